@@ -1,0 +1,2 @@
+// Shared set-up of the DOM test project.
+export {};
