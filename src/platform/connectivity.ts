@@ -1,0 +1,17 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { ConnectivityResult } from '../modules/settings/blocs/settings_bloc.ts';
+
+function toResult(s: ConnectionStatus): ConnectivityResult {
+  if (!s.connected || s.connectionType === 'none') return 'none';
+  return s.connectionType === 'cellular' ? 'mobile' : 'wifi';
+}
+
+export async function checkConnectivity(): Promise<ConnectivityResult> {
+  return toResult(await Network.getStatus());
+}
+
+/** Calls `fn` on every connectivity change; the returned function stops listening. */
+export function onConnectivityChanged(fn: (r: ConnectivityResult) => void): () => void {
+  const handle = Network.addListener('networkStatusChange', (s) => fn(toResult(s)));
+  return () => void handle.then((h) => h.remove());
+}

@@ -1,0 +1,236 @@
+import type {
+  SqlDriver,
+  SqlExecutor,
+  SqlParam,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from './sql_driver.ts';
+import { SqlError, bindableParams } from './sql_driver.ts';
+
+const noop = (): void => undefined;
+
+/** Wraps whatever a library threw into an `SqlError` that names the statement. */
+export function toSqlError(error: unknown, sql: string): SqlError {
+  if (error instanceof SqlError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code =
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+      ? (error as { code: string }).code
+      : undefined;
+  return new SqlError(message, sql, code, { cause: error });
+}
+
+/**
+ * The part every driver shares: one queue per connection, so that the statements of one execution
+ * context run one after the other and a transaction body has the connection to itself, and the
+ * transaction and savepoint bookkeeping. A subclass only talks to its library.
+ */
+export abstract class SerialSqlDriver implements SqlDriver {
+  abstract readonly description: string;
+
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _opened = false;
+  private _closed = false;
+
+  /** Opens the library's connection. */
+  protected abstract _openConnection(): Promise<void>;
+  protected abstract _closeConnection(): Promise<void>;
+  protected abstract _select(sql: string, params: SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
+  protected abstract _selectRaw(sql: string, params: SqlValue[]): SqlValue[][] | Promise<SqlValue[][]>;
+  protected abstract _run(sql: string, params: SqlValue[]): SqlRunResult | Promise<SqlRunResult>;
+
+  /**
+   * Runs the statements atomically. `nested` tells that a transaction is already open on the
+   * connection, so the batch must use a savepoint instead of BEGIN. The default goes statement by
+   * statement; drivers whose library has a cheaper batch override it.
+   */
+  protected async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<void> {
+    await this._run(nested ? 'SAVEPOINT batch' : 'BEGIN', []);
+    let current = '';
+    try {
+      for (const s of statements) {
+        current = s.sql;
+        await this._run(s.sql, bindableParams(s.params));
+      }
+    } catch (error) {
+      await this._rollbackQuietly(nested ? 'ROLLBACK TO batch' : 'ROLLBACK');
+      if (nested) await this._rollbackQuietly('RELEASE batch');
+      throw toSqlError(error, current);
+    }
+    await this._run(nested ? 'RELEASE batch' : 'COMMIT', []);
+  }
+
+  open(): Promise<void> {
+    return this._serial(() => this._ensureOpen());
+  }
+
+  close(): Promise<void> {
+    return this._serial(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      if (this._opened) await this._closeConnection();
+    });
+  }
+
+  select(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
+    return this._serial(async () => {
+      await this._ensureOpen();
+      return this._guard(sql, () => this._select(sql, bindableParams(params)));
+    });
+  }
+
+  selectRaw(sql: string, params?: readonly SqlParam[]): Promise<SqlValue[][]> {
+    return this._serial(async () => {
+      await this._ensureOpen();
+      return this._guard(sql, () => this._selectRaw(sql, bindableParams(params)));
+    });
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
+    return this._serial(async () => {
+      await this._ensureOpen();
+      return this._guard(sql, () => this._run(sql, bindableParams(params)));
+    });
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._serial(async () => {
+      await this._ensureOpen();
+      if (statements.length > 0) await this._runBatch(statements, false);
+    });
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._serial(async () => {
+      await this._ensureOpen();
+      return this._transaction(body, 0);
+    });
+  }
+
+  /** Runs `op` after every statement issued before it; a failure does not stop the queue. */
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(op);
+    this._tail = result.then(noop, noop);
+    return result;
+  }
+
+  private async _ensureOpen(): Promise<void> {
+    if (this._closed) throw new SqlError(`The database connection is closed (${this.description})`, '');
+    if (this._opened) return;
+    await this._openConnection();
+    this._opened = true;
+  }
+
+  private async _guard<T>(sql: string, op: () => T | Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (error) {
+      throw toSqlError(error, sql);
+    }
+  }
+
+  private async _rollbackQuietly(sql: string): Promise<void> {
+    try {
+      await this._run(sql, []);
+    } catch (error) {
+      // SQLite may already have rolled the transaction back itself (for example after a full disk).
+      console.warn(`${sql} failed after a failed statement: ${String(error)}`);
+    }
+  }
+
+  /** A transaction body at `depth` 0 owns a BEGIN; deeper bodies own a savepoint. */
+  private async _transaction<T>(body: (tx: SqlExecutor) => Promise<T>, depth: number): Promise<T> {
+    const savepoint = `tx${depth}`;
+    const begin = depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
+    await this._guard(begin, () => this._run(begin, []));
+    const tx = new TransactionExecutor(this, depth, {
+      select: (sql, params) => this._guard(sql, () => this._select(sql, params)),
+      selectRaw: (sql, params) => this._guard(sql, () => this._selectRaw(sql, params)),
+      run: (sql, params) => this._guard(sql, () => this._run(sql, params)),
+      runBatch: (statements) => this._runBatch(statements, true),
+      transaction: (inner) => this._transaction(inner, depth + 1),
+    });
+    let result: T;
+    try {
+      result = await body(tx);
+      await tx.finish();
+    } catch (error) {
+      await tx.finish().catch(noop);
+      if (depth === 0) {
+        await this._rollbackQuietly('ROLLBACK');
+      } else {
+        await this._rollbackQuietly(`ROLLBACK TO ${savepoint}`);
+        await this._rollbackQuietly(`RELEASE ${savepoint}`);
+      }
+      throw error;
+    }
+    const commit = depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`;
+    await this._guard(commit, () => this._run(commit, []));
+    return result;
+  }
+}
+
+interface RawExecutor {
+  select(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  selectRaw(sql: string, params: SqlValue[]): Promise<SqlValue[][]>;
+  run(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
+  runBatch(statements: readonly SqlStatement[]): Promise<void>;
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** The executor a transaction body receives: its own queue, valid only until the body has finished. */
+class TransactionExecutor implements SqlExecutor {
+  private readonly _driver: SerialSqlDriver;
+  private readonly _depth: number;
+  private readonly _raw: RawExecutor;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _finished = false;
+
+  constructor(driver: SerialSqlDriver, depth: number, raw: RawExecutor) {
+    this._driver = driver;
+    this._depth = depth;
+    this._raw = raw;
+  }
+
+  select(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
+    return this._serial(() => this._raw.select(sql, bindableParams(params)));
+  }
+
+  selectRaw(sql: string, params?: readonly SqlParam[]): Promise<SqlValue[][]> {
+    return this._serial(() => this._raw.selectRaw(sql, bindableParams(params)));
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
+    return this._serial(() => this._raw.run(sql, bindableParams(params)));
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._serial(() => (statements.length > 0 ? this._raw.runBatch(statements) : Promise.resolve()));
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._serial(() => this._raw.transaction(body));
+  }
+
+  /** Waits for the statements the body issued without waiting, then closes the executor. */
+  async finish(): Promise<void> {
+    await this._tail;
+    this._finished = true;
+  }
+
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    if (this._finished) {
+      return Promise.reject(
+        new SqlError(
+          `A statement was issued on a finished transaction (depth ${this._depth}, ${this._driver.description})`,
+          '',
+        ),
+      );
+    }
+    const result = this._tail.then(op);
+    this._tail = result.then(noop, noop);
+    return result;
+  }
+}

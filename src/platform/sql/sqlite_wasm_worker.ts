@@ -1,0 +1,174 @@
+/**
+ * The dedicated module worker that owns the browser's SQLite connection. The database file lives in
+ * the origin-private file system through the SAH-pool VFS, so it survives reloads; the pool lets
+ * only one worker of the origin hold the file at a time.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
+import type {
+  SqliteWorkerFailure,
+  SqliteWorkerRequest,
+  SqliteWorkerResponse,
+  SqliteWorkerResult,
+} from './sqlite_wasm_protocol.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
+  postMessage(message: SqliteWorkerResponse): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** The VFS name and OPFS folder of the pool; changing them would orphan the stored file. */
+const poolName = 'brolvane-sahpool';
+const statementCacheSize = 256;
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+const statements = new Map<string, PreparedStatement>();
+
+async function open(fileName: string): Promise<null> {
+  if (db !== null) return null;
+  sqlite3 ??= await sqlite3InitModule();
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName, directory: `/${poolName}` });
+  } catch (error) {
+    throw new Error(
+      'The browser storage for the database cannot be opened; the app may already be open in another ' +
+        `tab or window, or this browser offers no origin-private file system (${String(error)})`,
+      { cause: error },
+    );
+  }
+  db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  return null;
+}
+
+function connection(): Database {
+  if (db === null) throw new Error('The database is not open');
+  return db;
+}
+
+function prepare(sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = connection().prepare(sql);
+    if (statements.size >= statementCacheSize) {
+      const oldest = statements.keys().next();
+      if (!oldest.done) {
+        statements.get(oldest.value)?.finalize();
+        statements.delete(oldest.value);
+      }
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function withStatement<T>(sql: string, params: readonly SqlValue[], body: (s: PreparedStatement) => T): T {
+  const statement = prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params);
+    return body(statement);
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function selectObjects(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return withStatement(sql, params, (s) => {
+    const rows: SqlRow[] = [];
+    while (s.step()) rows.push(s.get({}) as SqlRow);
+    return rows;
+  });
+}
+
+function selectArrays(sql: string, params: readonly SqlValue[]): SqlValue[][] {
+  return withStatement(sql, params, (s) => {
+    const rows: SqlValue[][] = [];
+    while (s.step()) rows.push(s.get([]) as SqlValue[]);
+    return rows;
+  });
+}
+
+function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number } {
+  const database = connection();
+  withStatement(sql, params, (s) => {
+    while (s.step()) {
+      // Statements that return rows (a PRAGMA that answers) are stepped to their end.
+    }
+  });
+  const lastInsertRowid = sqlite3 === null ? 0 : Number(sqlite3.capi.sqlite3_last_insert_rowid(database));
+  return { changes: Number(database.changes()), lastInsertRowid };
+}
+
+function batch(list: readonly SqlStatement[], nested: boolean): null {
+  run(nested ? 'SAVEPOINT batch' : 'BEGIN', []);
+  let current = '';
+  try {
+    for (const s of list) {
+      current = s.sql;
+      run(s.sql, s.params as SqlValue[]);
+    }
+  } catch (error) {
+    try {
+      run(nested ? 'ROLLBACK TO batch' : 'ROLLBACK', []);
+      if (nested) run('RELEASE batch', []);
+    } catch (rollbackError) {
+      console.warn(`rollback after a failed batch failed: ${String(rollbackError)}`);
+    }
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), { failedSql: current });
+  }
+  run(nested ? 'RELEASE batch' : 'COMMIT', []);
+  return null;
+}
+
+async function close(): Promise<null> {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+  db?.close();
+  db = null;
+  return null;
+}
+
+async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
+  switch (request.op) {
+    case 'open':
+      return open(request.fileName);
+    case 'close':
+      return close();
+    case 'select':
+      return selectObjects(request.sql, request.params);
+    case 'selectRaw':
+      return selectArrays(request.sql, request.params);
+    case 'run':
+      return run(request.sql, request.params);
+    case 'batch':
+      return batch(request.statements, request.nested);
+  }
+}
+
+function failure(request: SqliteWorkerRequest, error: unknown): SqliteWorkerFailure {
+  const e = error as { message?: unknown; resultCode?: unknown; failedSql?: unknown };
+  const rc = typeof e?.resultCode === 'number' ? e.resultCode : undefined;
+  let code: string | undefined;
+  if (rc !== undefined && sqlite3 !== null) code = sqlite3.capi.sqlite3_js_rc_str(rc) ?? undefined;
+  const sql = typeof e?.failedSql === 'string' ? e.failedSql : 'sql' in request ? request.sql : '';
+  return { message: typeof e?.message === 'string' ? e.message : String(error), sql, code };
+}
+
+// Requests are handled strictly one after the other: the page-side driver already queues them, and
+// the open must finish before the first statement runs.
+let tail: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  tail = tail.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(request, error) });
+    }
+  });
+};

@@ -1,0 +1,74 @@
+/** What stands in a log text in place of a credential. */
+export const credentialMask = '***';
+
+// Entry names that hold a credential. Matched without regard to case: the exact names, and every name ending
+// in one of the suffixes ("Password", "NewPassword", "AuthToken", "Token", "PushToken" ...). "Code" is matched
+// exactly, since "ErrorCode" must stay readable in the log.
+const credentialNames = new Set([
+  'code',
+  'backupcode',
+  'pin',
+  'otp',
+  'attestation',
+  'assertion',
+  'authorization',
+  'credential',
+  'clientdatajson',
+  'authenticatordata',
+  'privatekey',
+]);
+const credentialSuffixes = ['password', 'passcode', 'token', 'secret', 'passphrase'];
+
+export function isCredentialName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return credentialNames.has(lower) || credentialSuffixes.some((suffix) => lower.endsWith(suffix));
+}
+
+/** A copy of a decoded JSON value with the value of every credential entry, at any depth, masked. */
+export function maskCredentials(value: unknown): unknown {
+  return maskValue(value).value;
+}
+
+/**
+ * A JSON text with its credentials masked. A text without credentials comes back unchanged; one that is not
+ * JSON cannot be searched for them and is masked whole.
+ */
+export function maskJsonText(text: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // Not JSON: nothing in it can be told safe, so none of it reaches a log.
+    return credentialMask;
+  }
+  const masked = maskValue(decoded);
+  return masked.changed ? JSON.stringify(masked.value) : text;
+}
+
+function maskValue(value: unknown): { value: unknown; changed: boolean } {
+  if (Array.isArray(value)) {
+    let changed = false;
+    const items = value.map((item) => {
+      const masked = maskValue(item);
+      changed ||= masked.changed;
+      return masked.value;
+    });
+    return { value: changed ? items : value, changed };
+  }
+  if (typeof value === 'object' && value !== null) {
+    let changed = false;
+    const entries: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      if (isCredentialName(key) && entry !== null && entry !== undefined) {
+        entries[key] = credentialMask;
+        changed = true;
+      } else {
+        const masked = maskValue(entry);
+        changed ||= masked.changed;
+        entries[key] = masked.value;
+      }
+    }
+    return { value: changed ? entries : value, changed };
+  }
+  return { value, changed: false };
+}
