@@ -31,9 +31,12 @@ export function setLongTimeout(fn: () => void, delayMs: number, clock: Clock = s
     if (left > MAX_TIMER_DELAY_MS) {
       handle = clock.setTimeout(arm, MAX_TIMER_DELAY_MS);
     } else {
-      handle = clock.setTimeout(() => {
-        if (!cancelled) fn();
-      }, Math.max(0, left));
+      handle = clock.setTimeout(
+        () => {
+          if (!cancelled) fn();
+        },
+        Math.max(0, left),
+      );
     }
   };
   arm();

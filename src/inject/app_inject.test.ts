@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DBInstances, type AppDatabase } from '../database/app_database.ts';
+import { createTestDatabase } from '../database/test_database.ts';
+import { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
+import { AppInjector, AppInjectorImpl } from './app_inject.ts';
+import { CryptoModule } from './modules/crypto_module.ts';
+import { DaoModule } from './modules/dao_module.ts';
+import { StorageModule } from './modules/storage_module.ts';
+
+let db: AppDatabase;
+let dispose: () => Promise<void>;
+const fresh = () => new AppInjectorImpl(new CryptoModule(), new DaoModule(), new StorageModule());
+
+beforeEach(async () => {
+  ({ db, dispose } = await createTestDatabase());
+  DBInstances.reset(db);
+});
+afterEach(async () => {
+  DBInstances.reset();
+  AppInjector.instance = undefined;
+  await dispose();
+});
+
+describe('AppInjector', () => {
+  it('sets the instance after one asynchronous step and creates nothing by itself', async () => {
+    const created = AppInjector.create();
+    expect(AppInjector.instance).toBeUndefined();
+    await created;
+    expect(AppInjector.instance).toBeInstanceOf(AppInjectorImpl);
+    expect((AppInjector.instance as AppInjectorImpl).filledCaches).toEqual([]);
+  });
+
+  it('builds what the first worker request needs, depth first, and shares it afterwards', () => {
+    const injector = fresh();
+    const worker = injector.pgpWorker();
+    expect(injector.filledCaches.sort()).toEqual(
+      ['contactsDao', 'cryptoStorage', 'pgpKeyDao', 'pgpWorker', 'secureStorage'].sort(),
+    );
+    expect(injector.cryptoStorage()).toBe(worker.storage);
+    expect(injector.pgpWorker()).toBe(worker);
+  });
+
+  it('gives a new settings-methods object over the same stores on every call', () => {
+    const injector = fresh();
+    const a = injector.settingsMethods();
+    const b = injector.settingsMethods();
+    expect(a).not.toBe(b);
+    expect(a.usersDao).toBe(b.usersDao);
+    expect(a.authLocalStorage).toBe(b.authLocalStorage);
+    expect(a.settingsLocalStorage).toBe(b.settingsLocalStorage);
+    expect(a.cryptoStorage).toBe(b.cryptoStorage);
+  });
+
+  it('gives a new key-management bloc per call sharing one key storage and one worker', async () => {
+    const injector = fresh();
+    const auth = new AuthBloc();
+    const a = injector.pgpSettingsBloc(auth);
+    const b = injector.pgpSettingsBloc(auth);
+    expect(a).not.toBe(b);
+    expect(a.storage).toBe(b.storage);
+    expect(a.worker).toBe(b.worker);
+    expect(a.authBloc).toBe(auth);
+    await Promise.all([a.close(), b.close(), auth.close()]);
+  });
+
+  it('keeps a data-access object bound to the database object it was made on', async () => {
+    const injector = fresh();
+    const users = injector.settingsMethods().usersDao;
+    const other = await createTestDatabase();
+    DBInstances.reset(other.db);
+    expect(injector.settingsMethods().usersDao.attachedDatabase).toBe(db);
+    expect(users.attachedDatabase).toBe(db);
+    DBInstances.reset(db);
+    await other.dispose();
+  });
+});

@@ -1,0 +1,123 @@
+import type { CryptoStorage } from '../crypto_storage/crypto_storage.ts';
+import type { CryptoStorageImpl } from '../crypto_storage_impl/crypto_storage_impl.ts';
+import type { PgpWorker } from '../crypto_worker/pgp_worker.ts';
+import type { PgpKeyDao } from '../database/pgp/pgp_key_dao.ts';
+import type { UsersDao } from '../database/users/users_dao.ts';
+import type { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
+import type { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
+import type { ContactsDao } from '../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
+import { PgpSettingsBloc } from '../modules/settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { SettingsMethods } from '../modules/settings/blocs/settings_methods.ts';
+import type { SettingsLocalStorage } from '../modules/settings/repository/settings_local_storage.ts';
+import type { SecureStorage } from '../platform/secure_storage.ts';
+import { CryptoModule } from './modules/crypto_module.ts';
+import { DaoModule } from './modules/dao_module.ts';
+import { StorageModule } from './modules/storage_module.ts';
+
+/** The one injector of the user-interface context: builds the long-lived services on first request. */
+export abstract class AppInjector {
+  static instance: AppInjector | undefined;
+
+  static async create(): Promise<void> {
+    const injector = new AppInjectorImpl(new CryptoModule(), new DaoModule(), new StorageModule());
+    AppInjector.instance = await injector.init();
+  }
+
+  abstract cryptoStorage(): CryptoStorage;
+  abstract pgpWorker(): PgpWorker;
+  abstract settingsMethods(): SettingsMethods;
+  abstract pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc;
+}
+
+export class AppInjectorImpl extends AppInjector {
+  readonly cryptoModule: CryptoModule;
+  readonly daoModule: DaoModule;
+  readonly storageModule: StorageModule;
+  private _cryptoStorage: CryptoStorageImpl | undefined;
+  private _pgpWorker: PgpWorker | undefined;
+  private _pgpKeyDao: PgpKeyDao | undefined;
+  private _usersDao: UsersDao | undefined;
+  private _contactsDao: ContactsDao | undefined;
+  private _secureStorage: SecureStorage | undefined;
+  private _settingsLocalStorage: SettingsLocalStorage | undefined;
+  private _authLocalStorage: AuthLocalStorage | undefined;
+
+  constructor(cryptoModule: CryptoModule, daoModule: DaoModule, storageModule: StorageModule) {
+    super();
+    this.cryptoModule = cryptoModule;
+    this.daoModule = daoModule;
+    this.storageModule = storageModule;
+  }
+
+  async init(): Promise<AppInjectorImpl> {
+    return this;
+  }
+
+  private _getSecureStorage(): SecureStorage {
+    return (this._secureStorage ??= this.storageModule.secureStorage());
+  }
+  private _getAuthLocalStorage(): AuthLocalStorage {
+    return (this._authLocalStorage ??= this.storageModule.authLocalStorage());
+  }
+  private _getSettingsLocalStorage(): SettingsLocalStorage {
+    return (this._settingsLocalStorage ??= this.storageModule.settingsLocalStorage());
+  }
+  private _getUsersDao(): UsersDao {
+    return (this._usersDao ??= this.daoModule.userDao());
+  }
+  private _getPgpKeyDao(): PgpKeyDao {
+    return (this._pgpKeyDao ??= this.daoModule.pgpKeyDao());
+  }
+  private _getContactsDao(): ContactsDao {
+    return (this._contactsDao ??= this.daoModule.contactsDao());
+  }
+  private _getCryptoStorage(): CryptoStorageImpl {
+    if (!this._cryptoStorage) {
+      const secure = this._getSecureStorage();
+      const keys = this._getPgpKeyDao();
+      const contacts = this._getContactsDao();
+      this._cryptoStorage = this.cryptoModule.cryptoStorage(secure, keys, contacts);
+    }
+    return this._cryptoStorage;
+  }
+  private _getPgpWorker(): PgpWorker {
+    return (this._pgpWorker ??= this.cryptoModule.pgpWorker(this._getCryptoStorage()));
+  }
+
+  cryptoStorage(): CryptoStorage {
+    return this._getCryptoStorage();
+  }
+
+  pgpWorker(): PgpWorker {
+    return this._getPgpWorker();
+  }
+
+  settingsMethods(): SettingsMethods {
+    const auth = this._getAuthLocalStorage();
+    const users = this._getUsersDao();
+    const settings = this._getSettingsLocalStorage();
+    const crypto = this._getCryptoStorage();
+    return new SettingsMethods(auth, users, settings, crypto);
+  }
+
+  pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc {
+    const storage = this._getCryptoStorage();
+    const worker = this._getPgpWorker();
+    return new PgpSettingsBloc(storage, worker, authBloc);
+  }
+
+  /** Which caches hold an object (for tests of the creation order). */
+  get filledCaches(): string[] {
+    const slots: [string, unknown][] = [
+      ['cryptoStorage', this._cryptoStorage],
+      ['pgpWorker', this._pgpWorker],
+      ['pgpKeyDao', this._pgpKeyDao],
+      ['usersDao', this._usersDao],
+      ['contactsDao', this._contactsDao],
+      ['secureStorage', this._secureStorage],
+      ['settingsLocalStorage', this._settingsLocalStorage],
+      ['authLocalStorage', this._authLocalStorage],
+    ];
+    return slots.filter(([, v]) => v !== undefined).map(([k]) => k);
+  }
+}

@@ -1,0 +1,239 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Subscription } from 'rxjs';
+import { BackgroundHelper } from '../background/background_helper.ts';
+import { BlocListener, BlocProvider, useBlocState } from '../bloc/bloc_react.tsx';
+import { DBInstances } from '../database/app_database.ts';
+import { AppInjector } from '../inject/app_inject.ts';
+import { currentLifecycleState, onLifecycleChanged } from '../platform/app_lifecycle.ts';
+import { checkConnectivity, onConnectivityChanged } from '../platform/connectivity.ts';
+import { ReceiveSharing, sortSharedItems, type SharedMediaFile } from '../receive_sharing/receive_sharing.ts';
+import { TessivarApi } from '../tessivar_api_client/tessivar_api.ts';
+import { AppTheme, type ThemeData } from '../theme/app_theme.ts';
+import { AppNavigatorView, NavigatorState, type RouteObserver } from './app_navigator.tsx';
+import {
+  AuthBloc,
+  InitializedUserAndAccounts,
+  InitUserAndAccounts,
+  InvalidateCurrentUserToken,
+  LoggedOut,
+  UpdateAccounts,
+  UserSelected,
+  type AuthState,
+} from './auth/blocs/auth_bloc.ts';
+import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
+import { RouteWrapView } from './dialog_wrap/route_wrap.tsx';
+import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.ts';
+import { RouteGenerator } from './route_generator.tsx';
+import { RestartWidget, useRestartApp } from './restart_widget.tsx';
+import {
+  InitSettings,
+  OnResume,
+  SetTimeFormat,
+  SettingsBloc,
+  SettingsLoaded,
+  UpdateConnectivity,
+  type SettingsState,
+} from './settings/blocs/settings_bloc.ts';
+import { Language } from './settings/models/language.ts';
+import { AppRoot, type ThemeChoice } from './app_root.tsx';
+import type { Locale } from '../localization/locale.ts';
+import { markMailChanged } from './app_database_hooks.ts';
+
+/** The navigator observer of page routes; nothing subscribes to it yet. */
+export const routeObserver: RouteObserver = {};
+
+/** A stored choice forces one theme in both system modes; no choice follows the system. */
+export function _getTheme(darkThemeEnabled: boolean | null): ThemeData | null {
+  if (darkThemeEnabled === null) return null;
+  return darkThemeEnabled ? AppTheme.dark : AppTheme.light;
+}
+
+function device24Hour(): boolean {
+  const parts = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
+  return parts.hourCycle === 'h23' || parts.hourCycle === 'h24';
+}
+
+/** The root application object: owns the two app-wide blocs for the life of its state. */
+export function App(): ReactNode {
+  const restart = useRestartApp();
+  const [s] = useState(() => {
+    const injector = AppInjector.instance;
+    if (!injector) throw new Error('the injector is not ready');
+    return {
+      authBloc: new AuthBloc(),
+      settingsBloc: new SettingsBloc(injector.settingsMethods()),
+      navigator: { current: null as NavigatorState | null },
+    };
+  });
+  const { authBloc, settingsBloc } = s;
+
+  useEffect(() => {
+    const stops: (() => void)[] = [];
+    BackgroundHelper.current = currentLifecycleState();
+    stops.push(
+      onLifecycleChanged((state) => {
+        BackgroundHelper.current = state;
+        if (state === 'resumed') {
+          // Rows a background context wrote reach open lists only through this mark.
+          markMailChanged();
+          settingsBloc.add(new OnResume());
+        }
+      }),
+    );
+
+    const authErrors: Subscription = TessivarApi.authErrorStream.subscribe((event) => {
+      // Only a refusal of the current user's own token signs that user out.
+      if (authBloc.currentUser && event.isForToken(authBloc.currentUser.token)) {
+        authBloc.add(new InvalidateCurrentUserToken());
+      }
+    });
+    stops.push(() => authErrors.unsubscribe());
+
+    authBloc.add(new InitUserAndAccounts());
+    authBloc.add(new UpdateAccounts());
+    let disposed = false;
+    void checkConnectivity()
+      .then((r) => !disposed && settingsBloc.add(new UpdateConnectivity(r)))
+      .catch(() => undefined);
+    stops.push(onConnectivityChanged((r) => settingsBloc.add(new UpdateConnectivity(r))));
+
+    const handleShare = (items: SharedMediaFile[] | null, initial: boolean): void => {
+      const { files, texts } = sortSharedItems(items);
+      if (!files.length && !texts.length) return;
+      const nav = s.navigator.current;
+      if (!initial && MessagesListAndroid.onShare) {
+        nav?.popUntil((r) => r.settings.name === 'messages_list');
+        MessagesListAndroid.onShare(files, texts);
+        return;
+      }
+      MessagesListAndroid.shareHolder = { files, texts };
+      nav?.pushNamedAndRemoveUntil('messages_list', () => false);
+    };
+    void ReceiveSharing.getInitialMedia().then((items) => !disposed && handleShare(items, true));
+    const shares = ReceiveSharing.getMediaStream().subscribe((items) => handleShare(items, false));
+    stops.push(() => shares.unsubscribe());
+
+    return () => {
+      // Every subscription made here ends with this state, so a restart does not handle events twice.
+      disposed = true;
+      stops.forEach((stop) => stop());
+      BackgroundHelper.current = currentLifecycleState();
+    };
+  }, [authBloc, settingsBloc, s]);
+
+  const navigateToLogin = (): void => {
+    const nav = s.navigator.current;
+    if (!nav) return;
+    nav.popUntil((r) => r === nav.routes[0]);
+    nav.pushReplacementNamed('login');
+    restart();
+  };
+
+  const onAuthState = (state: AuthState): void => {
+    if (state instanceof LoggedOut) navigateToLogin();
+    else if (state instanceof UserSelected) restart();
+    else if (state instanceof InitializedUserAndAccounts && !state.user) navigateToLogin();
+  };
+
+  return (
+    <RouteWrapView navigator={() => s.navigator.current} authBloc={authBloc}>
+      <BlocListener bloc={authBloc} listener={onAuthState}>
+        <AuthBuilder authBloc={authBloc} settingsBloc={settingsBloc} navigator={s.navigator} />
+      </BlocListener>
+    </RouteWrapView>
+  );
+}
+
+function EmptySurface(): ReactNode {
+  return <IonApp data-testid="empty-surface" />;
+}
+
+function AuthBuilder(props: {
+  authBloc: AuthBloc;
+  settingsBloc: SettingsBloc;
+  navigator: { current: NavigatorState | null };
+}): ReactNode {
+  const { authBloc, settingsBloc } = props;
+  const auth = useBlocState<AuthState>(authBloc, (_p, n) => n instanceof InitializedUserAndAccounts);
+  const settings = useBlocState<SettingsState>(settingsBloc);
+  useEffect(() => {
+    if (auth instanceof InitializedUserAndAccounts && auth.user) {
+      settingsBloc.add(new InitSettings(auth.user, auth.users));
+    }
+  }, [auth, settingsBloc]);
+  if (!(auth instanceof InitializedUserAndAccounts)) return <EmptySurface />;
+  if (!(settings instanceof SettingsLoaded)) return <EmptySurface />;
+  props.navigator.current ??= new NavigatorState(
+    RouteGenerator.onGenerateRoute,
+    auth.needsLogin ? 'login' : 'messages_list',
+    [routeObserver],
+  );
+  return (
+    <BlocProvider value={authBloc}>
+      <BlocProvider value={settingsBloc}>
+        <BlocProvider create={() => new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+          <BlocProvider
+            create={() => {
+              const bloc = new ContactsBloc(DBInstances.appDB, authBloc.currentUser);
+              bloc.add(new GetContacts());
+              return bloc;
+            }}
+          >
+            <ApplicationView
+              settings={settings}
+              settingsBloc={settingsBloc}
+              navigator={props.navigator.current}
+            />
+          </BlocProvider>
+        </BlocProvider>
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+/** The locale of the stored language; one this build does not ship follows the device instead. */
+function localeOf(language: Language | null): Locale | null {
+  try {
+    return language instanceof Language ? language.toLocale() : null;
+  } catch {
+    return null;
+  }
+}
+
+function usePrefersDark(): boolean {
+  return useSyncExternalStore(
+    (notify) => {
+      const mq = window.matchMedia?.('(prefers-color-scheme: dark)');
+      mq?.addEventListener('change', notify);
+      return () => mq?.removeEventListener('change', notify);
+    },
+    () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+  );
+}
+
+function ApplicationView(props: {
+  settings: SettingsLoaded;
+  settingsBloc: SettingsBloc;
+  navigator: NavigatorState;
+}): ReactNode {
+  const { settings, settingsBloc } = props;
+  const systemDark = usePrefersDark();
+  const chosen = _getTheme(settings.darkThemeEnabled);
+  const theme = chosen ?? (systemDark ? AppTheme.dark : AppTheme.light);
+  const locale = localeOf(settings.language);
+  useEffect(() => {
+    // The title generator: until the 24-hour choice is stored, the device's own setting is taken.
+    if (settings.is24 === null) settingsBloc.add(new SetTimeFormat(device24Hour()));
+    document.title = 'Kestova';
+  });
+  const choice: ThemeChoice = { theme, locale };
+  return (
+    <AppRoot choice={choice}>
+      <AppNavigatorView navigator={props.navigator} />
+    </AppRoot>
+  );
+}
+
+export { RestartWidget };
