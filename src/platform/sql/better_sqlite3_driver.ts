@@ -32,10 +32,21 @@ export class BetterSqlite3Driver extends SerialSqlDriver {
   }
 
   protected _select(sql: string, params: SqlValue[]): SqlRow[] {
-    return this._prepare(sql, false).all(params) as SqlRow[];
+    const statement = this._prepare(sql, false);
+    if (!statement.reader) {
+      // A statement without result columns answers no rows, as in the other drivers.
+      statement.run(params);
+      return [];
+    }
+    return statement.all(params) as SqlRow[];
   }
 
   protected _selectRaw(sql: string, params: SqlValue[]): SqlValue[][] {
+    const statement = this._prepare(sql, false);
+    if (!statement.reader) {
+      statement.run(params);
+      return [];
+    }
     return this._prepare(sql, true).all(params) as SqlValue[][];
   }
 
@@ -71,7 +82,7 @@ export class BetterSqlite3Driver extends SerialSqlDriver {
     let statement = cache.get(sql);
     if (statement === undefined) {
       statement = this._connection().prepare(sql);
-      if (raw) statement.raw(true);
+      if (raw && statement.reader) statement.raw(true);
       if (cache.size >= statementCacheSize) {
         const oldest = cache.keys().next().value;
         if (oldest !== undefined) cache.delete(oldest);

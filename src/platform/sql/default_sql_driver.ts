@@ -1,6 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type * as NodeSqlDriverModule from './node_sql_driver.ts';
-import type { SqlDriver, SqlExecutor, SqlParam, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
+import type {
+  SqlDriver,
+  SqlExecutor,
+  SqlParam,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from './sql_driver.ts';
 
 const isNode = typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
 

@@ -11,6 +11,9 @@ import { SqlError, bindableParams } from './sql_driver.ts';
 
 const noop = (): void => undefined;
 
+/** How long a statement may wait behind a running transaction before a warning is printed. */
+const stuckStatementWarningMs = 10_000;
+
 /** Wraps whatever a library threw into an `SqlError` that names the statement. */
 export function toSqlError(error: unknown, sql: string): SqlError {
   if (error instanceof SqlError) return error;
@@ -33,6 +36,7 @@ export abstract class SerialSqlDriver implements SqlDriver {
   private _tail: Promise<unknown> = Promise.resolve();
   private _opened = false;
   private _closed = false;
+  private _transactionsRunning = 0;
 
   /** Opens the library's connection. */
   protected abstract _openConnection(): Promise<void>;
@@ -78,21 +82,21 @@ export abstract class SerialSqlDriver implements SqlDriver {
     return this._serial(async () => {
       await this._ensureOpen();
       return this._guard(sql, () => this._select(sql, bindableParams(params)));
-    });
+    }, sql);
   }
 
   selectRaw(sql: string, params?: readonly SqlParam[]): Promise<SqlValue[][]> {
     return this._serial(async () => {
       await this._ensureOpen();
       return this._guard(sql, () => this._selectRaw(sql, bindableParams(params)));
-    });
+    }, sql);
   }
 
   run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
     return this._serial(async () => {
       await this._ensureOpen();
       return this._guard(sql, () => this._run(sql, bindableParams(params)));
-    });
+    }, sql);
   }
 
   runBatch(statements: readonly SqlStatement[]): Promise<void> {
@@ -105,13 +109,33 @@ export abstract class SerialSqlDriver implements SqlDriver {
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._serial(async () => {
       await this._ensureOpen();
-      return this._transaction(body, 0);
+      this._transactionsRunning++;
+      try {
+        return await this._transaction(body, 0);
+      } finally {
+        this._transactionsRunning--;
+      }
     });
   }
 
   /** Runs `op` after every statement issued before it; a failure does not stop the queue. */
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(op);
+  private _serial<T>(op: () => Promise<T>, sql = ''): Promise<T> {
+    let run = op;
+    if (this._transactionsRunning > 0) {
+      // A transaction body that issues a statement through the driver instead of its own executor
+      // waits for itself forever; say so instead of hanging without a word.
+      const timer = setTimeout(() => {
+        console.warn(
+          `A statement has waited ${stuckStatementWarningMs / 1000} s for a running transaction (${this.description}): ` +
+            `${sql || 'a transaction'}. Statements inside a transaction body must use the executor it receives.`,
+        );
+      }, stuckStatementWarningMs);
+      run = () => {
+        clearTimeout(timer);
+        return op();
+      };
+    }
+    const result = this._tail.then(run);
     this._tail = result.then(noop, noop);
     return result;
   }
@@ -167,7 +191,14 @@ export abstract class SerialSqlDriver implements SqlDriver {
       throw error;
     }
     const commit = depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`;
-    await this._guard(commit, () => this._run(commit, []));
+    try {
+      await this._guard(commit, () => this._run(commit, []));
+    } catch (error) {
+      // A COMMIT refused (a busy file, a deferred constraint) leaves the transaction open.
+      await this._rollbackQuietly(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}`);
+      if (depth > 0) await this._rollbackQuietly(`RELEASE ${savepoint}`);
+      throw error;
+    }
     return result;
   }
 }

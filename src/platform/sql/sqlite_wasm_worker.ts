@@ -33,7 +33,7 @@ async function open(fileName: string): Promise<null> {
   sqlite3 ??= await sqlite3InitModule();
   let pool;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName, directory: `/${poolName}` });
+    pool = await installPool(sqlite3);
   } catch (error) {
     throw new Error(
       'The browser storage for the database cannot be opened; the app may already be open in another ' +
@@ -43,6 +43,36 @@ async function open(fileName: string): Promise<null> {
   }
   db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   return null;
+}
+
+/** Attempts at taking the pool, and the pause before the next one grows by this much each time. */
+const poolAttempts = 5;
+const poolRetryStepMs = 150;
+
+/**
+ * Takes the SAH pool. Right after a reload the previous page's worker may still hold the access
+ * handles for a moment, so a refused attempt is retried a few times before the open fails.
+ */
+async function installPool(
+  api: Sqlite3Static,
+): Promise<Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < poolAttempts; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, attempt * poolRetryStepMs));
+    try {
+      return await api.installOpfsSAHPoolVfs({
+        name: poolName,
+        directory: `/${poolName}`,
+        // Without this a failed start deletes the pool's storage, and with it the stored mail.
+        preserveOnInitFailure: true,
+        // A failed start is cached per name; a retry must be allowed to try again.
+        ...{ forceReinitIfPreviouslyFailed: attempt > 0 },
+      });
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
 }
 
 function connection(): Database {

@@ -1,9 +1,17 @@
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { SqlError, appDatabaseFileName, bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver } from './serial_sql_driver.ts';
-import type { SqliteWorkerRequest, SqliteWorkerResponse, SqliteWorkerResult } from './sqlite_wasm_protocol.ts';
+import type {
+  SqliteWorkerRequest,
+  SqliteWorkerResponse,
+  SqliteWorkerResult,
+} from './sqlite_wasm_protocol.ts';
 
-type RequestBody = SqliteWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type RequestBody = SqliteWorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 interface Pending {
   resolve(result: SqliteWorkerResult): void;
@@ -41,7 +49,8 @@ export class SqliteWasmWorkerDriver extends SerialSqlDriver {
       event.preventDefault();
       this._failAll(new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`));
     };
-    worker.onmessageerror = () => this._failAll(new Error('The database worker sent a message that cannot be read'));
+    worker.onmessageerror = () =>
+      this._failAll(new Error('The database worker sent a message that cannot be read'));
     this._worker = worker;
     try {
       await this._send({ op: 'open', fileName: this._fileName });

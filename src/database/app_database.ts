@@ -1,0 +1,403 @@
+/**
+ * The database object of one execution context: its eleven table objects, the opening with the
+ * creation, upgrade and before-open steps at schema version 6, the ready signal, and the
+ * table-change notifier behind watched queries.
+ */
+import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import { drizzle } from 'drizzle-orm/sqlite-proxy';
+import type { Observable } from 'rxjs';
+import { Subject } from 'rxjs';
+import { logger } from '../brolvane_logger/logger.ts';
+import { DefaultSqlDriver } from '../platform/sql/default_sql_driver.ts';
+import type {
+  SqlDriver,
+  SqlExecutor,
+  SqlParam,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql/sql_driver.ts';
+import { $AccountIdentityTableTable } from './account_identity/account_identity_table.ts';
+import { $AccountsTable } from './accounts/accounts_table.ts';
+import { $AliasesTableTable } from './aliases/aliases_table.ts';
+import type { RecordOf, TableRef } from './database_session.ts';
+import { DatabaseSession, tableNameOf } from './database_session.ts';
+import { $FoldersTable } from './folders/folders_table.ts';
+import { $MailTable } from './mail/mail_table.ts';
+import { appMigrationMap } from './migration/migration_map.ts';
+import type { MigrationMap, StepFailureReporter } from './migration/migration_strategy.ts';
+import { runUpgradeSteps } from './migration/migration_strategy.ts';
+import { Migrator } from './migration/migrator.ts';
+import { $PgpKeyModelTable } from './pgp/pgp_key_model.ts';
+import type { AnyTableObject } from './table_object.ts';
+import { $UsersTable } from './users/users_table.ts';
+import { $WhiteMailTableTable } from './white_mail/white_mail_model.ts';
+import type { SelectOptions } from './write_statements.ts';
+import { watchQuery } from './watched_query.ts';
+import { $ContactsTableTable } from '../modules/contacts/contacts_impl_domain/services/db/contacts/contacts_table.ts';
+import { $ContactsGroupsTable } from '../modules/contacts/contacts_impl_domain/services/db/groups/contacts_groups_table.ts';
+import { $ContactsStoragesTable } from '../modules/contacts/contacts_impl_domain/services/db/storages/contacts_storages_table.ts';
+
+export * from './users/users_table.ts';
+export * from './accounts/accounts_table.ts';
+export * from './mail/mail_table.ts';
+export * from './folders/folders_table.ts';
+export * from './aliases/aliases_table.ts';
+export * from './account_identity/account_identity_table.ts';
+export * from './pgp/pgp_key_model.ts';
+export * from './white_mail/white_mail_model.ts';
+export * from '../modules/contacts/contacts_impl_domain/services/db/contacts/contacts_table.ts';
+export * from '../modules/contacts/contacts_impl_domain/services/db/groups/contacts_groups_table.ts';
+export * from '../modules/contacts/contacts_impl_domain/services/db/storages/contacts_storages_table.ts';
+export { Batch, DatabaseSession } from './database_session.ts';
+export type { CompanionOf, RecordOf, TableRef } from './database_session.ts';
+export { InvalidDataException, TableObject, VerificationContext } from './table_object.ts';
+export type { AnyTableObject } from './table_object.ts';
+export type { InsertMode, SelectOptions, SqlTerm } from './write_statements.ts';
+export { Migrator } from './migration/migrator.ts';
+export type { MigrationMap, MigrationStep } from './migration/migration_strategy.ts';
+
+/** The failure of the open; start-up shows its message. */
+export class DatabaseOpenError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(`${message}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody has to wait on these; a failure is still told through open() and every statement.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** Lets every statement of other code wait until the open (creation or upgrade) is complete. */
+class OpenGate implements SqlExecutor {
+  private readonly _driver: SqlDriver;
+  opened: () => Promise<void> = () => Promise.resolve();
+
+  constructor(driver: SqlDriver) {
+    this._driver = driver;
+  }
+
+  async select(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
+    await this.opened();
+    return this._driver.select(sql, params);
+  }
+
+  async selectRaw(sql: string, params?: readonly SqlParam[]): Promise<SqlValue[][]> {
+    await this.opened();
+    return this._driver.selectRaw(sql, params);
+  }
+
+  async run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
+    await this.opened();
+    return this._driver.run(sql, params);
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.opened();
+    return this._driver.runBatch(statements);
+  }
+
+  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    await this.opened();
+    return this._driver.transaction(body);
+  }
+}
+
+/** The tables a statement that drizzle built writes to ("insert into", "update", "delete from"). */
+function tablesWrittenBy(sql: string): Set<string> {
+  const match =
+    /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|update|delete\s+from|replace\s+into)\s+"?([\w$]+)"?/i.exec(sql);
+  return new Set(match?.[1] !== undefined ? [match[1]] : []);
+}
+
+export interface AppDatabaseOptions {
+  /** The upgrade steps by the version they start from; the app's own steps when not given. */
+  readonly migrationMap?: MigrationMap;
+  /** Where failed upgrade steps are reported; the console when not given. */
+  readonly reportStepFailure?: StepFailureReporter;
+}
+
+export class AppDatabase extends DatabaseSession {
+  static readonly schemaVersion = 6;
+
+  readonly driver: SqlDriver;
+  /** Fired once by the before-open step of the first open; rejected when that open fails first. */
+  readonly readySignal: Promise<void>;
+  /** Completes when the file is open and migrated; rejected with the `DatabaseOpenError` otherwise. */
+  readonly ready: Promise<void>;
+
+  private readonly _readySignal: Deferred;
+  private readonly _ready: Deferred;
+  private readonly _gate: OpenGate;
+  private readonly _migrationMap: MigrationMap;
+  private readonly _reportStepFailure: StepFailureReporter | undefined;
+  private readonly _changes = new Subject<ReadonlySet<string>>();
+  private _opening: Promise<void> | null = null;
+  private _openedFromVersion: number | null = null;
+  private _isOpen = false;
+  private _openError: DatabaseOpenError | null = null;
+  private _drizzle: SqliteRemoteDatabase | null = null;
+
+  private _mail: InstanceType<typeof $MailTable> | null = null;
+  private _folders: InstanceType<typeof $FoldersTable> | null = null;
+  private _users: InstanceType<typeof $UsersTable> | null = null;
+  private _accounts: InstanceType<typeof $AccountsTable> | null = null;
+  private _contactsTable: InstanceType<typeof $ContactsTableTable> | null = null;
+  private _contactsGroups: InstanceType<typeof $ContactsGroupsTable> | null = null;
+  private _contactsStorages: InstanceType<typeof $ContactsStoragesTable> | null = null;
+  private _pgpKeyModel: InstanceType<typeof $PgpKeyModelTable> | null = null;
+  private _accountIdentityTable: InstanceType<typeof $AccountIdentityTableTable> | null = null;
+  private _aliasesTable: InstanceType<typeof $AliasesTableTable> | null = null;
+  private _whiteMailTable: InstanceType<typeof $WhiteMailTableTable> | null = null;
+
+  /** A database object on `driver` (the platform's app database file when not given); not yet open. */
+  constructor(driver: SqlDriver = new DefaultSqlDriver(), options: AppDatabaseOptions = {}) {
+    const gate = new OpenGate(driver);
+    super(gate, (tables) => this._changes.next(tables));
+    gate.opened = () => (this._isOpen ? Promise.resolve() : this.open());
+    this._gate = gate;
+    this.driver = driver;
+    this._migrationMap = options.migrationMap ?? appMigrationMap();
+    this._reportStepFailure = options.reportStepFailure;
+    this._readySignal = deferred();
+    this._ready = deferred();
+    this.readySignal = this._readySignal.promise;
+    this.ready = this._ready.promise;
+  }
+
+  get mail(): InstanceType<typeof $MailTable> {
+    return (this._mail ??= new $MailTable(this));
+  }
+
+  get folders(): InstanceType<typeof $FoldersTable> {
+    return (this._folders ??= new $FoldersTable(this));
+  }
+
+  get users(): InstanceType<typeof $UsersTable> {
+    return (this._users ??= new $UsersTable(this));
+  }
+
+  get accounts(): InstanceType<typeof $AccountsTable> {
+    return (this._accounts ??= new $AccountsTable(this));
+  }
+
+  get contactsTable(): InstanceType<typeof $ContactsTableTable> {
+    return (this._contactsTable ??= new $ContactsTableTable(this));
+  }
+
+  get contactsGroups(): InstanceType<typeof $ContactsGroupsTable> {
+    return (this._contactsGroups ??= new $ContactsGroupsTable(this));
+  }
+
+  get contactsStorages(): InstanceType<typeof $ContactsStoragesTable> {
+    return (this._contactsStorages ??= new $ContactsStoragesTable(this));
+  }
+
+  get pgpKeyModel(): InstanceType<typeof $PgpKeyModelTable> {
+    return (this._pgpKeyModel ??= new $PgpKeyModelTable(this));
+  }
+
+  get accountIdentityTable(): InstanceType<typeof $AccountIdentityTableTable> {
+    return (this._accountIdentityTable ??= new $AccountIdentityTableTable(this));
+  }
+
+  get aliasesTable(): InstanceType<typeof $AliasesTableTable> {
+    return (this._aliasesTable ??= new $AliasesTableTable(this));
+  }
+
+  get whiteMailTable(): InstanceType<typeof $WhiteMailTableTable> {
+    return (this._whiteMailTable ??= new $WhiteMailTableTable(this));
+  }
+
+  /** The eleven table objects in schema order: the order of creation and of `dropAll`. */
+  get allSchemaEntities(): readonly AnyTableObject[] {
+    return [
+      this.mail,
+      this.folders,
+      this.users,
+      this.accounts,
+      this.contactsTable,
+      this.contactsGroups,
+      this.contactsStorages,
+      this.pgpKeyModel,
+      this.accountIdentityTable,
+      this.aliasesTable,
+      this.whiteMailTable,
+    ];
+  }
+
+  /** The schema entities that are tables: all eleven. */
+  get allTables(): readonly AnyTableObject[] {
+    return this.allSchemaEntities;
+  }
+
+  get schemaVersion(): number {
+    return AppDatabase.schemaVersion;
+  }
+
+  /** The schema version the file had when this object opened it (0: a new file); null before that. */
+  get openedFromVersion(): number | null {
+    return this._openedFromVersion;
+  }
+
+  /** The failure of the open, once it has failed. */
+  get openError(): DatabaseOpenError | null {
+    return this._openError;
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /**
+   * Opens and migrates the file, once per database object; start-up calls it without waiting and
+   * the first statement of any other code calls it too. A failed open stays failed for this object.
+   */
+  open(): Promise<void> {
+    this._opening ??= this._openAndMigrate();
+    return this._opening;
+  }
+
+  /**
+   * The drizzle database over this object's connection, for queries the table operations do not
+   * cover (joins, aggregates). Its writes are reported to watched queries; its own transactions
+   * would bypass the connection's queue, so use `transaction` instead.
+   */
+  get drizzle(): SqliteRemoteDatabase {
+    this._drizzle ??= drizzle(async (sql, params, method) => {
+      if (method === 'run') {
+        await this._gate.run(sql, params as SqlParam[]);
+        const tables = tablesWrittenBy(sql);
+        if (tables.size > 0) this._changes.next(tables);
+        return { rows: [] };
+      }
+      const rows = await this._gate.selectRaw(sql, params as SqlParam[]);
+      return { rows: method === 'get' ? (rows[0] as unknown as SqlValue[][]) : rows };
+    });
+    return this._drizzle;
+  }
+
+  /** The names of the tables each finished write touched, as it happens. */
+  get tableUpdates(): Observable<ReadonlySet<string>> {
+    return this._changes.asObservable();
+  }
+
+  /** Marks tables as changed so that the watched queries that read them run again. */
+  markTablesUpdated(tables: Iterable<TableRef>): void {
+    const names = new Set<string>();
+    for (const t of tables) names.add(tableNameOf(t));
+    if (names.size > 0) this._changes.next(names);
+  }
+
+  /**
+   * A watched query: runs `query` on subscription and again whenever a write through this database
+   * object touches one of `tables`.
+   */
+  watch<T>(tables: readonly TableRef[], query: () => Promise<T>): Observable<T> {
+    return watchQueryOn(this._changes, new Set(tables.map(tableNameOf)), query);
+  }
+
+  /** A watched `select` of one table. */
+  watchSelect<T extends AnyTableObject>(table: T, options: SelectOptions = {}): Observable<RecordOf<T>[]> {
+    return this.watch([table], () => this.select(table, options));
+  }
+
+  /** Closes the connection (tests, and contexts that end). */
+  async close(): Promise<void> {
+    if (this._opening !== null) await this._opening.catch(() => undefined);
+    await this.driver.close();
+    this._changes.complete();
+  }
+
+  private async _openAndMigrate(): Promise<void> {
+    try {
+      await this._openFile();
+      this._isOpen = true;
+      this._ready.resolve();
+    } catch (error) {
+      const openError =
+        error instanceof DatabaseOpenError
+          ? error
+          : new DatabaseOpenError('The database cannot be opened', error);
+      this._openError = openError;
+      logger.error(openError, openError.stack);
+      this._readySignal.reject(openError);
+      this._ready.reject(openError);
+      throw openError;
+    }
+  }
+
+  private async _openFile(): Promise<void> {
+    const driver = this.driver;
+    try {
+      await driver.open();
+    } catch (error) {
+      throw new DatabaseOpenError(`The database file cannot be opened (${driver.description})`, error);
+    }
+    let version: number;
+    try {
+      const rows = await driver.select('PRAGMA user_version;');
+      version = Number(rows[0]?.['user_version'] ?? 0);
+    } catch (error) {
+      throw new DatabaseOpenError(`The database file cannot be read (${driver.description})`, error);
+    }
+    this._openedFromVersion = version;
+    const migrator = new Migrator(driver, () => this.allSchemaEntities);
+    const target = AppDatabase.schemaVersion;
+    if (version === 0) {
+      try {
+        await migrator.createAll();
+      } catch (error) {
+        throw new DatabaseOpenError(`The database tables cannot be created (${driver.description})`, error);
+      }
+    } else if (version !== target) {
+      await runUpgradeSteps(this, migrator, version, target, this._migrationMap, this._reportStepFailure);
+    }
+    // The before-open step, on every open.
+    this._readySignal.resolve();
+    try {
+      await driver.run(`PRAGMA user_version = ${target};`);
+    } catch (error) {
+      throw new DatabaseOpenError(`The schema version cannot be stored (${driver.description})`, error);
+    }
+  }
+}
+
+function watchQueryOn<T>(
+  changes: Subject<ReadonlySet<string>>,
+  tables: ReadonlySet<string>,
+  query: () => Promise<T>,
+): Observable<T> {
+  return watchQuery(changes.asObservable(), tables, query);
+}
+
+/** Holds the database object of the current execution context. */
+export class DBInstances {
+  private static _appDB: AppDatabase | null = null;
+
+  /** The context's database object: created by the first read (not opened), then kept. */
+  static get appDB(): AppDatabase {
+    return (DBInstances._appDB ??= new AppDatabase());
+  }
+
+  /** For tests: puts `db` in place of the context's database object (or forgets it). */
+  static reset(db: AppDatabase | null = null): void {
+    DBInstances._appDB = db;
+  }
+}

@@ -1,0 +1,220 @@
+/**
+ * Reads and writes on the tables of one connection: the operations the data-access objects build
+ * on. Every write validates its rows before any SQL runs and reports the tables it touched, so
+ * that watched queries of the same database object run again.
+ */
+import type {
+  SqlExecutor,
+  SqlParam,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+} from '../platform/sql/sql_driver.ts';
+import type { TableCompanion, TableRecord } from './table_record.ts';
+import type { AnyTableObject } from './table_object.ts';
+import type { InsertMode, SelectOptions, SqlTerm } from './write_statements.ts';
+import {
+  compileSql,
+  deleteStatement,
+  insertStatement,
+  replaceStatement,
+  selectStatement,
+  updateStatement,
+} from './write_statements.ts';
+
+/** A table named by its object or by its SQL name. */
+export type TableRef = AnyTableObject | string;
+
+export function tableNameOf(table: TableRef): string {
+  return typeof table === 'string' ? table : table.actualTableName;
+}
+
+/** Receives the names of the tables a finished write touched. */
+export type TableChangeSink = (tables: ReadonlySet<string>) => void;
+
+/** The record class of a table object. */
+export type RecordOf<T> = T extends AnyTableObject<infer R> ? R : never;
+/** The companion class of a table object. */
+export type CompanionOf<T> =
+  T extends AnyTableObject<infer R> ? (R extends TableRecord<infer C> ? TableCompanion<C> : never) : never;
+
+/** The statements of one batch, validated as they are added; nothing runs until the batch runs. */
+export class Batch {
+  readonly statements: SqlStatement[] = [];
+  readonly tables = new Set<string>();
+
+  insert<T extends AnyTableObject>(
+    table: T,
+    item: RecordOf<T> | CompanionOf<T>,
+    mode: InsertMode = 'insert',
+  ): void {
+    this.statements.push(insertStatement(table.schema, item, mode));
+    this.tables.add(table.actualTableName);
+  }
+
+  insertAll<T extends AnyTableObject>(
+    table: T,
+    items: readonly (RecordOf<T> | CompanionOf<T>)[],
+    mode: InsertMode = 'insert',
+  ): void {
+    const schema = table.schema;
+    for (const item of items) this.statements.push(insertStatement(schema, item, mode));
+    if (items.length > 0) this.tables.add(table.actualTableName);
+  }
+
+  update<T extends AnyTableObject>(table: T, companion: CompanionOf<T>, where?: SqlTerm): void {
+    const statement = updateStatement(table.schema, companion, where);
+    if (statement === null) return;
+    this.statements.push(statement);
+    this.tables.add(table.actualTableName);
+  }
+
+  replace<T extends AnyTableObject>(table: T, record: RecordOf<T>): void {
+    this.statements.push(replaceStatement(table.schema, record));
+    this.tables.add(table.actualTableName);
+  }
+
+  delete(table: AnyTableObject, where?: SqlTerm): void {
+    this.statements.push(deleteStatement(table.schema, where));
+    this.tables.add(table.actualTableName);
+  }
+
+  /** A statement of your own; `updates` names the tables it changes. */
+  customStatement(sql: string, params: readonly SqlParam[] = [], updates: readonly TableRef[] = []): void {
+    this.statements.push({ sql, params });
+    for (const t of updates) this.tables.add(tableNameOf(t));
+  }
+}
+
+/** Reads and writes over one executor (the database's queue, or an open transaction). */
+export class DatabaseSession {
+  protected readonly _executor: SqlExecutor;
+  protected readonly _onTablesChanged: TableChangeSink;
+
+  constructor(executor: SqlExecutor, onTablesChanged: TableChangeSink) {
+    this._executor = executor;
+    this._onTablesChanged = onTablesChanged;
+  }
+
+  /** The rows of `table` that the options select, as records. */
+  async select<T extends AnyTableObject>(table: T, options: SelectOptions = {}): Promise<RecordOf<T>[]> {
+    const statement = selectStatement(table.schema, options);
+    const rows = await this._executor.select(statement.sql, statement.params);
+    const Record = table.recordClass;
+    const out: RecordOf<T>[] = new Array<RecordOf<T>>(rows.length);
+    for (let i = 0; i < rows.length; i++)
+      out[i] = Record.fromData(rows[i] as SqlRow) as unknown as RecordOf<T>;
+    return out;
+  }
+
+  /** The first selected row, or null when there is none. */
+  async selectFirst<T extends AnyTableObject>(
+    table: T,
+    options: SelectOptions = {},
+  ): Promise<RecordOf<T> | null> {
+    const rows = await this.select(table, { ...options, limit: options.limit ?? 1 });
+    return rows[0] ?? null;
+  }
+
+  /** A query of your own (a drizzle expression or SQL text); rows come keyed by result column name. */
+  async customSelect(query: SqlTerm | string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
+    if (typeof query === 'string') return this._executor.select(query, params);
+    const compiled = compileSql(query);
+    return this._executor.select(compiled.sql, compiled.params);
+  }
+
+  /** Inserts one record or companion; completes with the new row's SQLite row id. */
+  async insert<T extends AnyTableObject>(
+    table: T,
+    item: RecordOf<T> | CompanionOf<T>,
+    mode: InsertMode = 'insert',
+  ): Promise<number> {
+    const statement = insertStatement(table.schema, item, mode);
+    const result = await this._executor.run(statement.sql, statement.params);
+    if (result.changes > 0) this._changed([table.actualTableName]);
+    return result.lastInsertRowid;
+  }
+
+  /** Inserts the items in one transaction; one refused item refuses them all before any SQL runs. */
+  async insertAll<T extends AnyTableObject>(
+    table: T,
+    items: readonly (RecordOf<T> | CompanionOf<T>)[],
+    mode: InsertMode = 'insert',
+  ): Promise<void> {
+    await this.batch((b) => b.insertAll(table, items, mode));
+  }
+
+  /** Writes the companion's present slots to the rows `where` selects; completes with the rows changed. */
+  async update<T extends AnyTableObject>(
+    table: T,
+    companion: CompanionOf<T>,
+    where?: SqlTerm,
+  ): Promise<number> {
+    const statement = updateStatement(table.schema, companion, where);
+    if (statement === null) return 0;
+    const result = await this._executor.run(statement.sql, statement.params);
+    if (result.changes > 0) this._changed([table.actualTableName]);
+    return result.changes;
+  }
+
+  /** Replaces the whole row with the record's key; completes with whether a row changed. */
+  async replace<T extends AnyTableObject>(table: T, record: RecordOf<T>): Promise<boolean> {
+    const statement = replaceStatement(table.schema, record);
+    const result = await this._executor.run(statement.sql, statement.params);
+    if (result.changes > 0) this._changed([table.actualTableName]);
+    return result.changes > 0;
+  }
+
+  /** Deletes the rows `where` selects (every row without it); completes with the rows deleted. */
+  async delete(table: AnyTableObject, where?: SqlTerm): Promise<number> {
+    const statement = deleteStatement(table.schema, where);
+    const result = await this._executor.run(statement.sql, statement.params);
+    if (result.changes > 0) this._changed([table.actualTableName]);
+    return result.changes;
+  }
+
+  /** A writing statement of your own; `updates` names the tables it changes for watched queries. */
+  async customStatement(
+    sql: string,
+    params: readonly SqlParam[] = [],
+    updates: readonly TableRef[] = [],
+  ): Promise<SqlRunResult> {
+    const result = await this._executor.run(sql, params);
+    if (updates.length > 0) this._changed(updates.map(tableNameOf));
+    return result;
+  }
+
+  /**
+   * Runs the statements that `build` adds in one transaction. Every row is validated while the
+   * batch is built, so a refused row refuses the whole batch before any SQL runs.
+   */
+  async batch(build: (batch: Batch) => void): Promise<void> {
+    const batch = new Batch();
+    build(batch);
+    if (batch.statements.length === 0) return;
+    await this._executor.runBatch(batch.statements);
+    this._changed(batch.tables);
+  }
+
+  /**
+   * Runs `body` in one transaction: its statements go through the session it receives (statements
+   * through this session wait until the body has finished, so the body must not use it). Changes
+   * reach watched queries once the transaction has committed.
+   */
+  async transaction<T>(body: (tx: DatabaseSession) => Promise<T>): Promise<T> {
+    const touched = new Set<string>();
+    const result = await this._executor.transaction((executor) =>
+      body(
+        new DatabaseSession(executor, (tables) => {
+          for (const t of tables) touched.add(t);
+        }),
+      ),
+    );
+    if (touched.size > 0) this._changed(touched);
+    return result;
+  }
+
+  private _changed(tables: Iterable<string>): void {
+    this._onTablesChanged(tables instanceof Set ? tables : new Set(tables));
+  }
+}
