@@ -1,0 +1,242 @@
+import type { SQL } from 'drizzle-orm';
+import { and, inArray, or, sql } from 'drizzle-orm';
+import type { Observable } from 'rxjs';
+import { logger } from '../../../../../brolvane_logger/logger.ts';
+import type { AppDatabase } from '../../../../../database/app_database.ts';
+import { DatabaseAccessor } from '../../../../../database/database_accessor.ts';
+import type { SelectOptions } from '../../../../../database/write_statements.ts';
+import type { $ContactsTableTable, ContactDb } from './contacts/contacts_table.ts';
+import { ContactsTableCompanion } from './contacts/contacts_table.ts';
+import { ownerScopedUpsert } from './scoped_upsert.ts';
+
+/** The armour header line that opens an ASCII-armoured OpenPGP public key block (RFC 4880). */
+export const publicKeyBlockHeader = '-----BEGIN PGP PUBLIC KEY BLOCK-----';
+
+/** The storage of the addresses the server collects from sent mail; the full list leaves it out. */
+export const collectedStorage = 'collected';
+
+/** No contact of the user has the entity id asked for. */
+export class ContactNotFoundError extends Error {
+  constructor(entityId: number) {
+    super(`No contact with the entity id ${entityId}`);
+    this.name = 'ContactNotFoundError';
+  }
+}
+
+/**
+ * The data-access object of the contacts table. Every read and write takes the local id of the
+ * user whose contacts it concerns and touches only that user's rows: contacts of several users
+ * signed in on one device share the table, and one user's lookups, key removals or updates must
+ * never reach another user's address book. Every value, the LIKE patterns and the members of IN
+ * lists included, is a bound parameter.
+ */
+export class ContactsDao extends DatabaseAccessor {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  get contactsTable(): $ContactsTableTable {
+    return this.attachedDatabase.contactsTable;
+  }
+
+  /** Deletes every contact of the user (the user's removal); answers the number of rows deleted. */
+  async deleteContactsOfUser(userLocalId: number): Promise<number> {
+    return this.attachedDatabase.delete(this.contactsTable, this._ofUser(userLocalId));
+  }
+
+  /** The user's contacts whose shown address is exactly this one. */
+  async getContactsByEmail(userLocalId: number, address: string): Promise<ContactDb[]> {
+    const t = this.contactsTable;
+    return this._select(userLocalId, sql`${t.viewEmail} = ${address}`);
+  }
+
+  /** The first of the user's contacts whose shown address is exactly this one, or null. */
+  async getContactByEmail(userLocalId: number, address: string): Promise<ContactDb | null> {
+    return (await this.getContactsByEmail(userLocalId, address))[0] ?? null;
+  }
+
+  /** The user's contact with this entity id; fails with `ContactNotFoundError` when there is none. */
+  async getContactById(userLocalId: number, entityId: number): Promise<ContactDb> {
+    const t = this.contactsTable;
+    const rows = await this._select(userLocalId, sql`${t.entityId} = ${entityId}`);
+    const row = rows[0];
+    if (row === undefined) throw new ContactNotFoundError(entityId);
+    return row;
+  }
+
+  /** The user's contacts whose key column holds an armoured public key block. */
+  async getContactsWithPgpKey(userLocalId: number): Promise<ContactDb[]> {
+    const t = this.contactsTable;
+    return this._select(userLocalId, sql`${t.pgpPublicKey} LIKE ${`%${publicKeyBlockHeader}%`}`);
+  }
+
+  /** The first of the user's contacts with this shown address whose key column holds any text. */
+  async getContactWithPgpKey(userLocalId: number, address: string): Promise<ContactDb | null> {
+    const t = this.contactsTable;
+    const rows = await this._select(
+      userLocalId,
+      sql`${t.pgpPublicKey} IS NOT NULL`,
+      sql`${t.viewEmail} = ${address}`,
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Clears the key of every contact of the user with this shown address. */
+  async deleteContactKey(userLocalId: number, address: string): Promise<void> {
+    const t = this.contactsTable;
+    // Companions made from rows never write a NULL, so the key is cleared by a companion of its own.
+    await this.attachedDatabase.update(
+      t,
+      new ContactsTableCompanion({ pgpPublicKey: null }),
+      this._ofUser(userLocalId, sql`${t.viewEmail} = ${address}`),
+    );
+  }
+
+  /** The user's contacts outside the collected storage, sorted, again after each change. */
+  watchAllContacts(userLocalId: number, search?: string | null): Observable<ContactDb[]> {
+    const t = this.contactsTable;
+    return this._watch(userLocalId, sql`${t.storage} NOT IN (${collectedStorage})`, this._search(search));
+  }
+
+  /** The user's contacts of one storage (by its server id), sorted, again after each change. */
+  watchContactsFromStorage(
+    userLocalId: number,
+    storage: string,
+    search?: string | null,
+  ): Observable<ContactDb[]> {
+    const t = this.contactsTable;
+    return this._watch(userLocalId, sql`${t.storage} = ${storage}`, this._search(search));
+  }
+
+  /** The user's contacts of one group, sorted, again after each change. */
+  watchContactsFromGroup(
+    userLocalId: number,
+    groupUuid: string,
+    search?: string | null,
+  ): Observable<ContactDb[]> {
+    return this._watch(userLocalId, this._inGroup(groupUuid), this._search(search));
+  }
+
+  /**
+   * The user's contacts, sorted: matching the search text in the full name or shown address when
+   * it is not empty, in one of the storages when a list is given, in the group when one is given.
+   */
+  async getContacts(
+    userLocalId: number,
+    groupUuid?: string | null,
+    search?: string | null,
+    storages?: readonly string[] | null,
+  ): Promise<ContactDb[]> {
+    const t = this.contactsTable;
+    const conditions: SQL[] = [];
+    if (search !== undefined && search !== null && search !== '') {
+      const pattern = `%${search}%`;
+      conditions.push(or(sql`${t.fullName} LIKE ${pattern}`, sql`${t.viewEmail} LIKE ${pattern}`) as SQL);
+    }
+    if (storages !== undefined && storages !== null) {
+      conditions.push(storages.length === 0 ? sql`0` : inArray(t.storage.d, [...storages]));
+    }
+    if (groupUuid !== undefined && groupUuid !== null) conditions.push(this._inGroup(groupUuid));
+    return this._select(userLocalId, ...conditions);
+  }
+
+  /** Deletes the user's contacts with these uuids; answers the number of rows deleted. */
+  async deleteContacts(userLocalId: number, uuids: readonly string[]): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const t = this.contactsTable;
+    return this.attachedDatabase.delete(t, this._ofUser(userLocalId, inArray(t.uuid.d, [...uuids])));
+  }
+
+  /**
+   * In one transaction, writes each companion's present fields to the user's rows with the
+   * companion's uuid. A companion that would hand a row to another user is refused, with nothing
+   * written; any failure rolls the whole transaction back and reaches the caller.
+   */
+  async updateContacts(userLocalId: number, companions: readonly ContactsTableCompanion[]): Promise<void> {
+    const t = this.contactsTable;
+    for (const companion of companions) {
+      t.validateIntegrity(companion).throwIfInvalid(companion);
+      checkOwner(companion.present.userLocalId, userLocalId, companion);
+    }
+    await this.attachedDatabase.transaction(async (tx) => {
+      for (const companion of companions) {
+        const uuid = companion.present.uuid ?? null;
+        await tx.update(t, companion, this._ofUser(userLocalId, sql`${t.uuid} = ${uuid}`));
+      }
+    });
+  }
+
+  /**
+   * Stores the user's rows in one transaction, a row with a stored entity id of the same user
+   * replacing that row. A row whose entity id belongs to another user's contact is skipped (with
+   * a log line) instead of deleting that contact. A row of another user, or one that lacks a
+   * required column, is refused before any SQL runs; a failing statement stores none of the rows.
+   */
+  async addContacts(userLocalId: number, rows: readonly ContactDb[]): Promise<void> {
+    const t = this.contactsTable;
+    for (const row of rows) {
+      t.validateIntegrity(row, true).throwIfInvalid(row);
+      checkOwner(row.userLocalId, userLocalId, row);
+    }
+    if (rows.length === 0) return;
+    const statements = rows.map((row) => ownerScopedUpsert(t.schema, row, t.entityId, t.userLocalId));
+    const skipped = await this.attachedDatabase.transaction(async (tx) => {
+      let count = 0;
+      for (const s of statements) {
+        const result = await tx.customStatement(s.sql, s.params, [t]);
+        if (result.changes === 0) count++;
+      }
+      return count;
+    });
+    if (skipped > 0) {
+      logger.log(`addContacts: ${skipped} contact(s) skipped, their entity ids belong to another user`);
+    }
+  }
+
+  private _ofUser(userLocalId: number, ...conditions: SQL[]): SQL {
+    return and(sql`${this.contactsTable.userLocalId} = ${userLocalId}`, ...conditions) as SQL;
+  }
+
+  private _options(userLocalId: number, conditions: readonly (SQL | undefined)[]): SelectOptions {
+    const t = this.contactsTable;
+    const present = conditions.filter((c): c is SQL => c !== undefined);
+    return {
+      where: this._ofUser(userLocalId, ...present),
+      orderBy: [sql`${t.fullName} COLLATE NOCASE ASC`, sql`${t.viewEmail} COLLATE NOCASE ASC`],
+    };
+  }
+
+  private _select(userLocalId: number, ...conditions: SQL[]): Promise<ContactDb[]> {
+    return this.attachedDatabase.select(this.contactsTable, this._options(userLocalId, conditions));
+  }
+
+  private _watch(userLocalId: number, ...conditions: (SQL | undefined)[]): Observable<ContactDb[]> {
+    const t = this.contactsTable;
+    return this.attachedDatabase.watchSelect(t, this._options(userLocalId, conditions));
+  }
+
+  /** The group uuid anywhere in the stored JSON text of the contact's group list. */
+  private _inGroup(groupUuid: string): SQL {
+    return sql`${this.contactsTable.groupUUIDs} LIKE ${`%${groupUuid}%`}`;
+  }
+
+  /** The search filter of the watched lists: the text in any address or in the full name. */
+  private _search(search: string | null | undefined): SQL | undefined {
+    if (search === undefined || search === null || search === '') return undefined;
+    const t = this.contactsTable;
+    const pattern = `%${search}%`;
+    return or(
+      sql`${t.viewEmail} LIKE ${pattern}`,
+      sql`${t.businessEmail} LIKE ${pattern}`,
+      sql`${t.otherEmail} LIKE ${pattern}`,
+      sql`${t.personalEmail} LIKE ${pattern}`,
+      sql`${t.fullName} LIKE ${pattern}`,
+    );
+  }
+}
+
+/** Refuses a row or companion that names another user than the one the call is for. */
+export function checkOwner(owner: number | null | undefined, userLocalId: number, item: object): void {
+  if (owner === undefined || owner === userLocalId) return;
+  throw new Error(`${item.constructor.name} of the user ${String(owner)} given for the user ${userLocalId}`);
+}
