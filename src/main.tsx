@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import { AlarmService } from './alarm_service/alarm_service.ts';
 import { BackgroundHelper } from './background/background_helper.ts';
 import { Bloc } from './bloc/bloc.ts';

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import type { ReactNode } from 'react';
 import type { AppRoute, RouteSettings } from './app_navigator.tsx';
 
@@ -6,9 +7,7 @@ function PlainPage(props: { title: string; text: string; testId: string }): Reac
   return (
     <IonPage data-testid={props.testId}>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>{props.title}</IonTitle>
-        </IonToolbar>
+        <NMAppBar title={props.title} />
       </IonHeader>
       <IonContent className="ion-padding">
         <p>{props.text}</p>

@@ -28,7 +28,10 @@ class TokenKeyNotLoaded implements ColumnProtection {
 
 let tokenProtection: ColumnProtection = new TokenKeyNotLoaded();
 
-/** Installs the sealing of the users' token column (done once the key is loaded from the secure store). */
+/**
+ * Installs the protection of the users' token column: `loadUsersTokenSealer` installs its guard once
+ * the key is loaded from the secure store, and `UsersDao` seals and opens the tokens around it.
+ */
 export function setUsersTokenProtection(protection: ColumnProtection): void {
   tokenProtection = protection;
 }

@@ -1,0 +1,93 @@
+import { and, eq, inArray } from 'drizzle-orm';
+import { ensureUserScopedTable } from '../aliases/user_scoped_table.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { DatabaseAccessor } from '../database_accessor.ts';
+import type { DatabaseSession } from '../database_session.ts';
+import type { $AccountsTable, Account } from './accounts_table.ts';
+
+/** The mail accounts of the signed-in users. */
+export class AccountsDao extends DatabaseAccessor {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  get accounts(): $AccountsTable {
+    return this.attachedDatabase.accounts;
+  }
+
+  /** The accounts of the user with local id `userLocalId`, in the table's order. */
+  async getAccounts(userLocalId: number): Promise<Account[]> {
+    return this.attachedDatabase.select(this.accounts, {
+      where: eq(this.accounts.userLocalId.d, userLocalId),
+    });
+  }
+
+  /**
+   * Inserts the accounts in list order in one transaction; an account that fails validation, or a
+   * statement SQLite refuses, leaves none of them stored.
+   */
+  async addAccounts(accounts: readonly Account[]): Promise<void> {
+    await this.attachedDatabase.insertAll(this.accounts, accounts);
+  }
+
+  /**
+   * Writes every column of `account` to the row with local id `localId` (the account itself is left
+   * unchanged, whatever its own local id); completes with whether a row was changed. An account with
+   * an empty field is refused before any SQL runs.
+   */
+  async updateAccount(account: Account, localId: number): Promise<boolean> {
+    return this.attachedDatabase.replace(this.accounts, account.copyWith({ localId }));
+  }
+
+  /**
+   * Deletes the account with this local id together with its identities and aliases, in one
+   * transaction; completes with the number of account rows deleted.
+   */
+  async deleteAccountById(localId: number): Promise<number> {
+    await this._senderTablesReady();
+    const accounts = this.accounts;
+    return this.attachedDatabase.transaction(async (tx) => {
+      const account = await tx.selectFirst(accounts, { where: eq(accounts.localId.d, localId) });
+      const deleted = await tx.delete(accounts, eq(accounts.localId.d, localId));
+      if (account !== null) await this._deleteSendersOfAccount(tx, account);
+      return deleted;
+    });
+  }
+
+  /**
+   * Deletes every account of the user together with the user's identities and aliases, in one
+   * transaction; completes with the number of account rows deleted.
+   */
+  async deleteAccountsOfUser(userLocalId: number): Promise<number> {
+    await this._senderTablesReady();
+    const db = this.attachedDatabase;
+    return db.transaction(async (tx) => {
+      const deleted = await tx.delete(db.accounts, eq(db.accounts.userLocalId.d, userLocalId));
+      await tx.delete(db.aliasesTable, eq(db.aliasesTable.userLocalId.d, userLocalId));
+      await tx.delete(db.accountIdentityTable, eq(db.accountIdentityTable.userLocalId.d, userLocalId));
+      return deleted;
+    });
+  }
+
+  /**
+   * The identities and aliases of one account: the user's rows that name it by its entity id (as
+   * the server lists them) or by its account id (as the identity made from the account does).
+   */
+  private async _deleteSendersOfAccount(tx: DatabaseSession, account: Account): Promise<void> {
+    const db = this.attachedDatabase;
+    if (account.userLocalId === null) return;
+    const ids = [account.entityId, account.accountId].filter((id): id is number => id !== null);
+    if (ids.length === 0) return;
+    for (const table of [db.aliasesTable, db.accountIdentityTable]) {
+      await tx.delete(
+        table,
+        and(eq(table.userLocalId.d, account.userLocalId), inArray(table.idAccount.d, ids)),
+      );
+    }
+  }
+
+  private async _senderTablesReady(): Promise<void> {
+    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.aliasesTable);
+    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.accountIdentityTable);
+  }
+}

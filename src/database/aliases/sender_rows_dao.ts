@@ -1,0 +1,102 @@
+import { and, eq } from 'drizzle-orm';
+import type { $AccountIdentityTableTable } from '../account_identity/account_identity_table.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { DatabaseAccessor } from '../database_accessor.ts';
+import type { RecordOf } from '../database_session.ts';
+import type { $AliasesTableTable } from './aliases_table.ts';
+import { ensureUserScopedTable } from './user_scoped_table.ts';
+
+/** The user whose identities or aliases are read or written: a stored `User` fits. */
+export interface SenderOwner {
+  /** The user's local id (`users.local_id`). */
+  readonly localId: number | null;
+  /** The user's id on its server (`users.server_id`), which the rows carry as `idUser`. */
+  readonly serverId: number | null;
+}
+
+type SenderTable = $AliasesTableTable | $AccountIdentityTableTable;
+
+function localIdOf(owner: SenderOwner): number {
+  if (owner.localId === null)
+    throw new Error('Only a stored user (with a local id) has identities and aliases');
+  return owner.localId;
+}
+
+function serverIdOf(owner: SenderOwner): number {
+  if (owner.serverId === null) throw new Error('Only a user with a server id has identities and aliases');
+  return owner.serverId;
+}
+
+/**
+ * The operations the identities and the aliases tables share. Every read and write is limited to
+ * one local user: server user ids and entity ids are only unique on their own server, so two users
+ * signed in to different servers may carry equal ones.
+ */
+export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAccessor {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  protected abstract get _table(): T;
+
+  /**
+   * The user's rows, of every account, or only those whose `idAccount` is `accountEntityId` when it
+   * is given; in the table's order.
+   */
+  async getByUserAndAccount(user: SenderOwner, accountEntityId?: number | null): Promise<RecordOf<T>[]> {
+    const table = await this._ready();
+    const mine = and(
+      eq(table.userLocalId.d, localIdOf(user)),
+      eq(table.idUser.d, serverIdOf(user)),
+      accountEntityId === undefined || accountEntityId === null
+        ? undefined
+        : eq(table.idAccount.d, accountEntityId),
+    );
+    return this.attachedDatabase.select(table, { where: mine }) as Promise<RecordOf<T>[]>;
+  }
+
+  /** Deletes every row of the user, of all its accounts; completes with the rows deleted. */
+  async deleteByUser(user: SenderOwner): Promise<number> {
+    const table = await this._ready();
+    return this.attachedDatabase.delete(table, eq(table.userLocalId.d, localIdOf(user)));
+  }
+
+  /**
+   * Stores the rows as the user's, in one transaction, each replacing the user's row with the same
+   * entity and server user id; the user's other rows stay. A row that fails validation refuses the
+   * whole list before any SQL runs.
+   */
+  async set(user: SenderOwner, rows: readonly RecordOf<T>[]): Promise<void> {
+    const table = await this._ready();
+    const owned = this._owned(user, rows);
+    await this.attachedDatabase.batch((batch) => batch.insertAll(table, owned, 'insertOrReplace'));
+  }
+
+  /**
+   * Replaces all of the user's rows by `rows` in one transaction (the refresh from the server's
+   * list). The rows are validated before anything is deleted, so a list with a refused row, like a
+   * failing statement, leaves the user's stored rows as they were.
+   */
+  async replaceByUser(user: SenderOwner, rows: readonly RecordOf<T>[]): Promise<void> {
+    const table = await this._ready();
+    const owned = this._owned(user, rows);
+    const localId = localIdOf(user);
+    await this.attachedDatabase.batch((batch) => {
+      batch.delete(table, eq(table.userLocalId.d, localId));
+      batch.insertAll(table, owned, 'insertOrReplace');
+    });
+  }
+
+  private _owned(user: SenderOwner, rows: readonly RecordOf<T>[]): RecordOf<T>[] {
+    const localId = localIdOf(user);
+    return rows.map(
+      (row) => (row as RecordOf<SenderTable>).copyWith({ userLocalId: localId }) as RecordOf<T>,
+    );
+  }
+
+  private async _ready(): Promise<T> {
+    const table = this._table;
+    await ensureUserScopedTable(this.attachedDatabase, table);
+    return table;
+  }
+}

@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountIdentityDao } from '../account_identity/account_identity_dao.ts';
+import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
+import { $AccountIdentityTableTable, $AliasesTableTable, $UsersTable, AppDatabase } from '../app_database.ts';
+import { insertSampleRow, writeOldFile } from '../migration/old_schema_files.ts';
+import { tempDatabaseFile } from '../test_database.ts';
+import { AliasesDao } from './aliases_dao.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/**
+ * A file at version 5, whose identities and aliases are keyed by server ids alone: users 1 and 2
+ * have server ids of their own, users 3 and 4 (of two servers) share the server id 13, and the
+ * rows of server user 99 belong to a user removed earlier.
+ */
+function serverKeyedFile(): string {
+  const file = tempDatabaseFile();
+  cleanups.push(file.remove);
+  writeOldFile(file.path, 5, (raw) => {
+    [11, 12, 13, 13].forEach((serverId, i) =>
+      insertSampleRow(raw, $UsersTable.schema, i + 1, { server_id: serverId }),
+    );
+    let n = 0;
+    for (const idUser of [11, 11, 12, 13, 99]) {
+      n++;
+      for (const table of [$AliasesTableTable, $AccountIdentityTableTable]) {
+        insertSampleRow(raw, table.schema, n, { entity_id: 50 + n, id_user: idUser, id_account: 21 });
+      }
+    }
+  });
+  return file.path;
+}
+
+async function open(path: string): Promise<AppDatabase> {
+  const db = new AppDatabase(new BetterSqlite3Driver(path));
+  cleanups.push(() => db.close());
+  await db.open();
+  return db;
+}
+
+describe.each([
+  ['aliases_table', (db: AppDatabase) => new AliasesDao(db)],
+  ['account_identity_table', (db: AppDatabase) => new AccountIdentityDao(db)],
+] as const)('the %s of a file written before rows carried their local user', (table, makeDao) => {
+  it('is rebuilt on first use, each row kept under the one user with its server id', async () => {
+    const path = serverKeyedFile();
+    const db = await open(path);
+    const dao = makeDao(db);
+
+    const first = await dao.getByUserAndAccount({ localId: 1, serverId: 11 });
+    const second = await dao.getByUserAndAccount({ localId: 2, serverId: 12 });
+
+    expect(first.map((r) => [r.entityId, r.userLocalId])).toEqual([
+      [51, 1],
+      [52, 1],
+    ]);
+    expect(second.map((r) => r.entityId)).toEqual([53]);
+    // The rows of the shared server id cannot be told apart, and those of user 99 have no owner:
+    // the next refresh of the identities and aliases brings back what the server still lists.
+    expect(await dao.getByUserAndAccount({ localId: 3, serverId: 13 })).toEqual([]);
+    const raw = new Database(path, { readonly: true });
+    try {
+      expect(raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 3 });
+      const sql = raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string };
+      expect(sql.sql).toContain('PRIMARY KEY (entity_id, id_user, user_local_id)');
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%with_local_user'").all()).toEqual(
+        [],
+      );
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('works in the current layout after the rebuild, also for the next database object on the file', async () => {
+    const path = serverKeyedFile();
+    const dao = makeDao(await open(path));
+
+    expect(await dao.deleteByUser({ localId: 1, serverId: 11 })).toBe(2);
+
+    const later = makeDao(await open(path));
+    expect((await later.getByUserAndAccount({ localId: 2, serverId: 12 })).map((r) => r.entityId)).toEqual([
+      53,
+    ]);
+  });
+});
+
+describe('a file without the identities and aliases tables', () => {
+  it('gets them created in the current layout on first use', async () => {
+    const file = tempDatabaseFile();
+    cleanups.push(file.remove);
+    const db = await open(file.path);
+    await db.customStatement('DROP TABLE aliases_table');
+
+    expect(await new AliasesDao(db).getByUserAndAccount({ localId: 1, serverId: 11 })).toEqual([]);
+    expect((await db.customSelect('PRAGMA table_info(aliases_table)')).map((c) => c['name'])).toContain(
+      'user_local_id',
+    );
+  });
+});
