@@ -33,17 +33,21 @@ export async function runInWorker<I, O>(task: WorkerTask<I, O>, input: I): Promi
   return structuredClone(await task.run(structuredClone(input)));
 }
 
-/** Worker side: answers one message with the function's result or its error text. */
-export function serveWorkerTask<I, O>(run: (input: I) => O | Promise<O>): void {
-  const scope = globalThis as unknown as {
+/**
+ * Worker side: answers one message with the function's result or its error text. `scope` is the
+ * worker's global scope; a worker module passes its own `self`, which is what `@vitest/web-worker`
+ * hands the module when it runs it in the test's thread (there `globalThis` is the test's).
+ */
+export function serveWorkerTask<I, O>(run: (input: I) => O | Promise<O>, scope: object = globalThis): void {
+  const target = scope as unknown as {
     onmessage: ((e: MessageEvent<I>) => void) | null;
     postMessage(m: WorkerReply<O>): void;
   };
-  scope.onmessage = async (e) => {
+  target.onmessage = async (e) => {
     try {
-      scope.postMessage({ ok: true, result: await run(e.data) });
+      target.postMessage({ ok: true, result: await run(e.data) });
     } catch (error) {
-      scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      target.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   };
 }
