@@ -1,0 +1,152 @@
+/**
+ * The services around the sign-in that belong to other parts of the app, each behind the few operations
+ * the sign-in uses of it, with the app's own implementation as the default.
+ */
+import { AlarmService } from '../../../alarm_service/alarm_service.ts';
+import { logger } from '../../../brolvane_logger/logger.ts';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { FoldersDao } from '../../../database/folders/folders_dao.ts';
+import { MailDao } from '../../../database/mail/mail_dao.ts';
+import { PgpKeyDao } from '../../../database/pgp/pgp_key_dao.ts';
+import { ContactsDao } from '../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
+import { ContactsGroupsDao } from '../../contacts/contacts_impl_domain/services/db/groups/contacts_groups_dao.ts';
+import { ContactsStoragesDao } from '../../contacts/contacts_impl_domain/services/db/storages/contacts_storages_dao.ts';
+import { FolderMessageInfo } from '../../../models/folder_message_info.ts';
+import { PushNotificationsManager } from '../../../notification/push_notifications_manager.ts';
+import { secureStorage, type SecureStorage } from '../../../platform/secure_storage.ts';
+
+/** The push service as the push-token registration uses it. */
+export interface PushTokenSource {
+  /** The device identifier the push manager stored when it started; null until then. */
+  readonly deviceId: string | null;
+  /** The device's push token; null when the service has none. */
+  getToken(): Promise<string | null>;
+  /** Stores whether the last registration reached every server. */
+  setTokenStatus(ok: boolean): Promise<void>;
+}
+
+type PushManagerSurface = PushNotificationsManager &
+  Partial<{ readonly deviceId: string | null; getToken(): Promise<string | null> }>;
+
+/** The app's push manager. */
+export const pushManagerTokenSource: PushTokenSource = {
+  get deviceId(): string | null {
+    return (PushNotificationsManager.instance as PushManagerSurface).deviceId ?? null;
+  },
+  getToken(): Promise<string | null> {
+    const manager = PushNotificationsManager.instance as PushManagerSurface;
+    // A build without push messaging has no token: the registration then goes out without one.
+    return manager.getToken === undefined ? Promise.resolve(null) : manager.getToken();
+  },
+  setTokenStatus(ok: boolean): Promise<void> {
+    return PushNotificationsManager.instance.setTokenStatus(ok);
+  },
+};
+
+/** Disarms the sync alarm. */
+export interface AlarmRemover {
+  removeAlarm(): Promise<void>;
+}
+
+type AlarmServiceSurface = typeof AlarmService & Partial<{ removeAlarm(): Promise<void> }>;
+
+/** The app's alarm service. */
+export const alarmServiceRemover: AlarmRemover = {
+  async removeAlarm(): Promise<void> {
+    const service = AlarmService as AlarmServiceSurface;
+    if (service.removeAlarm !== undefined) return service.removeAlarm();
+    AlarmService.stopForegroundTimer();
+    await AlarmService.channel.removeAlarm();
+  },
+};
+
+/** Removes the rows a user's mail and contacts left in the database. */
+export interface UserDataStores {
+  deleteFoldersOfUser(userLocalId: number): Promise<unknown>;
+  deleteMessagesOfUser(userLocalId: number): Promise<unknown>;
+  deleteContactsOfUser(userLocalId: number): Promise<unknown>;
+  deleteStoragesOfUser(userLocalId: number): Promise<unknown>;
+  deleteGroupsOfUser(userLocalId: number): Promise<unknown>;
+}
+
+/** The data-access objects of the folders, mail and contacts tables on one database object. */
+export class DaoUserDataStores implements UserDataStores {
+  private readonly _folders: FoldersDao;
+  private readonly _mail: MailDao;
+  private readonly _contacts: ContactsDao;
+  private readonly _storages: ContactsStoragesDao;
+  private readonly _groups: ContactsGroupsDao;
+
+  constructor(db: AppDatabase) {
+    this._folders = new FoldersDao(db);
+    this._mail = new MailDao(db);
+    this._contacts = new ContactsDao(db);
+    this._storages = new ContactsStoragesDao(db);
+    this._groups = new ContactsGroupsDao(db);
+  }
+
+  deleteFoldersOfUser(userLocalId: number): Promise<unknown> {
+    return this._folders.deleteFoldersOfUser(userLocalId);
+  }
+
+  deleteMessagesOfUser(userLocalId: number): Promise<unknown> {
+    return this._mail.deleteMessagesOfUser(userLocalId);
+  }
+
+  deleteContactsOfUser(userLocalId: number): Promise<unknown> {
+    return this._contacts.deleteContactsOfUser(userLocalId);
+  }
+
+  deleteStoragesOfUser(userLocalId: number): Promise<unknown> {
+    return this._storages.deleteStoragesOfUser(userLocalId);
+  }
+
+  deleteGroupsOfUser(userLocalId: number): Promise<unknown> {
+    return this._groups.deleteGroupsOfUser(userLocalId);
+  }
+}
+
+/** Removes the OpenPGP keys of one key owner (a user's login e-mail): key texts and key records. */
+export interface UserKeyRemover {
+  deleteKeysOf(owner: string): Promise<void>;
+}
+
+/**
+ * Removes an owner's keys through a key-record store of its own, so that the owner the key screens work
+ * with is never switched, not even for a moment, while another user's keys are removed. Each record's id
+ * names the secure entry that holds its key text.
+ */
+export class StoredKeyRemover implements UserKeyRemover {
+  private readonly _db: AppDatabase;
+  private readonly _secure: () => SecureStorage;
+
+  constructor(db: AppDatabase, secure: () => SecureStorage = secureStorage) {
+    this._db = db;
+    this._secure = secure;
+  }
+
+  async deleteKeysOf(owner: string): Promise<void> {
+    const records = new PgpKeyDao(this._db);
+    records.setOther(owner);
+    const keys = [...(await records.getPgpKeys(false)), ...(await records.getPgpKeys(true))];
+    const store = this._secure();
+    // One after another: the secure store is never asked for two things at once.
+    for (const key of keys) if (key.id !== null) await store.delete(key.id);
+    await records.deleteAll();
+  }
+}
+
+/** The message-info snapshot files of the folders of accounts. */
+export interface SnapshotFiles {
+  deleteMessageInfoOfAccounts(accountLocalIds: Iterable<number>): Promise<unknown>;
+}
+
+/** The app's snapshot files. */
+export const appSnapshotFiles: SnapshotFiles = {
+  deleteMessageInfoOfAccounts: (ids) => FolderMessageInfo.deleteMessageInfoOfAccounts(ids),
+};
+
+/** Writes a failure of work that nobody waits for, so that it is never lost silently. */
+export function logStarted(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => logger.log(`${what} failed: ${String(error)}`));
+}
