@@ -8,14 +8,12 @@ import { AppInjector } from '../inject/app_inject.ts';
 import { currentLifecycleState, onLifecycleChanged } from '../platform/app_lifecycle.ts';
 import { checkConnectivity, onConnectivityChanged } from '../platform/connectivity.ts';
 import { ReceiveSharing, sortSharedItems, type SharedMediaFile } from '../receive_sharing/receive_sharing.ts';
-import { TessivarApi } from '../tessivar_api_client/tessivar_api.ts';
 import { AppTheme, type ThemeData } from '../theme/app_theme.ts';
 import { AppNavigatorView, NavigatorState, type RouteObserver } from './app_navigator.tsx';
 import {
   AuthBloc,
   InitializedUserAndAccounts,
   InitUserAndAccounts,
-  InvalidateCurrentUserToken,
   LoggedOut,
   UpdateAccounts,
   UserSelected,
@@ -83,12 +81,9 @@ export function App(): ReactNode {
       }),
     );
 
-    const authErrors: Subscription = TessivarApi.authErrorStream.subscribe((event) => {
-      // Only a refusal of the current user's own token signs that user out.
-      if (authBloc.currentUser && event.isForToken(authBloc.currentUser.token)) {
-        authBloc.add(new InvalidateCurrentUserToken());
-      }
-    });
+    // The refused token is checked against the user when the event is handled, so only that user's
+    // token is invalidated.
+    const authErrors: Subscription = authBloc.listenToAuthErrors();
     stops.push(() => authErrors.unsubscribe());
 
     authBloc.add(new InitUserAndAccounts());

@@ -2,6 +2,7 @@ import { logger } from '../brolvane_logger/logger.ts';
 import { NotificationData } from '../background/notification_data.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
 import { platformName } from '../platform/environment.ts';
+import { DeviceIdStorage } from '../modules/auth/repository/device_id_storage.ts';
 
 /**
  * Push messaging. Firebase Cloud Messaging exists only on devices; a browser page gets no push messages,
@@ -10,6 +11,8 @@ import { platformName } from '../platform/environment.ts';
 export class PushNotificationsManager {
   private static _instance: PushNotificationsManager | undefined;
   private _initialised: Promise<void> | undefined;
+  /** This device's identifier, known once set-up has run. */
+  deviceId: string | null = null;
 
   static get instance(): PushNotificationsManager {
     PushNotificationsManager._instance ??= new PushNotificationsManager();
@@ -18,11 +21,17 @@ export class PushNotificationsManager {
 
   init(): Promise<void> {
     this._initialised ??= (async () => {
+      this.deviceId = await DeviceIdStorage.getDeviceId();
       if (platformName() === 'web' || platformName() === 'node') {
         logger.log('push messages are not available on this platform');
       }
     })();
     return this._initialised;
+  }
+
+  /** The push token of this device; a browser page has none. */
+  async getToken(): Promise<string | null> {
+    return null;
   }
 
   getTokenStatus(): Promise<boolean | null> {

@@ -314,6 +314,7 @@ describe('AuthApi accounts, identities and aliases', () => {
       idAccount: 22,
       isDefault: true,
       useSignature: false,
+      userLocalId: null,
     });
     expect(aliases.map((alias) => [alias.email, alias.idAccount])).toEqual([
       ['hello@kestova.test', 21],
@@ -340,7 +341,7 @@ describe('AuthApi accounts, identities and aliases', () => {
     server.control.replyNext({ Result: [{ EntityId: '21' }] });
 
     await expect(authApi.getAccounts(user)).rejects.toThrow(
-      new TypeError('The server\'s account "EntityId" is not an integer'),
+      new TypeError('The server\'s account has "21" under "EntityId", not an integer'),
     );
   });
 
