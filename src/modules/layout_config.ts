@@ -14,11 +14,6 @@ export class LayoutConfig {
   static fromSize(width: number, height: number): LayoutConfig {
     return new LayoutConfig(Math.min(width, height) >= 600, Math.trunc(width / 304));
   }
-
-  /** The layout of the current window (re-rendering on resize when used as a hook). */
-  static of(): LayoutConfig {
-    return useLayoutConfig();
-  }
 }
 
 function subscribe(notify: () => void): () => void {
@@ -34,6 +29,7 @@ function snapshot(): LayoutConfig {
   return cached.config;
 }
 
+/** The layout of the current window; the view re-renders when the window is resized. */
 export function useLayoutConfig(): LayoutConfig {
   return useSyncExternalStore(subscribe, snapshot);
 }

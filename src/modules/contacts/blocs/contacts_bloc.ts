@@ -18,6 +18,5 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   }
 
   // Contact synchronisation is not part of this build yet: a refresh finds nothing to load.
-  // eslint-disable-next-line require-yield
   protected async *mapEventToState(): AsyncGenerator<ContactsState> {}
 }

@@ -52,7 +52,11 @@ describe('SettingsBloc', () => {
     expect(b.state).toMatchObject({ darkThemeEnabled: true, is24: null, language: null, connection: 'wifi' });
     b.add(new InitSettings(user, [user]));
     await b.idle;
-    expect(b.state).toMatchObject({ syncFrequency: 31536000000, syncPeriod: 'Period.months3', connection: 'wifi' });
+    expect(b.state).toMatchObject({
+      syncFrequency: 31536000000,
+      syncPeriod: 'Period.months3',
+      connection: 'wifi',
+    });
     expect(armed).toEqual([[752, 752, 31536000000]]);
     expect(owners).toEqual(['a@x.test']);
   });

@@ -13,11 +13,8 @@ export interface SelectedUserSource {
   getSelectedUserLocalId(): Promise<number | null>;
 }
 
-
 /** The settings operations behind `SettingsBloc`. */
-export class SettingsMethods<
-  U extends { emailFromLogin: string | null } = { emailFromLogin: string | null },
-> {
+export class SettingsMethods {
   readonly authLocalStorage: SelectedUserSource;
   readonly usersDao: UsersDao;
   readonly settingsLocalStorage: SettingsLocalStorage;

@@ -17,6 +17,5 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
   }
 
   // Folder synchronisation is not part of this build yet: the bloc has no events.
-  // eslint-disable-next-line require-yield
   protected async *mapEventToState(): AsyncGenerator<MailState> {}
 }

@@ -21,6 +21,5 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsEvent, PgpSettingsState> {
   }
 
   // Key management is not part of this build yet: the bloc has no events.
-  // eslint-disable-next-line require-yield
   protected async *mapEventToState(): AsyncGenerator<PgpSettingsState> {}
 }
