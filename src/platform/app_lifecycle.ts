@@ -9,6 +9,8 @@ export function currentLifecycleState(): AppLifecycleState {
 
 /** Calls `fn` with each new lifecycle state; the returned function stops listening. */
 export function onLifecycleChanged(fn: (s: AppLifecycleState) => void): () => void {
-  const handle = CapacitorApp.addListener('appStateChange', ({ isActive }) => fn(isActive ? 'resumed' : 'paused'));
+  const handle = CapacitorApp.addListener('appStateChange', ({ isActive }) =>
+    fn(isActive ? 'resumed' : 'paused'),
+  );
   return () => void handle.then((h) => h.remove());
 }
