@@ -1,0 +1,428 @@
+/**
+ * The mail storage under the load of a large folder: 50,000 messages stored the way the folder sync
+ * stores them (rows without body in one call, then the bodies in batches of 50), then the message
+ * list paged through 30 rows at a time, newest first, at every depth, plain and with a search term,
+ * the starred filter and the unread filter (each page read three times, the best time counting).
+ *
+ * Every figure stands beside the same statements run directly on better-sqlite3 (prepared once,
+ * values bound from plain objects, no records, no validation, no promises), so the cost of the
+ * mapping layer shows as a ratio.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { Account } from '../src/database/accounts/accounts_table.ts';
+import { AppDatabase } from '../src/database/app_database.ts';
+import { MailDao, mailFillStatement, uniqueUidInFolderPrefix } from '../src/database/mail/mail_dao.ts';
+import { mailIndexStatements } from '../src/database/mail/mail_indexes.ts';
+import type { MailPageRequest } from '../src/database/mail/mail_page_query.ts';
+import { buildMailPageQuery, mailPageSize } from '../src/database/mail/mail_page_query.ts';
+import { $MailTable, Message } from '../src/database/mail/mail_table.ts';
+import type { MessageJson } from '../src/database/mail/message_rows_task.ts';
+import { convertServerMessages } from '../src/database/mail/message_rows_task.ts';
+import { User } from '../src/database/users/users_table.ts';
+import { MessageInfo } from '../src/models/message_info.ts';
+import type { SearchParams } from '../src/modules/mail/repository/search_util.ts';
+import { SearchParams as Term, SearchPattern } from '../src/modules/mail/repository/search_util.ts';
+import { BetterSqlite3Driver } from '../src/platform/sql/better_sqlite3_driver.ts';
+
+const messageCount = 50_000;
+const bodyBatch = 50;
+/** The sync looks rows without body up 300 uids at a time. */
+const lookupSlice = 300;
+const folder = 'INBOX';
+const user = new User({
+  localId: 1,
+  serverId: 11,
+  hostname: 'https://mail.bench.test',
+  emailFromLogin: 'a@bench.test',
+});
+const account = new Account({ localId: 1, userLocalId: 1, entityId: 21 });
+const searchWord = 'invoice';
+
+/** A deterministic generator, so that every run stores the same folder. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return Math.floor(state / 65536);
+  };
+}
+
+const words =
+  'the of and to in is that for it as with was on be at by this had not are but from or have an they'.split(
+    ' ',
+  );
+
+function sentence(next: () => number, length: number): string {
+  return Array.from({ length }, () => words[next() % words.length]).join(' ');
+}
+
+function infosOf(count: number): MessageInfo[] {
+  const next = generator(1);
+  const infos: MessageInfo[] = [];
+  for (let uid = count; uid >= 1; uid--) {
+    const flags: string[] = [];
+    if (next() % 3 !== 0) flags.push('\\seen');
+    if (next() % 10 === 0) flags.push('\\flagged');
+    if (next() % 7 === 0) flags.push('\\answered');
+    infos.push(new MessageInfo(uid, uid % 11 === 0 ? uid - 1 : null, flags, uid % 11 === 10));
+  }
+  return infos;
+}
+
+/** A server message object of the size of an ordinary HTML mail (about 5 kB of bodies). */
+function serverMessage(uid: number, next: () => number): Record<string, unknown> {
+  const subject = `${next() % 20 === 0 ? `Your ${searchWord} ` : ''}${sentence(next, 6)} #${uid}`;
+  const paragraphs = Array.from({ length: 12 }, () => `<p style="margin:0">${sentence(next, 24)}</p>`).join(
+    '\n',
+  );
+  const html = `<html><head><style>p{font:13px sans-serif}</style></head><body><div>${paragraphs}</div><a href="https://bench.test/u/${uid}">unsubscribe</a></body></html>`;
+  const plain = paragraphs.replace(/<[^>]*>/g, '');
+  const attachments = next() % 5 === 0 ? { '@Collection': [{ FileName: `report-${uid}.pdf` }] } : null;
+  return {
+    Folder: folder,
+    Uid: uid,
+    MessageId: `<${uid}.bench@bench.test>`,
+    Subject: subject,
+    Size: html.length + 900,
+    TextSize: plain.length,
+    Truncated: false,
+    InternalTimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
+    ReceivedOrDateTimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
+    // Two messages share each minute, so that the order needs its tie-break.
+    TimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
+    From: { '@Collection': [{ DisplayName: `Sender ${uid % 97}`, Email: `sender${uid % 97}@bench.test` }] },
+    To: { '@Collection': [{ DisplayName: 'Alice', Email: 'a@bench.test' }] },
+    Cc: uid % 4 === 0 ? { '@Collection': [{ DisplayName: '', Email: `cc${uid % 13}@bench.test` }] } : null,
+    HasAttachments: attachments !== null,
+    Attachments: attachments,
+    Headers: `Received: from mx${uid % 5}.bench.test\r\nMessage-ID: <${uid}.bench@bench.test>\r\n`,
+    Html: html,
+    Plain: plain,
+    HtmlRaw: html,
+    PlainRaw: plain,
+    Safety: false,
+    HasExternals: false,
+  };
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at] as number;
+}
+
+interface Timing {
+  readonly median: number;
+  readonly p95: number;
+  readonly max: number;
+}
+
+function timingOf(samples: readonly number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), max: sorted.at(-1) ?? Number.NaN };
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(9);
+const rate = (rows: number, ms: number) =>
+  Math.round((rows / ms) * 1000)
+    .toLocaleString('en-US')
+    .padStart(9);
+
+interface Check {
+  readonly text: string;
+  readonly ok: boolean;
+}
+
+/** The statements of the body-less insert, prepared once on a direct connection. */
+function directEmptyWriter(direct: Database.Database): (infos: readonly MessageInfo[]) => void {
+  const lookups = new Map<number, Database.Statement>();
+  const lookupOf = (n: number) => {
+    let statement = lookups.get(n);
+    if (statement === undefined) {
+      statement = direct.prepare(
+        'SELECT uid FROM mail WHERE user_local_id = ? AND account_entity_id = ? AND folder = ? ' +
+          `AND uid IN (${Array.from({ length: n }, () => '?').join(', ')})`,
+      );
+      lookups.set(n, statement);
+    }
+    return statement;
+  };
+  const insert = (withParent: boolean) =>
+    direct.prepare(
+      `INSERT INTO "mail" ("uid", "account_entity_id", "user_local_id", "unique_uid_in_folder", ${withParent ? '"parent_uid", ' : ''}` +
+        `"folder", "flags_in_json", "has_thread", "has_body") VALUES (?, ?, ?, ?, ${withParent ? '?, ' : ''}?, ?, ?, ?)`,
+    );
+  const withParent = insert(true);
+  const withoutParent = insert(false);
+  return direct.transaction((infos: readonly MessageInfo[]) => {
+    const prefix = uniqueUidInFolderPrefix(21, 1, folder);
+    const uids = infos.map((i) => i.uid);
+    const stored = new Set<number>();
+    for (let i = 0; i < uids.length; i += 500) {
+      const slice = uids.slice(i, i + 500);
+      for (const row of lookupOf(slice.length).all(1, 21, folder, ...slice) as { uid: number }[])
+        stored.add(row.uid);
+    }
+    for (const info of infos) {
+      if (stored.has(info.uid)) continue;
+      const key = `${prefix}${info.uid}]`;
+      const flags = JSON.stringify(info.flags);
+      const thread = info.hasThread ? 1 : 0;
+      if (info.parentUid === null) withoutParent.run(info.uid, 21, 1, key, folder, flags, thread, 0);
+      else withParent.run(info.uid, 21, 1, key, info.parentUid, folder, flags, thread, 0);
+    }
+  });
+}
+
+/** The statements of one batch of bodies, prepared once on a direct connection. */
+function directFillWriter(direct: Database.Database): (rows: readonly MessageJson[]) => void {
+  const select = new Map<number, Database.Statement>();
+  const selectOf = (n: number) => {
+    let statement = select.get(n);
+    if (statement === undefined) {
+      statement = direct.prepare(
+        'SELECT local_id, uid, user_local_id, account_entity_id, unique_uid_in_folder FROM mail ' +
+          `WHERE local_id IN (${Array.from({ length: n }, () => '?').join(', ')})`,
+      );
+      select.set(n, statement);
+    }
+    return statement;
+  };
+  const fill = direct.prepare(mailFillStatement.sql);
+  const columns = mailFillStatement.columns;
+  return direct.transaction((rows: readonly MessageJson[]) => {
+    const found = selectOf(rows.length).all(...rows.map((r) => r['localId'])) as Record<string, unknown>[];
+    const stored = new Set(found.map((r) => r['local_id']));
+    for (const row of rows) {
+      if (!stored.has(row['localId'])) throw new Error('a direct fill misses its row');
+      const params: unknown[] = [];
+      for (const c of columns) {
+        const v = row[c.fieldName] ?? null;
+        params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+      }
+      params.push(
+        row['localId'],
+        row['uid'],
+        row['userLocalId'],
+        row['accountEntityId'],
+        row['uniqueUidInFolder'],
+      );
+      fill.run(params);
+    }
+  });
+}
+
+interface Files {
+  readonly db: AppDatabase;
+  readonly dao: MailDao;
+  readonly direct: Database.Database;
+}
+
+/** A fresh mapped database and a fresh direct one with the same schema and indexes. */
+async function freshFiles(dir: string, round: number): Promise<Files> {
+  const db = new AppDatabase(new BetterSqlite3Driver(join(dir, `mapped-${round}.sqlite`)));
+  await db.open();
+  const direct = new Database(join(dir, `direct-${round}.sqlite`));
+  direct.exec($MailTable.schema.createStatement);
+  for (const statement of mailIndexStatements) direct.exec(statement);
+  return { db, dao: new MailDao(db), direct };
+}
+
+/** Runs the benchmark and prints its figures; resolves with whether every target was met. */
+export async function runMailBench(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'brolvane-bench-'));
+  const checks: Check[] = [];
+  const opened: Files[] = [];
+  try {
+    console.log(`Mail storage: ${messageCount.toLocaleString('en-US')} messages in one folder\n`);
+    const infos = infosOf(messageCount);
+
+    // Rows without body: one call, as the first sync of a folder makes it. Three rounds on fresh
+    // files, the side that goes first alternating; the medians count.
+    const emptyMapped: number[] = [];
+    const emptyDirect: number[] = [];
+    let files: Files | undefined;
+    for (let round = 0; round < 3; round++) {
+      files = await freshFiles(dir, round);
+      opened.push(files);
+      const { dao, direct } = files;
+      const writeDirect = directEmptyWriter(direct);
+      const mapped = async () => {
+        const t = performance.now();
+        await dao.addEmptyMessages(infos, account, user, folder);
+        emptyMapped.push(performance.now() - t);
+      };
+      const raw = () => {
+        const t = performance.now();
+        writeDirect(infos);
+        emptyDirect.push(performance.now() - t);
+      };
+      if (round % 2 === 0) {
+        await mapped();
+        raw();
+      } else {
+        raw();
+        await mapped();
+      }
+    }
+    const { db, dao, direct } = files as Files;
+
+    // The bodies: the stored rows without body, converted from the server's objects (outside the
+    // timings), written 50 at a time, a mapped batch and a direct batch in turn.
+    const stored: Message[] = [];
+    const uids = infos.map((i) => i.uid);
+    for (let i = 0; i < uids.length; i += lookupSlice) {
+      stored.push(
+        ...(await dao.getMessageWithNotBody(uids.slice(i, i + lookupSlice), folder, account, user)),
+      );
+    }
+    const next = generator(2);
+    const tc = performance.now();
+    const converted: MessageJson[] = [];
+    for (let i = 0; i < stored.length; i += bodyBatch) {
+      const chunk = stored.slice(i, i + bodyBatch);
+      const output = convertServerMessages({
+        result: chunk.map((row) => serverMessage(row.uid as number, next)),
+        messagesInfo: chunk.map((row) => row.toJson()),
+        userLocalId: 1,
+        accountEntityId: 21,
+      });
+      converted.push(...output.rows);
+    }
+    const conversion = performance.now() - tc;
+    const fullRows = converted.map((json) => Message.fromJson(json));
+    // Both files numbered their rows alike, so the same local ids address the same messages.
+    const writeDirect = directFillWriter(direct);
+    let fillMapped = 0;
+    let fillDirect = 0;
+    for (let i = 0, batch = 0; i < fullRows.length; i += bodyBatch, batch++) {
+      const mapped = async () => {
+        const t = performance.now();
+        const result = await dao.fillMessages(fullRows.slice(i, i + bodyBatch));
+        fillMapped += performance.now() - t;
+        if (!result.ok) throw result.error;
+        if (result.notStored.length > 0) throw new Error(`${result.notStored.length} rows were not stored`);
+      };
+      const raw = () => {
+        const t = performance.now();
+        writeDirect(converted.slice(i, i + bodyBatch));
+        fillDirect += performance.now() - t;
+      };
+      if (batch % 2 === 0) {
+        await mapped();
+        raw();
+      } else {
+        raw();
+        await mapped();
+      }
+    }
+
+    const mappedEmpty = timingOf(emptyMapped).median;
+    const directEmpty = timingOf(emptyDirect).median;
+    console.log('Writes                        mapping layer    direct   ratio');
+    console.log(
+      `  rows without body (rows/s)  ${rate(messageCount, mappedEmpty)} ${rate(messageCount, directEmpty)} ${fmt(mappedEmpty / directEmpty)}`,
+    );
+    console.log(
+      `  bodies, 50 a batch (rows/s) ${rate(messageCount, fillMapped)} ${rate(messageCount, fillDirect)} ${fmt(fillMapped / fillDirect)}`,
+    );
+    console.log(
+      `  (conversion of the server objects, in one context: ${rate(messageCount, conversion).trim()} rows/s)\n`,
+    );
+    checks.push({
+      text: 'rows without body: mapping layer at most 1.5x direct',
+      ok: mappedEmpty / directEmpty <= 1.5,
+    });
+    checks.push({ text: 'bodies: mapping layer at most 1.5x direct', ok: fillMapped / fillDirect <= 1.5 });
+
+    // Pages: the direct statements read the mapped file, so both sides read the same rows.
+    const reader = new Database(db.driver.description.replace(/^better-sqlite3 /, ''), { readonly: true });
+    try {
+      const plan = reader
+        .prepare(`EXPLAIN QUERY PLAN ${buildMailPageQuery(request([], false, false, 0)).sql}`)
+        .all(...buildMailPageQuery(request([], false, false, 0)).params) as { detail: string }[];
+      console.log(`Query plan of a page: ${plan.map((p) => p.detail).join('; ')}\n`);
+      console.log('Pages of 30 (ms)                      mapping layer           direct   median');
+      console.log('                            pages  median     p95     max  median     p95   ratio');
+      const series: [string, SearchParams[], boolean, boolean][] = [
+        ['every message', [], false, false],
+        [`subject "${searchWord}"`, [new Term(SearchPattern.Subject, searchWord)], false, false],
+        ['from "sender7"', [new Term(SearchPattern.From, 'sender7')], false, false],
+        [`anywhere "${searchWord}"`, [new Term(SearchPattern.Default, searchWord)], false, false],
+        ['starred', [], true, false],
+        ['unread', [], false, true],
+        ['subject, starred and unread', [new Term(SearchPattern.Subject, searchWord)], true, true],
+      ];
+      for (const [name, terms, starred, unread] of series) {
+        const mapped: number[] = [];
+        const raw: number[] = [];
+        for (let offset = 0; ; offset += mailPageSize) {
+          const query = buildMailPageQuery(request(terms, starred, unread, offset));
+          const statement = reader.prepare(query.sql);
+          // Each page is read three times on each side and the best time counts, so that a pause
+          // of the process (a garbage collection, the scheduler) is not taken for the cost of a page.
+          let rows: unknown[] = [];
+          let page: Message[] = [];
+          let bestRaw = Number.POSITIVE_INFINITY;
+          let bestMapped = Number.POSITIVE_INFINITY;
+          for (let attempt = 0; attempt < 3; attempt++) {
+            const s0 = performance.now();
+            rows = statement.all(...query.params);
+            bestRaw = Math.min(bestRaw, performance.now() - s0);
+            const s1 = performance.now();
+            page = await firstValueFrom(
+              dao.getMessages(folder, terms, account, user, starred, unread, offset),
+            );
+            bestMapped = Math.min(bestMapped, performance.now() - s1);
+          }
+          raw.push(bestRaw);
+          mapped.push(bestMapped);
+          if (page.length !== rows.length) throw new Error(`page at ${offset} of ${name} differs`);
+          if (page.length < mailPageSize) break;
+        }
+        const m = timingOf(mapped);
+        const r = timingOf(raw);
+        console.log(
+          `  ${name.padEnd(26)}${String(mapped.length).padStart(6)}${fmt(m.median, 3).slice(1)}${fmt(m.p95, 3).slice(1)}${fmt(m.max, 3).slice(1)}${fmt(r.median, 3).slice(1)}${fmt(r.p95, 3).slice(1)}${fmt(m.median / r.median).slice(1)}`,
+        );
+        checks.push({ text: `${name}: every page under 20 ms`, ok: m.max < 20 });
+        checks.push({
+          text: `${name}: mapping layer at most 1.5x direct (median)`,
+          ok: m.median / r.median <= 1.5,
+        });
+      }
+    } finally {
+      reader.close();
+    }
+  } finally {
+    for (const files of opened) {
+      files.direct.close();
+      await files.db.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('\nTargets');
+  for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
+  return checks.every((c) => c.ok);
+}
+
+function request(
+  terms: readonly SearchParams[],
+  starred: boolean,
+  unread: boolean,
+  offset: number,
+): MailPageRequest {
+  return {
+    folder,
+    searchParams: terms,
+    accountEntityId: 21,
+    userLocalId: 1,
+    starredOnly: starred,
+    unreadOnly: unread,
+    offset,
+  };
+}

@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { ViteDevServer } from 'vite';
+import { createServer } from 'vite';
+
+// The production app has no mail list yet: this page binds a list to the watched page query over
+// the real modules (the browser's SQL driver in its worker, MailDao, the bloc bindings).
+const pageRoot = fileURLToPath(new URL('./pages/watched_mail_list/', import.meta.url));
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+let server: ViteDevServer;
+let pageUrl: string;
+
+test.beforeAll(async () => {
+  const port = await freeLoopbackPort();
+  server = await createServer({
+    configFile,
+    root: pageRoot,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true },
+  });
+  await server.listen();
+  pageUrl = `http://127.0.0.1:${port}/`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test('a list bound to the watched page query shows each message stored through its database', async ({
+  page,
+}) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await page.goto(pageUrl);
+
+  const list = page.getByTestId('mail-list');
+  // The first page arrives at once: the folder is empty.
+  await expect(list).toHaveAttribute('data-count', '0', { timeout: 30_000 });
+
+  await page.getByRole('button', { name: 'Add message' }).click();
+  await expect(list.getByRole('listitem')).toHaveText(['Message 1']);
+
+  await page.getByRole('button', { name: 'Add message' }).click();
+  await page.getByRole('button', { name: 'Add message' }).click();
+  // Newest first.
+  await expect(list.getByRole('listitem')).toHaveText(['Message 3', 'Message 2', 'Message 1']);
+  await page.screenshot({ path: 'test-results/e2e/watched-mail-list.png' });
+  // The bodies were converted in worker contexts of their own, beside the database's worker.
+  expect(workers.filter((url) => url.includes('message_rows_worker'))).toHaveLength(3);
+  expect(pageErrors).toEqual([]);
+});

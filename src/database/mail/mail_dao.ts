@@ -1,0 +1,592 @@
+/**
+ * The one access path to table mail. The folder sync stores what the server lists in two steps:
+ * a row without body for every listed message, then the full row in its place when the bodies
+ * arrive. The message list reads its pages through a watched query that runs again after every
+ * write to the table through the same database object.
+ *
+ * A row belongs to one user (`user_local_id`), one account of that user (`account_entity_id`), one
+ * folder (its raw full name) and one message of that folder (`uid`). Every operation that selects
+ * rows by folder, uid or Message-Id selects them within one account of one user, so that two users
+ * on different servers whose ids coincide never see, change or delete each other's rows.
+ */
+import { and, eq, inArray } from 'drizzle-orm';
+import type { Observable } from 'rxjs';
+import { logger } from '../../brolvane_logger/logger.ts';
+import type { MessageInfo } from '../../models/message_info.ts';
+import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
+import { SqlError } from '../../platform/sql/sql_driver.ts';
+import type { SqlParam, SqlValue } from '../../platform/sql/sql_driver.ts';
+import type { Account } from '../accounts/accounts_table.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { DatabaseAccessor } from '../database_accessor.ts';
+import type { DatabaseSession } from '../database_session.ts';
+import { InvalidDataException } from '../table_object.ts';
+import type { VerificationFailure } from '../table_object.ts';
+import type { ColumnHandle } from '../table_schema.ts';
+import { recordValues } from '../table_record.ts';
+import type { User } from '../users/users_table.ts';
+import { ensureMailIndexes } from './mail_indexes.ts';
+import { buildMailPageQuery } from './mail_page_query.ts';
+import { $MailTable, MailCompanion, Message } from './mail_table.ts';
+
+/** What the DAO reads of a message info: the `MessageInfo` of the folder's message list. */
+export type MailMessageInfo = Pick<MessageInfo, 'uid' | 'parentUid' | 'flags' | 'hasThread'>;
+
+/** "No element" and "Too many elements": a single row was asked for and there is none, or several. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/**
+ * A batch of full rows that was not stored. Its text names the rows by local id and uid only: the
+ * rows hold message bodies, which must never reach a log.
+ */
+export class MailWriteError extends Error {
+  readonly failures: readonly VerificationFailure[];
+
+  constructor(message: string, failures: readonly VerificationFailure[] = []) {
+    super(message);
+    this.name = 'MailWriteError';
+    this.failures = failures;
+  }
+}
+
+/** The outcome of `fillMessages`: stored, or the reason why nothing of the batch was. */
+export type FillMessagesResult =
+  | { readonly ok: true; readonly notStored: readonly number[] }
+  | { readonly ok: false; readonly error: MailWriteError };
+
+/** The user and account whose rows an operation touches, checked once. */
+interface MailScope {
+  readonly userLocalId: number;
+  readonly accountEntityId: number;
+  readonly accountLocalId: number;
+}
+
+function scopeOf(account: Account, user: User): MailScope {
+  const { entityId, localId, userLocalId: owner } = account;
+  const userLocalId = user.localId;
+  if (userLocalId === null) throw new Error('The user has no local id');
+  if (entityId === null || localId === null) throw new Error('The account has no entity id or local id');
+  if (owner !== null && owner !== userLocalId) {
+    throw new Error(`Account ${localId} belongs to user ${owner}, not to user ${userLocalId}`);
+  }
+  return { userLocalId, accountEntityId: entityId, accountLocalId: localId };
+}
+
+/**
+ * The key of a message across the whole table: the JSON list of the account's entity id, the
+ * account's local id, the folder's raw full name and the uid. A list cannot be read two ways, so two
+ * different messages never share a key (joined without separators, folder "A1" with uid 23 and
+ * folder "A12" with uid 3 would). Keys of rows stored by earlier versions do not begin with "[",
+ * so they never meet a key of this form; rows are found by their identity columns, whatever key
+ * they carry.
+ */
+export function uniqueUidInFolder(
+  accountEntityId: number,
+  accountLocalId: number,
+  folder: string,
+  uid: number,
+): string {
+  return uniqueUidInFolderPrefix(accountEntityId, accountLocalId, folder) + `${uid}]`;
+}
+
+/** The key up to its uid, built once per call of a bulk insert. */
+export function uniqueUidInFolderPrefix(
+  accountEntityId: number,
+  accountLocalId: number,
+  folder: string,
+): string {
+  return `${JSON.stringify([accountEntityId, accountLocalId, folder]).slice(0, -1)},`;
+}
+
+/** The fields that name a message; a fill selects the stored row by them and never writes them. */
+const identityFields: ReadonlySet<string> = new Set([
+  'localId',
+  'uid',
+  'accountEntityId',
+  'userLocalId',
+  'uniqueUidInFolder',
+]);
+
+/**
+ * The statement that writes a full row over the stored row of the same message. The columns that
+ * name the message select that row and are never written, so a row that names another message,
+ * user or account writes nothing. Its values: the `columns` in order, then the identity values.
+ */
+export const mailFillStatement: { readonly sql: string; readonly columns: readonly ColumnHandle[] } = (() => {
+  const columns = $MailTable.schema.columns.filter((c) => !identityFields.has(c.fieldName));
+  return {
+    sql:
+      `UPDATE mail SET ${columns.map((c) => `${c.name} = ?`).join(', ')} ` +
+      'WHERE local_id = ? AND uid = ? AND user_local_id = ? AND account_entity_id = ? AND unique_uid_in_folder = ?',
+    columns,
+  };
+})();
+
+/** The uids bound per lookup statement. */
+const uidsPerLookup = 500;
+/** The uids bound per delete statement. */
+const uidsPerDelete = 100;
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** A refused row or a failed statement, described without any value of the rows. */
+function describeWriteFailure(error: unknown, rows: readonly Message[]): MailWriteError {
+  if (error instanceof MailWriteError) return error;
+  if (error instanceof SqlError) {
+    return new MailWriteError(
+      `${error.name}: ${error.message} (${rows.length} rows, statement: ${error.sql})`,
+    );
+  }
+  if (error instanceof InvalidDataException) {
+    return new MailWriteError(`${error.name}: a row of the batch was refused`, error.failures);
+  }
+  // Anything else may quote a row; only its kind is passed on.
+  return new MailWriteError(
+    `${error instanceof Error ? error.name : typeof error} while storing ${rows.length} rows`,
+  );
+}
+
+export class MailDao extends DatabaseAccessor {
+  private readonly _requiredColumns: readonly ColumnHandle[];
+
+  constructor(db: AppDatabase) {
+    super(db);
+    this._requiredColumns = db.mail.schema.columns.filter((c) => c.requiredOnInsert && c.validated);
+  }
+
+  get mail(): $MailTable {
+    return this.attachedDatabase.mail;
+  }
+
+  /**
+   * A page of the message list: 30 rows with a body of one folder, newest first, from `offset`. The
+   * stream delivers the page at once and again after every write to table mail through this
+   * database object, and whenever the table is marked changed. A list row holds only the ten
+   * columns of the list; read the whole message with `getMessage`.
+   */
+  getMessages(
+    folder: string,
+    searchParams: readonly SearchParams[],
+    account: Account,
+    user: User,
+    starredOnly: boolean,
+    unreadOnly: boolean,
+    offset: number,
+  ): Observable<Message[]> {
+    const scope = scopeOf(account, user);
+    const query = buildMailPageQuery({
+      folder,
+      searchParams,
+      accountEntityId: scope.accountEntityId,
+      userLocalId: scope.userLocalId,
+      starredOnly,
+      unreadOnly,
+      offset,
+    });
+    const db = this.attachedDatabase;
+    return db.watch([this.mail], async () => {
+      await this._ready();
+      const rows = await db.customSelect(query.sql, query.params);
+      return rows.map((row) => Message.fromData(row));
+    });
+  }
+
+  /** The message with this local id; fails with "No element" when there is none. */
+  async getMessage(localId: number): Promise<Message> {
+    await this._ready();
+    const row = await this.attachedDatabase.selectFirst(this.mail, {
+      where: eq(this.mail.localId.d, localId),
+    });
+    if (row === null) throw new StateError('No element');
+    return row;
+  }
+
+  /** A message of the folder with this Message-ID, or null; the first the database yields when several. */
+  async getMessageById(
+    messageId: string,
+    folder: string,
+    account: Account,
+    user: User,
+  ): Promise<Message | null> {
+    const scope = scopeOf(account, user);
+    await this._ready();
+    return this.attachedDatabase.selectFirst(this.mail, {
+      where: and(this._inFolder(scope, folder), eq(this.mail.messageId.d, messageId)),
+    });
+  }
+
+  /** The one message with this uid in the folder; fails with "No element" or "Too many elements". */
+  async getMessageByUid(uid: number, folder: string, account: Account, user: User): Promise<Message> {
+    const scope = scopeOf(account, user);
+    await this._ready();
+    const rows = await this.attachedDatabase.select(this.mail, {
+      where: and(this._inFolder(scope, folder), eq(this.mail.uid.d, uid)),
+      limit: 2,
+    });
+    if (rows.length > 1) throw new StateError('Too many elements');
+    const row = rows[0];
+    if (row === undefined) throw new StateError('No element');
+    return row;
+  }
+
+  /** The folder's rows without body among these uids (the callers pass at most 300). */
+  async getMessageWithNotBody(
+    uids: readonly number[],
+    folder: string,
+    account: Account,
+    user: User,
+  ): Promise<Message[]> {
+    const scope = scopeOf(account, user);
+    if (uids.length === 0) return [];
+    await this._ready();
+    const out: Message[] = [];
+    for (const slice of slices(uids, uidsPerLookup)) {
+      const rows = await this.attachedDatabase.select(this.mail, {
+        where: and(
+          this._inFolder(scope, folder),
+          inArray(this.mail.uid.d, slice),
+          eq(this.mail.hasBody.d, false),
+        ),
+      });
+      out.push(...rows);
+    }
+    return out;
+  }
+
+  /**
+   * Adds the row without body of one message and gives the stored row. A message that is stored
+   * already keeps its row, body and local id; only its flags and thread position are brought up to
+   * date.
+   */
+  async addEmptyMessage(
+    info: MailMessageInfo,
+    account: Account,
+    user: User,
+    folder: string,
+  ): Promise<Message> {
+    const scope = scopeOf(account, user);
+    const row = this._emptyRow(
+      info,
+      scope,
+      folder,
+      uniqueUidInFolderPrefix(scope.accountEntityId, scope.accountLocalId, folder),
+    );
+    await this._ready();
+    return this.attachedDatabase.transaction(async (tx) => {
+      const stored = await this._storedUids(tx, scope, folder, [info.uid]);
+      if (!stored.has(info.uid)) {
+        const localId = await tx.insert(this.mail, row, 'insert');
+        return row.copyWith({ localId });
+      }
+      await tx.customStatement(...this._keepStoredRow(info, scope, folder));
+      const kept = await tx.select(this.mail, {
+        where: and(this._inFolder(scope, folder), eq(this.mail.uid.d, info.uid)),
+        limit: 1,
+      });
+      return kept[0] as Message;
+    });
+  }
+
+  /**
+   * Adds rows without body for the folder's messages, in one transaction. A message that is stored
+   * already keeps its row, body and local id (its flags and thread position are brought up to date),
+   * so a lost snapshot, which makes the sync add every message of the folder again, costs no body.
+   * When the list names a uid twice, the later info wins.
+   */
+  async addEmptyMessages(
+    infos: readonly MailMessageInfo[],
+    account: Account,
+    user: User,
+    folder: string,
+  ): Promise<void> {
+    const scope = scopeOf(account, user);
+    if (infos.length === 0) return;
+    const prefix = uniqueUidInFolderPrefix(scope.accountEntityId, scope.accountLocalId, folder);
+    const byUid = new Map<number, MailMessageInfo>();
+    for (const info of infos) byUid.set(info.uid, info);
+    // Every row is validated as the batch is built, before any of its writes runs.
+    const rows = new Map<number, Message>();
+    for (const info of byUid.values()) rows.set(info.uid, this._emptyRow(info, scope, folder, prefix));
+    await this._ready();
+    await this.attachedDatabase.transaction(async (tx) => {
+      const stored = await this._storedUids(tx, scope, folder, [...byUid.keys()]);
+      await tx.batch((b) => {
+        for (const info of byUid.values()) {
+          if (stored.has(info.uid)) b.customStatement(...this._keepStoredRow(info, scope, folder));
+          else b.insert(this.mail, rows.get(info.uid) as Message, 'insert');
+        }
+      });
+    });
+  }
+
+  /**
+   * Writes one full row over the stored row of its local id (a row without local id is inserted) and
+   * gives it back with its local id. Fails when the stored row is gone or is another user's or
+   * account's, and when the row is refused; the error texts quote no field of the row.
+   */
+  async fillMessage(row: Message): Promise<Message> {
+    this._validateFull(row);
+    await this._ready();
+    const db = this.attachedDatabase;
+    if (row.localId === null) {
+      const localId = await db.insert(this.mail, row, 'insert').catch((error: unknown) => {
+        throw describeWriteFailure(error, [row]);
+      });
+      return row.copyWith({ localId });
+    }
+    const result = await db
+      .customStatement(mailFillStatement.sql, this._fillParams(row), [this.mail])
+      .catch((error: unknown) => {
+        throw describeWriteFailure(error, [row]);
+      });
+    if (result.changes === 0) {
+      throw new MailWriteError(
+        `Message ${row.localId} (uid ${row.uid}) is not stored for its user and account`,
+      );
+    }
+    return row;
+  }
+
+  /**
+   * Writes full rows in one transaction, each over the stored row of its local id (see
+   * `fillMessage`). A refused row or a failed statement stores nothing of the batch; the failure is
+   * logged and given back, never thrown, so that the sync goes on with its next batch. Rows whose
+   * stored row is gone (the message was deleted meanwhile) or is another user's or account's are
+   * not written and are listed by local id.
+   */
+  async fillMessages(rows: readonly Message[]): Promise<FillMessagesResult> {
+    try {
+      for (const row of rows) this._validateFull(row);
+      await this._ready();
+      const notStored = await this.attachedDatabase.transaction(async (tx) => {
+        const stored = await this._storedRowsOf(tx, rows);
+        const missing: number[] = [];
+        await tx.batch((b) => {
+          for (const row of rows) {
+            if (row.localId === null) b.insert(this.mail, row, 'insert');
+            else if (stored.has(row.localId))
+              b.customStatement(mailFillStatement.sql, this._fillParams(row), [this.mail]);
+            else missing.push(row.localId);
+          }
+        });
+        return missing;
+      });
+      return { ok: true, notStored };
+    } catch (caught) {
+      const error = describeWriteFailure(caught, rows);
+      const lines = error.failures.map((f) => `\n• ${f.label}: ${f.message}`).join('');
+      logger.error(`addMessages err: ${error.message}${lines}`, error.stack);
+      return { ok: false, error };
+    }
+  }
+
+  /** Sets the flags of each info's message in the folder, in one transaction; nothing else changes. */
+  async updateMessagesFlags(
+    infos: readonly MailMessageInfo[],
+    folder: string,
+    account: Account,
+    user: User,
+  ): Promise<void> {
+    const scope = scopeOf(account, user);
+    await this._ready();
+    await this.attachedDatabase.batch((b) => {
+      for (const info of infos) {
+        b.update(
+          this.mail,
+          new MailCompanion({ flagsInJson: JSON.stringify(info.flags) }),
+          and(this._inFolder(scope, folder), eq(this.mail.uid.d, info.uid)),
+        );
+      }
+    });
+  }
+
+  /**
+   * Deletes the folder's rows of these uids, 100 uids per statement, one statement after the other
+   * outside a transaction: a failure stops there and the slices already deleted stay deleted.
+   */
+  async deleteMessages(uids: readonly number[], folder: string, account: Account, user: User): Promise<void> {
+    const scope = scopeOf(account, user);
+    if (uids.length === 0) return;
+    await this._ready();
+    for (const slice of slices(uids, uidsPerDelete)) {
+      await this.attachedDatabase.delete(
+        this.mail,
+        and(this._inFolder(scope, folder), inArray(this.mail.uid.d, slice)),
+      );
+    }
+  }
+
+  /** Deletes every row of the folder of this account and user; gives the number deleted. */
+  async clearFolder(folder: string, account: Account, user: User): Promise<number> {
+    const scope = scopeOf(account, user);
+    await this._ready();
+    return this.attachedDatabase.delete(this.mail, this._inFolder(scope, folder));
+  }
+
+  /** Deletes the rows of the account and user in these folders (raw full names); gives the number deleted. */
+  async deleteMessagesFromRemovedFolders(
+    folders: readonly string[],
+    account: Account,
+    user: User,
+  ): Promise<number> {
+    const scope = scopeOf(account, user);
+    let count = 0;
+    if (folders.length > 0) {
+      await this._ready();
+      for (const slice of slices(folders, uidsPerLookup)) {
+        count += await this.attachedDatabase.delete(
+          this.mail,
+          and(this._ofAccount(scope), inArray(this.mail.folder.d, slice)),
+        );
+      }
+    }
+    console.log(`deleted messages from removed folders: ${count}`);
+    return count;
+  }
+
+  /** Deletes every row of the user (its removal); gives the number deleted. */
+  async deleteMessagesOfUser(userLocalId: number): Promise<number> {
+    await this._ready();
+    return this.attachedDatabase.delete(this.mail, eq(this.mail.userLocalId.d, userLocalId));
+  }
+
+  /** Deletes every row of the account (its removal from the user's accounts); gives the number deleted. */
+  async deleteMessagesOfAccount(account: Account): Promise<number> {
+    const { userLocalId, entityId } = account;
+    if (userLocalId === null || entityId === null) throw new Error('The account has no user or entity id');
+    await this._ready();
+    return this.attachedDatabase.delete(
+      this.mail,
+      and(eq(this.mail.userLocalId.d, userLocalId), eq(this.mail.accountEntityId.d, entityId)),
+    );
+  }
+
+  private _ready(): Promise<void> {
+    return ensureMailIndexes(this.attachedDatabase);
+  }
+
+  private _ofAccount(scope: MailScope) {
+    return and(
+      eq(this.mail.userLocalId.d, scope.userLocalId),
+      eq(this.mail.accountEntityId.d, scope.accountEntityId),
+    );
+  }
+
+  private _inFolder(scope: MailScope, folder: string) {
+    return and(this._ofAccount(scope), eq(this.mail.folder.d, folder));
+  }
+
+  /** The row without body of one info: the key, the identity, flags and thread; the bodies default. */
+  private _emptyRow(info: MailMessageInfo, scope: MailScope, folder: string, prefix: string): Message {
+    return new Message({
+      uid: info.uid,
+      accountEntityId: scope.accountEntityId,
+      userLocalId: scope.userLocalId,
+      uniqueUidInFolder: `${prefix}${info.uid}]`,
+      parentUid: info.parentUid ?? null,
+      folder,
+      flagsInJson: JSON.stringify(info.flags),
+      hasThread: info.hasThread,
+      hasBody: false,
+    });
+  }
+
+  /** The uids among `uids` that have a row in the folder, whatever key that row carries. */
+  private async _storedUids(
+    session: Pick<DatabaseSession, 'customSelect'>,
+    scope: MailScope,
+    folder: string,
+    uids: readonly number[],
+  ): Promise<Set<number>> {
+    const stored = new Set<number>();
+    for (const slice of slices(uids, uidsPerLookup)) {
+      const rows = await session.customSelect(
+        'SELECT uid FROM mail WHERE user_local_id = ? AND account_entity_id = ? AND folder = ? ' +
+          `AND uid IN (${slice.map(() => '?').join(', ')})`,
+        [scope.userLocalId, scope.accountEntityId, folder, ...slice],
+      );
+      for (const row of rows) stored.add(Number(row['uid']));
+    }
+    return stored;
+  }
+
+  /** The update that brings a stored message's flags and thread position up to date. */
+  private _keepStoredRow(
+    info: MailMessageInfo,
+    scope: MailScope,
+    folder: string,
+  ): [string, SqlParam[], [$MailTable]] {
+    return [
+      'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
+        'WHERE user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?',
+      [
+        info.parentUid ?? null,
+        JSON.stringify(info.flags),
+        info.hasThread ? 1 : 0,
+        scope.userLocalId,
+        scope.accountEntityId,
+        folder,
+        info.uid,
+      ],
+      [this.mail],
+    ];
+  }
+
+  /** The local ids among the rows' whose stored row names the same message, user and account. */
+  private async _storedRowsOf(session: Pick<DatabaseSession, 'customSelect'>, rows: readonly Message[]) {
+    const byLocalId = new Map<number, Message>();
+    for (const row of rows) if (row.localId !== null) byLocalId.set(row.localId, row);
+    const stored = new Set<number>();
+    for (const slice of slices([...byLocalId.keys()], uidsPerLookup)) {
+      const found = await session.customSelect(
+        'SELECT local_id, uid, user_local_id, account_entity_id, unique_uid_in_folder FROM mail ' +
+          `WHERE local_id IN (${slice.map(() => '?').join(', ')})`,
+        slice,
+      );
+      for (const r of found) {
+        const row = byLocalId.get(Number(r['local_id']));
+        if (
+          row !== undefined &&
+          r['uid'] === row.uid &&
+          r['user_local_id'] === row.userLocalId &&
+          r['account_entity_id'] === row.accountEntityId &&
+          r['unique_uid_in_folder'] === row.uniqueUidInFolder
+        ) {
+          stored.add(row.localId as number);
+        }
+      }
+    }
+    return stored;
+  }
+
+  /**
+   * Checks a full row as an insert is checked, before any SQL runs. The refusal names the failed
+   * fields, and the row only by its local id and uid: the mapping layer's own text would quote the
+   * whole row, bodies included.
+   */
+  private _validateFull(row: Message): void {
+    const values = recordValues(row);
+    if (this._requiredColumns.every((c) => (values[c.index] ?? null) !== null)) return;
+    throw new MailWriteError(
+      `InvalidDataException: message ${row.localId} (uid ${row.uid}) cannot be stored`,
+      this.mail.validateIntegrity(row, true).failures,
+    );
+  }
+
+  private _fillParams(row: Message): SqlValue[] {
+    const values = recordValues(row);
+    const params: SqlValue[] = [];
+    for (const column of mailFillStatement.columns) params.push(column.toSql(values[column.index] ?? null));
+    params.push(row.localId, row.uid, row.userLocalId, row.accountEntityId, row.uniqueUidInFolder);
+    return params;
+  }
+}

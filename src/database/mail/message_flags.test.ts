@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { MessageFlags, getFlags } from './message_flags.ts';
+
+describe('getFlags', () => {
+  it.each([
+    [
+      'flagged and seen give seen, then starred',
+      ['\\flagged', '\\seen'],
+      [MessageFlags.seen, MessageFlags.starred],
+    ],
+    ['an empty list gives nothing', [], []],
+    [
+      'forwarded and answered give answered, then forwarded',
+      ['$forwarded', '\\answered'],
+      ['answered', 'forwarded'],
+    ],
+    ['a word that differs only in case gives nothing', ['\\Seen'], []],
+    ['other words are ignored and repeats count once', ['\\seen', '\\seen', '\\draft', 'seen'], ['seen']],
+  ])('%s', (_name, words, flags) => {
+    expect(getFlags(JSON.stringify(words))).toEqual(flags);
+  });
+
+  it('fails on a text that is not a JSON list', () => {
+    expect(() => getFlags('not json')).toThrow(SyntaxError);
+    expect(() => getFlags('{"a":1}')).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * Mail rows from the server's message objects, and the readers of a row's texts that the screens use.
+ */
+import { logger } from '../../brolvane_logger/logger.ts';
+import type { WorkerTask } from '../../platform/worker_runner.ts';
+import { runInWorker } from '../../platform/worker_runner.ts';
+import type { ViewContext } from '../../utils/internationalization.ts';
+import { i18n } from '../../utils/internationalization.ts';
+import type { Account } from '../accounts/accounts_table.ts';
+import { Message } from './mail_table.ts';
+import type { MessageFlags } from './message_flags.ts';
+import { getFlags } from './message_flags.ts';
+import type { MessageRowsInput, MessageRowsOutput } from './message_rows_task.ts';
+import { convertServerMessages } from './message_rows_task.ts';
+
+const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
+  run: convertServerMessages,
+  spawn: () =>
+    new Worker(new URL('./message_rows_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'message_rows',
+    }),
+};
+
+/** Text key of "To me". */
+const toMeTextKey = 40;
+
+export class MessageRows {
+  /**
+   * One complete row (`hasBody` true) per server message object, in the server list's order, built
+   * in a worker context from the objects and the stored rows of the same messages. An object that
+   * cannot be converted is left out and logged (by uid and reason only); a reply that is not a list
+   * fails the call.
+   */
+  static async getMessageObjFromServerAndUpdateInfoHasBody(
+    messages: unknown,
+    rows: readonly Message[],
+    userLocalId: number,
+    account: Account | null | undefined,
+  ): Promise<Message[]> {
+    if (account === null || account === undefined) throw new Error('An account must be given');
+    const accountEntityId = account.entityId;
+    if (accountEntityId === null) throw new Error('The account has no entity id');
+    const output = await runInWorker(messageRowsTask, {
+      result: messages,
+      messagesInfo: rows.map((row) => row.toJson()),
+      userLocalId,
+      accountEntityId,
+    });
+    for (const skipped of output.skipped)
+      logger.log(`Message rows: skipped a server message. ${skipped.reason}`);
+    return output.rows.map((json) => Message.fromJson(json));
+  }
+
+  /** The flags that the list shows, decoded from a row's `flagsInJson`. */
+  static getFlags(flagsInJson: string): MessageFlags[] {
+    return getFlags(flagsInJson);
+  }
+
+  /**
+   * The recipients of a row's `toInJson` for the reading screen's header: "To me" for the current
+   * account's own address (compared exactly), else the display name, else the address.
+   */
+  static getToForDisplay(
+    context: ViewContext | null | undefined,
+    toInJson: string | null | undefined,
+    currentEmail: string,
+  ): string[] {
+    if (toInJson === null || toInJson === undefined) return [];
+    const to: unknown = JSON.parse(toInJson);
+    if (typeof to !== 'object' || to === null) return [];
+    const entries = (to as Record<string, unknown>)['@Collection'];
+    if (!Array.isArray(entries)) return [];
+    const names: string[] = [];
+    for (const entry of entries) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { Email: email, DisplayName: displayName } = entry as Record<string, unknown>;
+      if (email === currentEmail) names.push(i18n(context, toMeTextKey));
+      else if (typeof displayName === 'string' && displayName !== '') names.push(displayName);
+      else names.push(typeof email === 'string' ? email : '');
+    }
+    return names;
+  }
+}
