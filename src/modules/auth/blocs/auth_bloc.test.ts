@@ -9,6 +9,7 @@ import { DBInstances, type AnyTableObject, type AppDatabase } from '../../../dat
 import { createTestDatabase } from '../../../database/test_database.ts';
 import { FolderMessageInfo } from '../../../models/folder_message_info.ts';
 import { MessageInfo } from '../../../models/message_info.ts';
+import { MailDao } from '../../../database/mail/mail_dao.ts';
 import { setCrashReporter } from '../../../platform/firebase.ts';
 import { MemoryPreferencesStore, setPreferences } from '../../../platform/preferences.ts';
 import { MemorySecureStorage, setSecureStorage } from '../../../platform/secure_storage.ts';
@@ -803,8 +804,14 @@ describe('the accounts of a user', () => {
   });
 
   it('keeps the local id of an account the server still lists, drops the others and adds the new ones', async () => {
-    await signIn(alice);
+    const user = await signIn(alice);
     const [kept, dropped] = bloc.accounts;
+    await new MailDao(database.db).addEmptyMessage(
+      new MessageInfo(7, null, [], false),
+      dropped!,
+      user,
+      'INBOX',
+    );
     // Accounts are paired by their server id: the new account is on another mail server than the two stored.
     server.control.replyNext(
       {
@@ -825,6 +832,12 @@ describe('the accounts of a user', () => {
     ]);
     expect(bloc.accounts.some((account) => account.localId === dropped?.localId)).toBe(false);
     expect(bloc.currentAccount?.localId).toBe(kept?.localId);
+    // The dropped account's mail goes with it.
+    const left = await database.db.customSelect(
+      'SELECT count(*) AS n FROM mail WHERE account_entity_id = ?',
+      [dropped!.entityId],
+    );
+    expect(left[0]?.['n']).toBe(0);
   });
 
   it('keeps the stored accounts when the server lists none', async () => {

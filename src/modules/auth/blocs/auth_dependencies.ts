@@ -6,6 +6,7 @@ import { AlarmService } from '../../../alarm_service/alarm_service.ts';
 import { logger } from '../../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { FoldersDao } from '../../../database/folders/folders_dao.ts';
+import type { Account } from '../../../database/accounts/accounts_table.ts';
 import { MailDao } from '../../../database/mail/mail_dao.ts';
 import { PgpKeyDao } from '../../../database/pgp/pgp_key_dao.ts';
 import { ContactsDao } from '../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
@@ -67,6 +68,8 @@ export interface UserDataStores {
   deleteContactsOfUser(userLocalId: number): Promise<unknown>;
   deleteStoragesOfUser(userLocalId: number): Promise<unknown>;
   deleteGroupsOfUser(userLocalId: number): Promise<unknown>;
+  /** The mail and folders of one account that the server no longer lists. */
+  deleteAccountData?(account: Account): Promise<unknown>;
 }
 
 /** The data-access objects of the folders, mail and contacts tables on one database object. */
@@ -103,6 +106,11 @@ export class DaoUserDataStores implements UserDataStores {
 
   deleteGroupsOfUser(userLocalId: number): Promise<unknown> {
     return this._groups.deleteGroupsOfUser(userLocalId);
+  }
+
+  async deleteAccountData(account: Account): Promise<unknown> {
+    await this._mail.deleteMessagesOfAccount(account);
+    return this._folders.deleteFolders(await this._folders.getAllFolders(account), account);
   }
 }
 

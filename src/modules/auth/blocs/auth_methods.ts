@@ -205,6 +205,9 @@ export class AuthMethods {
         const index = matchingAccount(working, row);
         const rowId = localIdOf(row);
         if (index < 0) {
+          // An account the server no longer lists takes its mail, folders and snapshots with it.
+          await this._userData.deleteAccountData?.(row);
+          await this._snapshots.deleteMessageInfoOfAccounts([rowId]);
           await this.accountsDao.deleteAccountById(rowId);
         } else {
           await this.accountsDao.updateAccount(working[index] as Account, rowId);
