@@ -2,4 +2,5 @@
 import { serveWorkerTask } from '../../platform/worker_runner.ts';
 import { convertServerMessages } from './message_rows_task.ts';
 
-serveWorkerTask(convertServerMessages, self);
+// A test may load this module outside a worker, where there is no `self`.
+serveWorkerTask(convertServerMessages, typeof self === 'undefined' ? globalThis : self);
