@@ -7,7 +7,9 @@ import { DatabaseAccessor } from '../../../../../database/database_accessor.ts';
 import type { SelectOptions } from '../../../../../database/write_statements.ts';
 import type { $ContactsTableTable, ContactDb } from './contacts/contacts_table.ts';
 import { ContactsTableCompanion } from './contacts/contacts_table.ts';
-import { ownerScopedUpsert } from './scoped_upsert.ts';
+import { addOwnedRows, updateOwnedRows } from './scoped_upsert.ts';
+
+export { checkOwner } from './scoped_upsert.ts';
 
 /** The armour header line that opens an ASCII-armoured OpenPGP public key block (RFC 4880). */
 export const publicKeyBlockHeader = '-----BEGIN PGP PUBLIC KEY BLOCK-----';
@@ -154,16 +156,7 @@ export class ContactsDao extends DatabaseAccessor {
    */
   async updateContacts(userLocalId: number, companions: readonly ContactsTableCompanion[]): Promise<void> {
     const t = this.contactsTable;
-    for (const companion of companions) {
-      t.validateIntegrity(companion).throwIfInvalid(companion);
-      checkOwner(companion.present.userLocalId, userLocalId, companion);
-    }
-    await this.attachedDatabase.transaction(async (tx) => {
-      for (const companion of companions) {
-        const uuid = companion.present.uuid ?? null;
-        await tx.update(t, companion, this._ofUser(userLocalId, sql`${t.uuid} = ${uuid}`));
-      }
-    });
+    await updateOwnedRows(this.attachedDatabase, t, userLocalId, companions, t.uuid, (c) => c.present.uuid);
   }
 
   /**
@@ -174,20 +167,7 @@ export class ContactsDao extends DatabaseAccessor {
    */
   async addContacts(userLocalId: number, rows: readonly ContactDb[]): Promise<void> {
     const t = this.contactsTable;
-    for (const row of rows) {
-      t.validateIntegrity(row, true).throwIfInvalid(row);
-      checkOwner(row.userLocalId, userLocalId, row);
-    }
-    if (rows.length === 0) return;
-    const statements = rows.map((row) => ownerScopedUpsert(t.schema, row, t.entityId, t.userLocalId));
-    const skipped = await this.attachedDatabase.transaction(async (tx) => {
-      let count = 0;
-      for (const s of statements) {
-        const result = await tx.customStatement(s.sql, s.params, [t]);
-        if (result.changes === 0) count++;
-      }
-      return count;
-    });
+    const skipped = await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, t.entityId);
     if (skipped > 0) {
       logger.log(`addContacts: ${skipped} contact(s) skipped, their entity ids belong to another user`);
     }
@@ -233,10 +213,4 @@ export class ContactsDao extends DatabaseAccessor {
       sql`${t.fullName} LIKE ${pattern}`,
     );
   }
-}
-
-/** Refuses a row or companion that names another user than the one the call is for. */
-export function checkOwner(owner: number | null | undefined, userLocalId: number, item: object): void {
-  if (owner === undefined || owner === userLocalId) return;
-  throw new Error(`${item.constructor.name} of the user ${String(owner)} given for the user ${userLocalId}`);
 }

@@ -1,3 +1,7 @@
+import type { SQL } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
+import type { AppDatabase } from '../../../../../database/app_database.ts';
+import type { AnyTableObject, CompanionOf, RecordOf } from '../../../../../database/app_database.ts';
 import type { SqlStatement, SqlValue } from '../../../../../platform/sql/sql_driver.ts';
 import type { TableRecord } from '../../../../../database/table_record.ts';
 import type { ColumnHandle, TableSchema } from '../../../../../database/table_schema.ts';
@@ -39,4 +43,72 @@ export function ownerScopedUpsert(
     `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
     `ON CONFLICT (${conflict}) DO UPDATE SET ${set} WHERE ${table}.${owner} = excluded.${owner}`;
   return { sql, params };
+}
+
+/** Refuses an item that names another local user than the one it is written for. */
+export function checkOwner(owner: number | null | undefined, userLocalId: number, item: object): void {
+  if (owner === undefined || owner === userLocalId) return;
+  throw new Error(`${item.constructor.name} of the user ${String(owner)} given for the user ${userLocalId}`);
+}
+
+interface OwnedTable extends AnyTableObject {
+  readonly userLocalId: ColumnHandle;
+  readonly schema: TableSchema;
+}
+
+/**
+ * Stores a user's rows in one transaction through `ownerScopedUpsert`. Every row is validated and its
+ * owner checked before any SQL runs; a failing statement stores none of them. Answers how many rows were
+ * skipped because their key belongs to another user.
+ */
+export async function addOwnedRows<T extends OwnedTable>(
+  db: AppDatabase,
+  table: T,
+  userLocalId: number,
+  rows: readonly RecordOf<T>[],
+  conflictColumn: ColumnHandle,
+): Promise<number> {
+  for (const row of rows) {
+    table.validateIntegrity(row, true).throwIfInvalid(row);
+    checkOwner((row as { userLocalId?: number | null }).userLocalId, userLocalId, row);
+  }
+  if (rows.length === 0) return 0;
+  const statements = rows.map((row) =>
+    ownerScopedUpsert(table.schema, row, conflictColumn, table.userLocalId),
+  );
+  return db.transaction(async (tx) => {
+    let skipped = 0;
+    for (const s of statements) {
+      if ((await tx.customStatement(s.sql, s.params, [table])).changes === 0) skipped++;
+    }
+    return skipped;
+  });
+}
+
+/**
+ * In one transaction, writes each companion's present fields to the user's row whose `keyColumn` holds the
+ * companion's key. A companion that would hand a row to another user is refused with nothing written.
+ */
+export async function updateOwnedRows<T extends OwnedTable>(
+  db: AppDatabase,
+  table: T,
+  userLocalId: number,
+  companions: readonly CompanionOf<T>[],
+  keyColumn: ColumnHandle,
+  keyOf: (companion: CompanionOf<T>) => SqlValue | undefined,
+): Promise<void> {
+  for (const companion of companions) {
+    table.validateIntegrity(companion).throwIfInvalid(companion);
+    checkOwner(
+      (companion as { present: { userLocalId?: number | null } }).present.userLocalId,
+      userLocalId,
+      companion,
+    );
+  }
+  await db.transaction(async (tx) => {
+    for (const companion of companions) {
+      const where: SQL = sql`${table.userLocalId} = ${userLocalId} AND ${keyColumn} = ${keyOf(companion) ?? null}`;
+      await tx.update(table, companion, where);
+    }
+  });
 }

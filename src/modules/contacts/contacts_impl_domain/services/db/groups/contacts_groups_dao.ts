@@ -3,8 +3,7 @@ import { and, inArray, sql } from 'drizzle-orm';
 import { logger } from '../../../../../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../../database/database_accessor.ts';
-import { checkOwner } from '../contacts_dao.ts';
-import { ownerScopedUpsert } from '../scoped_upsert.ts';
+import { addOwnedRows, updateOwnedRows } from '../scoped_upsert.ts';
 import type {
   $ContactsGroupsTable,
   ContactsGroupsCompanion,
@@ -40,16 +39,7 @@ export class ContactsGroupsDao extends DatabaseAccessor {
   /** In one transaction, writes each companion to the user's group with its uuid; all or nothing. */
   async updateGroups(userLocalId: number, companions: readonly ContactsGroupsCompanion[]): Promise<void> {
     const t = this.contactsGroups;
-    for (const companion of companions) {
-      t.validateIntegrity(companion).throwIfInvalid(companion);
-      checkOwner(companion.present.userLocalId, userLocalId, companion);
-    }
-    await this.attachedDatabase.transaction(async (tx) => {
-      for (const companion of companions) {
-        const uuid = companion.present.uuid ?? null;
-        await tx.update(t, companion, this._ofUser(userLocalId, sql`${t.uuid} = ${uuid}`));
-      }
-    });
+    await updateOwnedRows(this.attachedDatabase, t, userLocalId, companions, t.uuid, (c) => c.present.uuid);
   }
 
   /**
@@ -61,21 +51,9 @@ export class ContactsGroupsDao extends DatabaseAccessor {
    */
   async addGroups(userLocalId: number, rows: readonly ContactsGroupsTable[]): Promise<void> {
     const t = this.contactsGroups;
-    for (const row of rows) {
-      t.validateIntegrity(row, true).throwIfInvalid(row);
-      checkOwner(row.userLocalId, userLocalId, row);
-    }
-    if (rows.length === 0) return;
-    const statements = rows.map((row) => ownerScopedUpsert(t.schema, row, t.uuid, t.userLocalId));
     let skipped: number;
     try {
-      skipped = await this.attachedDatabase.transaction(async (tx) => {
-        let count = 0;
-        for (const s of statements) {
-          if ((await tx.customStatement(s.sql, s.params, [t])).changes === 0) count++;
-        }
-        return count;
-      });
+      skipped = await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, t.uuid);
     } catch (error) {
       logger.log(`addGroups error: ${String(error)}`);
       throw error;
