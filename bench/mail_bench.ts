@@ -17,6 +17,7 @@ import { Account } from '../src/database/accounts/accounts_table.ts';
 import { AppDatabase } from '../src/database/app_database.ts';
 import { MailDao, mailFillStatement, uniqueUidInFolderPrefix } from '../src/database/mail/mail_dao.ts';
 import { mailIndexStatements } from '../src/database/mail/mail_indexes.ts';
+import { mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
 import type { MailPageRequest } from '../src/database/mail/mail_page_query.ts';
 import { buildMailPageQuery, mailPageSize } from '../src/database/mail/mail_page_query.ts';
 import { $MailTable, Message } from '../src/database/mail/mail_table.ts';
@@ -229,6 +230,8 @@ async function freshFiles(dir: string, round: number): Promise<Files> {
   const direct = new Database(join(dir, `direct-${round}.sqlite`));
   direct.exec($MailTable.schema.createStatement);
   for (const statement of mailIndexStatements) direct.exec(statement);
+  // The search index and its triggers, so that both sides write the same structures.
+  for (const statement of mailSearchIndexStatements) direct.exec(statement);
   return { db, dao: new MailDao(db), direct };
 }
 
@@ -353,6 +356,7 @@ export async function runMailBench(): Promise<boolean> {
         [`subject "${searchWord}"`, [new Term(SearchPattern.Subject, searchWord)], false, false],
         ['from "sender7"', [new Term(SearchPattern.From, 'sender7')], false, false],
         [`anywhere "${searchWord}"`, [new Term(SearchPattern.Default, searchWord)], false, false],
+        [`text "${searchWord}"`, [new Term(SearchPattern.Text, searchWord)], false, false],
         ['starred', [], true, false],
         ['unread', [], false, true],
         ['subject, starred and unread', [new Term(SearchPattern.Subject, searchWord)], true, true],
@@ -424,5 +428,7 @@ function request(
     starredOnly: starred,
     unreadOnly: unread,
     offset,
+    // The mapped file has its search index once the mail DAO has run a statement.
+    searchIndexed: true,
   };
 }

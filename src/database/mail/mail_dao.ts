@@ -26,6 +26,7 @@ import type { ColumnHandle } from '../table_schema.ts';
 import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
 import { ensureMailIndexes } from './mail_indexes.ts';
+import type { MailIndexes } from './mail_indexes.ts';
 import { buildMailPageQuery } from './mail_page_query.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
 
@@ -183,7 +184,7 @@ export class MailDao extends DatabaseAccessor {
     offset: number,
   ): Observable<Message[]> {
     const scope = scopeOf(account, user);
-    const query = buildMailPageQuery({
+    const request = {
       folder,
       searchParams,
       accountEntityId: scope.accountEntityId,
@@ -191,10 +192,12 @@ export class MailDao extends DatabaseAccessor {
       starredOnly,
       unreadOnly,
       offset,
-    });
+    };
     const db = this.attachedDatabase;
     return db.watch([this.mail], async () => {
-      await this._ready();
+      // Whether the terms are searched through the search index is known once the indexes are made.
+      const { searchIndexed } = await this._ready();
+      const query = buildMailPageQuery({ ...request, searchIndexed });
       const rows = await db.customSelect(query.sql, query.params);
       return rows.map((row) => Message.fromData(row));
     });
@@ -470,7 +473,7 @@ export class MailDao extends DatabaseAccessor {
     );
   }
 
-  private _ready(): Promise<void> {
+  private _ready(): Promise<MailIndexes> {
     return ensureMailIndexes(this.attachedDatabase);
   }
 

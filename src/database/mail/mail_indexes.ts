@@ -7,6 +7,7 @@
  */
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../app_database.ts';
+import { ensureMailSearchIndex } from './mail_search_index.ts';
 
 export const mailIndexStatements: readonly string[] = [
   // The page query: the equalities of one folder's listed rows, then its order. The flags and the
@@ -22,13 +23,20 @@ export const mailIndexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS mail_message_id ON mail (message_id);',
 ];
 
-const created = new WeakMap<AppDatabase, Promise<void>>();
+/** What the statements of a `MailDao` may rely on once the indexes are made. */
+export interface MailIndexes {
+  /** Whether the search index (see `mail_search_index.ts`) is there and in step with the table. */
+  readonly searchIndexed: boolean;
+}
+
+const created = new WeakMap<AppDatabase, Promise<MailIndexes>>();
 
 /**
- * Creates the mail indexes on `db`, once per database object; later calls wait for the first.
- * Never fails: without its indexes the mail table answers the same, only slower.
+ * Creates the mail indexes on `db`, and the search index beside them, once per database object;
+ * later calls wait for the first. Never fails: without its indexes the mail table answers the same,
+ * only slower.
  */
-export function ensureMailIndexes(db: AppDatabase): Promise<void> {
+export function ensureMailIndexes(db: AppDatabase): Promise<MailIndexes> {
   let done = created.get(db);
   if (done === undefined) {
     done = (async () => {
@@ -37,10 +45,11 @@ export function ensureMailIndexes(db: AppDatabase): Promise<void> {
           await db.customStatement(statement);
         } catch (error) {
           // A failed open has been logged already; the statements that follow report it to their callers.
-          if (db.openError !== null) return;
+          if (db.openError !== null) return { searchIndexed: false };
           logger.error(`The mail index could not be created: ${String(error)}`);
         }
       }
+      return { searchIndexed: await ensureMailSearchIndex(db) };
     })();
     created.set(db, done);
   }

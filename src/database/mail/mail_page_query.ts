@@ -5,6 +5,7 @@
  */
 import type { SqlParam } from '../../platform/sql/sql_driver.ts';
 import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
+import { isIndexSearchable, mailSearchIndexTable, searchPhraseOf } from './mail_search_index.ts';
 import {
   DateSearchParams,
   HasSearchParams,
@@ -40,6 +41,11 @@ export interface MailPageRequest {
   readonly unreadOnly: boolean;
   /** Rows to skip: the page number times the page size. */
   readonly offset: number;
+  /**
+   * Whether the search index is there and in step with the table (see `ensureMailIndexes`); without
+   * it, every term is searched with LIKE.
+   */
+  readonly searchIndexed?: boolean;
 }
 
 export interface MailPageQuery {
@@ -80,8 +86,14 @@ const singleColumn: Partial<Record<SearchPattern, string>> = {
   [SearchPattern.Text]: 'body_for_search',
 };
 
+/**
+ * The rows whose search texts contain the value, found through the search index: the same rows as
+ * the LIKEs of those texts, without reading any row or running a LIKE for each.
+ */
+const indexed = `AND (local_id IN (SELECT rowid FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ?)) `;
+
 /** Adds the condition of one search term (possibly none) to the statement and its values. */
-function addTermCondition(term: SearchParams, parts: string[], params: SqlParam[]): void {
+function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[], params: SqlParam[]): void {
   const pattern = term.pattern;
   if (pattern === SearchPattern.Date) {
     if (!(term instanceof DateSearchParams)) return;
@@ -103,6 +115,15 @@ function addTermCondition(term: SearchParams, parts: string[], params: SqlParam[
       params.push(1);
     }
     return;
+  }
+  // The searches that read the body: every column, or the body alone. The others are decided from
+  // the page index already.
+  if (useIndex && isIndexSearchable(term.value)) {
+    if (pattern === SearchPattern.Default || pattern === SearchPattern.Text) {
+      parts.push(indexed);
+      params.push(searchPhraseOf(term.value, pattern === SearchPattern.Text ? 'body_for_search' : null));
+      return;
+    }
   }
   const value = likePatternOf(term.value);
   if (pattern === SearchPattern.Email) {
@@ -136,7 +157,8 @@ export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
     'AND folder = ? ',
   ];
   const params: SqlParam[] = [request.accountEntityId, request.userLocalId, request.folder];
-  for (const term of request.searchParams) addTermCondition(term, parts, params);
+  const useIndex = request.searchIndexed ?? false;
+  for (const term of request.searchParams) addTermCondition(term, useIndex, parts, params);
   if (request.starredOnly) {
     parts.push('AND flags_in_json LIKE ? ');
     params.push('%\\flagged%');
