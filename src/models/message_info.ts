@@ -1,3 +1,5 @@
+import { describeJson, isJsonMap } from '../utils/json_shape.ts';
+
 /**
  * Message infos: each message of a folder as the server lists it ("GetMessagesInfo"), and the text
  * form in which a folder's list is kept as its snapshot between syncs.
@@ -11,22 +13,11 @@ export class MessageInfoFormatError extends Error {
   }
 }
 
-type JsonMap = Readonly<Record<string, unknown>>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(value: unknown): string {
-  const text = JSON.stringify(value);
-  return text === undefined ? String(value) : text.length > 80 ? `${text.slice(0, 77)}...` : text;
-}
-
 function flagsOf(value: unknown, uid: number): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((flag) => typeof flag === 'string')) {
     throw new MessageInfoFormatError(
-      `The flags of message ${uid} are not a list of texts: ${describe(value)}`,
+      `The flags of message ${uid} are not a list of texts: ${describeJson(value)}`,
     );
   }
   return [...(value as string[])];
@@ -40,7 +31,7 @@ function serverUidOf(value: unknown): number {
   }
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw new MessageInfoFormatError(
-    `A message uid is neither an integer nor a decimal text: ${describe(value)}`,
+    `A message uid is neither an integer nor a decimal text: ${describeJson(value)}`,
   );
 }
 
@@ -67,10 +58,11 @@ export class MessageInfo {
 
   /** An info from its stored form; a value of another kind fails. */
   static fromJson(value: unknown): MessageInfo {
-    if (!isMap(value)) throw new MessageInfoFormatError(`A message info is not a map: ${describe(value)}`);
+    if (!isJsonMap(value))
+      throw new MessageInfoFormatError(`A message info is not a map: ${describeJson(value)}`);
     const { uid, parentUid, hasThread } = value;
     if (typeof uid !== 'number' || !Number.isSafeInteger(uid)) {
-      throw new MessageInfoFormatError(`A message info has no integer uid: ${describe(value)}`);
+      throw new MessageInfoFormatError(`A message info has no integer uid: ${describeJson(value)}`);
     }
     if (
       parentUid !== undefined &&
@@ -78,12 +70,12 @@ export class MessageInfo {
       !(typeof parentUid === 'number' && Number.isSafeInteger(parentUid))
     ) {
       throw new MessageInfoFormatError(
-        `The parent uid of message ${uid} is not an integer: ${describe(parentUid)}`,
+        `The parent uid of message ${uid} is not an integer: ${describeJson(parentUid)}`,
       );
     }
     if (hasThread !== undefined && typeof hasThread !== 'boolean') {
       throw new MessageInfoFormatError(
-        `The thread flag of message ${uid} is not a boolean: ${describe(hasThread)}`,
+        `The thread flag of message ${uid} is not a boolean: ${describeJson(hasThread)}`,
       );
     }
     return new MessageInfo(uid, parentUid ?? null, flagsOf(value['flags'], uid), hasThread ?? false);
@@ -115,12 +107,15 @@ export class MessageInfo {
         continue;
       }
       const entry = level.list[level.index++];
-      if (!isMap(entry)) throw new MessageInfoFormatError(`A message entry is not a map: ${describe(entry)}`);
+      if (!isJsonMap(entry))
+        throw new MessageInfoFormatError(`A message entry is not a map: ${describeJson(entry)}`);
       const uid = serverUidOf(entry['uid']);
       const thread = entry['thread'];
       const hasThread = thread !== undefined && thread !== null;
       if (hasThread && !Array.isArray(thread)) {
-        throw new MessageInfoFormatError(`The thread of message ${uid} is not a list: ${describe(thread)}`);
+        throw new MessageInfoFormatError(
+          `The thread of message ${uid} is not a list: ${describeJson(thread)}`,
+        );
       }
       result.push(new MessageInfo(uid, level.parentUid, flagsOf(entry['flags'], uid), hasThread));
       if (hasThread) stack.push({ list: thread as readonly unknown[], index: 0, parentUid: uid });
@@ -146,7 +141,7 @@ export class MessageInfo {
     if (!Array.isArray(decoded)) throw new MessageInfoFormatError('The snapshot is not a JSON list');
     return decoded.map((item: unknown) => {
       if (typeof item !== 'string') {
-        throw new MessageInfoFormatError(`A snapshot entry is not a JSON text: ${describe(item)}`);
+        throw new MessageInfoFormatError(`A snapshot entry is not a JSON text: ${describeJson(item)}`);
       }
       let entry: unknown;
       try {

@@ -8,6 +8,7 @@ import { runInWorker } from '../../platform/worker_runner.ts';
 import type { FolderType } from '../../models/folder_type.ts';
 import { folderTypeFromNumber } from '../../models/folder_type.ts';
 import { LocalFolder } from './folders_table.ts';
+import { describeJson, isJsonMap, type JsonMap } from '../../utils/json_shape.ts';
 
 /** The map that crosses into the worker context. */
 export interface FolderTreeInput {
@@ -32,23 +33,12 @@ export class FolderTreeFormatError extends Error {
   }
 }
 
-type JsonMap = Readonly<Record<string, unknown>>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(value: unknown): string {
-  const text = JSON.stringify(value);
-  return text === undefined ? String(value) : text.length > 80 ? `${text.slice(0, 77)}...` : text;
-}
-
 // The casts are strict: a value of another kind fails the whole conversion, a missing one is null.
 function textOf(folder: JsonMap, key: string): string | null {
   const value = folder[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string')
-    throw new FolderTreeFormatError(`Folder "${key}" is not a text: ${describe(value)}`);
+    throw new FolderTreeFormatError(`Folder "${key}" is not a text: ${describeJson(value)}`);
   return value;
 }
 
@@ -56,7 +46,7 @@ function integerOf(folder: JsonMap, key: string): number | null {
   const value = folder[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new FolderTreeFormatError(`Folder "${key}" is not an integer: ${describe(value)}`);
+    throw new FolderTreeFormatError(`Folder "${key}" is not an integer: ${describeJson(value)}`);
   }
   return value;
 }
@@ -65,7 +55,7 @@ function booleanOf(folder: JsonMap, key: string): boolean | null {
   const value = folder[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'boolean') {
-    throw new FolderTreeFormatError(`Folder "${key}" is not a boolean: ${describe(value)}`);
+    throw new FolderTreeFormatError(`Folder "${key}" is not a boolean: ${describeJson(value)}`);
   }
   return value;
 }
@@ -73,14 +63,14 @@ function booleanOf(folder: JsonMap, key: string): boolean | null {
 function requiredInteger(map: JsonMap, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new FolderTreeFormatError(`"${key}" is not an integer: ${describe(value)}`);
+    throw new FolderTreeFormatError(`"${key}" is not an integer: ${describeJson(value)}`);
   }
   return value;
 }
 
 /** The list under "@Collection" of a collection map. */
 function collectionOf(value: unknown, what: string): readonly unknown[] {
-  const list = isMap(value) ? value['@Collection'] : undefined;
+  const list = isJsonMap(value) ? value['@Collection'] : undefined;
   if (!Array.isArray(list)) throw new FolderTreeFormatError(`${what} has no list under "@Collection"`);
   return list;
 }
@@ -104,7 +94,7 @@ export function getFolderObjectsFromServer(map: FolderTreeInput): LocalFolder[] 
   const accountLocalId = requiredInteger(source, 'accountLocalId');
   const namespaceValue = source['namespace'];
   if (namespaceValue !== null && namespaceValue !== undefined && typeof namespaceValue !== 'string') {
-    throw new FolderTreeFormatError(`"namespace" is not a text: ${describe(namespaceValue)}`);
+    throw new FolderTreeFormatError(`"namespace" is not a text: ${describeJson(namespaceValue)}`);
   }
   const namespace = namespaceValue ?? '';
   if (!Array.isArray(source['folders'])) throw new FolderTreeFormatError('"folders" is not a list');
@@ -123,7 +113,7 @@ export function getFolderObjectsFromServer(map: FolderTreeInput): LocalFolder[] 
     const folderOrder = level.index;
     const item = level.list[level.index];
     level.index++;
-    if (!isMap(item)) throw new FolderTreeFormatError(`A folder is not a map: ${describe(item)}`);
+    if (!isJsonMap(item)) throw new FolderTreeFormatError(`A folder is not a map: ${describeJson(item)}`);
     const type = integerOf(item, 'Type');
     const fullNameHash = textOf(item, 'FullNameHash');
     const guid = folderGuid(userLocalId, accountLocalId, fullNameHash);
@@ -183,11 +173,11 @@ export function folderTreeInput(
   result: unknown,
   userLocalId: number,
 ): FolderTreeInput {
-  if (!isMap(result)) throw new FolderTreeFormatError('The folder reply is not a map');
+  if (!isJsonMap(result)) throw new FolderTreeFormatError('The folder reply is not a map');
   if (!('Folders' in result)) throw new FolderTreeFormatError('The folder reply has no "Folders"');
   const namespace = result['Namespace'];
   if (namespace !== undefined && namespace !== null && typeof namespace !== 'string') {
-    throw new FolderTreeFormatError(`"Namespace" is not a text: ${describe(namespace)}`);
+    throw new FolderTreeFormatError(`"Namespace" is not a text: ${describeJson(namespace)}`);
   }
   return {
     id: accountId,
