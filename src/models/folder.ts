@@ -5,23 +5,12 @@ import { FolderType, folderTypeFromNumber, numberFromFolderType } from './folder
 
 export { FolderType, folderTypeFromNumber } from './folder_type.ts';
 
-/** The fields a `Folder` is built from. */
-export interface FolderInit {
-  readonly guid: string;
-  readonly parentGuid: string | null;
-  readonly type: number | null;
-  readonly folderOrder: number | null;
-  readonly name: string;
-  readonly fullName: string;
-  readonly fullNameRaw: string;
-  readonly fullNameHash: string;
-  readonly delimiter: string;
-  readonly needsInfoUpdate: boolean | null;
-  readonly isSubscribed: boolean | null;
-  readonly count: number | null;
-  readonly unread: number | null;
-  readonly namespace: string;
-}
+/** The fields a `Folder` is built from: its own data fields, less the kind it derives from `type`. */
+export type FolderInit = {
+  readonly [K in keyof Folder as Folder[K] extends (...args: never[]) => unknown ? never : K]: Folder[K];
+} extends infer F
+  ? Omit<F, 'folderType'>
+  : never;
 
 // The kinds whose title is the app's own text rather than the server's name: string keys 6, 8 to 11.
 const localizedTitleKeys: Partial<Record<FolderType, number>> = {

@@ -24,7 +24,7 @@ import { RouteWrapView } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.ts';
 import { RouteGenerator } from './route_generator.tsx';
-import { RestartWidget, useRestartApp } from './restart_widget.tsx';
+import { useRestartApp } from './restart_widget.tsx';
 import {
   InitSettings,
   OnResume,
@@ -230,5 +230,3 @@ function ApplicationView(props: {
     </AppRoot>
   );
 }
-
-export { RestartWidget };
