@@ -1,0 +1,28 @@
+import { defineWebWorkers } from '@vitest/web-worker/pure';
+import { beforeAll, describe, it } from 'vitest';
+import { casesFor } from '../test_support/contract.ts';
+import {
+  spawnBrokenFixtureWorker,
+  spawnFixtureServiceWorker,
+  spawnFixtureTaskWorker,
+} from '../test_support/worker_fixture_spawn.ts';
+import type { WorkerRunnerSubject } from './worker_runner_contract.ts';
+import { workerRunnerContract } from './worker_runner_contract.ts';
+
+describe('worker calls run inline where no worker exists', () => {
+  for (const c of casesFor(workerRunnerContract, { crashes: false }))
+    it(c.name, () => c.run({ crashes: false }));
+});
+
+describe('worker calls in module workers', () => {
+  // Runs each worker module in this thread, its messages still structured-cloned.
+  beforeAll(() => defineWebWorkers());
+  const subject: WorkerRunnerSubject = {
+    spawnTask: spawnFixtureTaskWorker,
+    spawnService: spawnFixtureServiceWorker,
+    spawnBroken: spawnBrokenFixtureWorker,
+    // Here an uncaught error in a worker is the test thread's own; the browser test shows the crash.
+    crashes: false,
+  };
+  for (const c of casesFor(workerRunnerContract, subject)) it(c.name, () => c.run(subject));
+});
