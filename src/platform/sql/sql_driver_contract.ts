@@ -1,0 +1,238 @@
+/**
+ * What every SQL driver promises, run against better-sqlite3 in Node and the OPFS worker driver in
+ * Chromium: statements, transactions and their rollback, a refused COMMIT, large values, queueing.
+ */
+import type { ContractCase } from '../../test_support/contract.ts';
+import { check, checkEqual, checkError, rejection } from '../../test_support/contract.ts';
+import type { SqlDriver } from './sql_driver.ts';
+import { SqlError } from './sql_driver.ts';
+
+export interface SqlDriverSubject {
+  /** A driver on a new, empty database file, not yet opened. */
+  readonly driver: () => SqlDriver;
+}
+
+async function withDriver(
+  subject: SqlDriverSubject,
+  body: (driver: SqlDriver) => Promise<void>,
+): Promise<void> {
+  const driver = subject.driver();
+  await driver.open();
+  try {
+    await driver.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)');
+    await body(driver);
+  } finally {
+    await driver.close();
+  }
+}
+
+async function values(driver: SqlDriver): Promise<string[]> {
+  return (await driver.select('SELECT v FROM t ORDER BY k')).map((r) => String(r['v']));
+}
+
+export const sqlDriverContract: readonly ContractCase<SqlDriverSubject>[] = [
+  {
+    name: 'statements bind their values and answer rows as objects or as value arrays',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run('CREATE TABLE kinds (i INTEGER, b INTEGER, s TEXT, n TEXT, x BLOB)');
+
+        const inserted = await driver.run('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [
+          -42,
+          true,
+          'ünï "quoted" \'text\'',
+          null,
+          new Uint8Array([0, 1, 255]),
+        ]);
+        await driver.run('INSERT INTO kinds (i, b) VALUES (?, ?)', [2 ** 40, false]);
+        const updated = await driver.run('UPDATE kinds SET s = ? WHERE s IS NULL', ['filled']);
+
+        checkEqual(inserted, { changes: 1, lastInsertRowid: 1 }, 'the insert');
+        checkEqual(updated.changes, 1, 'rows changed by the update');
+        checkEqual(
+          await driver.select('SELECT i, b, s, n, x FROM kinds ORDER BY rowid'),
+          [
+            { i: -42, b: 1, s: 'ünï "quoted" \'text\'', n: null, x: new Uint8Array([0, 1, 255]) },
+            { i: 2 ** 40, b: 0, s: 'filled', n: null, x: null },
+          ],
+          'rows as objects',
+        );
+        checkEqual(
+          await driver.selectRaw('SELECT i, s FROM kinds WHERE b = ?', [false]),
+          [[2 ** 40, 'filled']],
+          'arrays',
+        );
+        checkEqual(await driver.select('SELECT * FROM kinds WHERE i = ?', [7]), [], 'no row');
+      }),
+  },
+  {
+    name: 'a failed statement fails with the statement text and the SQLite code',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run("INSERT INTO t (v) VALUES ('one')");
+
+        const duplicate = await rejection(driver.run("INSERT INTO t (v) VALUES ('one')"), 'a duplicate');
+        const syntax = await rejection(driver.select('SELEKT 1'), 'a syntax error');
+
+        checkError(
+          duplicate,
+          SqlError,
+          { sql: "INSERT INTO t (v) VALUES ('one')", message: /UNIQUE/ },
+          'duplicate',
+        );
+        check(
+          /^SQLITE_CONSTRAINT/.test(String((duplicate as SqlError).code)),
+          'the code names the constraint',
+        );
+        checkError(syntax, SqlError, { sql: 'SELEKT 1' }, 'syntax error');
+        checkEqual(await values(driver), ['one'], 'the connection goes on');
+      }),
+  },
+  {
+    name: 'a transaction keeps all its statements or, when its body fails, none of them',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        const result = await driver.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('kept')");
+          await tx
+            .transaction(async (inner) => {
+              await inner.run("INSERT INTO t (v) VALUES ('inner, dropped')");
+              throw new Error('inner body failed');
+            })
+            .catch(() => undefined);
+          await tx.run("INSERT INTO t (v) VALUES ('kept too')");
+          return 'done';
+        });
+        const failure = await rejection(
+          driver.transaction(async (tx) => {
+            await tx.run("INSERT INTO t (v) VALUES ('dropped')");
+            throw new Error('body failed');
+          }),
+          'a failing body',
+        );
+
+        checkEqual(result, 'done', "the body's result");
+        checkError(failure, Error, { message: /^body failed$/ }, "the body's own error");
+        checkEqual(await values(driver), ['kept', 'kept too'], 'rows after both');
+      }),
+  },
+  {
+    name: 'a batch runs in one transaction and a failing statement rolls all of it back',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.runBatch([
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['b'] },
+        ]);
+        const error = await rejection(
+          driver.runBatch([
+            { sql: 'INSERT INTO t (v) VALUES (?)', params: ['c'] },
+            { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+          ]),
+          'a batch with a duplicate',
+        );
+        await driver.transaction(async (tx) => {
+          await tx.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['in a transaction'] }]);
+          await tx.runBatch([{ sql: 'INSERT INTO t (v) VALUES (NULL)', params: [] }]).catch(() => undefined);
+        });
+
+        checkError(
+          error,
+          SqlError,
+          { sql: 'INSERT INTO t (v) VALUES (?)' },
+          'the failure names its statement',
+        );
+        checkEqual(await values(driver), ['a', 'b', 'in a transaction'], 'rows after the batches');
+      }),
+  },
+  {
+    name: 'a refused COMMIT fails the transaction, rolls it back and leaves the connection usable',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run('PRAGMA foreign_keys = ON');
+        await driver.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+        // A deferred constraint is checked at COMMIT, which SQLite then refuses.
+        await driver.run(
+          'CREATE TABLE child (parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+        );
+
+        const error = await rejection(
+          driver.transaction(async (tx) => {
+            await tx.run("INSERT INTO t (v) VALUES ('with an orphan')");
+            await tx.run('INSERT INTO child VALUES (99)');
+          }),
+          'a transaction that leaves an orphan',
+        );
+
+        checkError(error, SqlError, { sql: 'COMMIT', message: /FOREIGN KEY/ }, 'the refused COMMIT');
+        checkEqual(await values(driver), [], 'rows of the refused transaction');
+        checkEqual(await driver.select('SELECT count(*) AS n FROM child'), [{ n: 0 }], 'the orphan');
+        await driver.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('next')");
+        });
+        checkEqual(await values(driver), ['next'], 'the next transaction commits');
+      }),
+  },
+  {
+    name: 'large blobs and texts come back byte for byte',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run('CREATE TABLE big (b BLOB, s TEXT)');
+        const blob = new Uint8Array(8 * 1024 * 1024);
+        for (let i = 0; i < blob.length; i++) blob[i] = (i * 7919) % 251;
+        const text = 'ß€𝄞 body line\n'.repeat(80_000);
+
+        await driver.run('INSERT INTO big VALUES (?, ?)', [blob, text]);
+        const [row] = await driver.select('SELECT b, s, length(b) AS n FROM big');
+
+        check(row !== undefined, 'the row is there');
+        checkEqual(row['n'], blob.length, 'the stored length');
+        checkEqual(row['b'], blob, 'the blob');
+        check(row['s'] === text, 'the text comes back whole');
+      }),
+  },
+  {
+    name: 'callers are queued: a transaction has the connection to itself and concurrent writes all land',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        const order: string[] = [];
+
+        const transaction = driver.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('in the transaction')");
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          order.push('body done');
+        });
+        const outside = driver
+          .select('SELECT v FROM t')
+          .then((rows) => order.push(`outside saw ${rows.length}`));
+        const writes = Array.from({ length: 200 }, (_, i) =>
+          driver.run('INSERT INTO t (v) VALUES (?)', [`w${i}`]),
+        );
+        const results = await Promise.all(writes);
+        await Promise.all([transaction, outside]);
+
+        checkEqual(order, ['body done', 'outside saw 1'], 'the outside statement waited for the body');
+        checkEqual(
+          results.map((r) => r.lastInsertRowid),
+          Array.from({ length: 200 }, (_, i) => i + 2),
+          'the writes ran one after the other, in the order they were issued',
+        );
+        checkEqual((await values(driver)).length, 201, 'rows');
+      }),
+  },
+  {
+    name: 'a closed driver refuses statements with a clear error',
+    run: async (subject) => {
+      const driver = subject.driver();
+      await driver.open();
+      await driver.close();
+
+      checkError(
+        await rejection(driver.select('SELECT 1'), 'after close'),
+        SqlError,
+        { message: /closed/ },
+        'error',
+      );
+    },
+  },
+];
