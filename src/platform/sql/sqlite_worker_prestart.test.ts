@@ -5,8 +5,10 @@ import type * as Prestart from './sqlite_worker_prestart.ts';
 class RecordingWorker extends EventTarget {
   static made: RecordingWorker[] = [];
   terminated = false;
-  constructor(readonly url: URL | string) {
+  readonly url: URL | string;
+  constructor(url: URL | string) {
     super();
+    this.url = url;
     RecordingWorker.made.push(this);
   }
   terminate(): void {
