@@ -1,5 +1,6 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { runMailBench } from './mail_bench.ts';
+import { runStartBench } from './start_bench.ts';
 
-const met = await runMailBench();
-if (!met) process.exitCode = 1;
+const results = [await runMailBench(), await runStartBench()];
+if (results.includes(false)) process.exitCode = 1;

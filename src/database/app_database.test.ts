@@ -208,7 +208,7 @@ describe('AppDatabase opening', () => {
     await expect(db.readySignal).resolves.toBeUndefined();
   });
 
-  it('fails the open with a clear error when the tables cannot be created, leaving version 0', async () => {
+  it('fails the open with a clear error when the tables cannot be created, leaving version 0 and no table', async () => {
     // An index that takes the name of the second table makes its create statement fail.
     const path = fileAtVersion(0, (raw) =>
       raw.exec('CREATE TABLE other (x INTEGER); CREATE INDEX folders ON other (x);'),
@@ -222,10 +222,10 @@ describe('AppDatabase opening', () => {
     await expect(db.ready).rejects.toBe(db.openError);
     await expect(db.select(db.users)).rejects.toBe(db.openError);
     expect(readRaw(path, (raw) => raw.pragma('user_version', { simple: true }))).toBe(0);
-    // Tables created before the failure remain; their create statements do nothing next time.
+    // The creation is one transaction: no table of it remains, and the next start creates them all.
     expect(
-      readRaw(path, (raw) => raw.prepare("SELECT name FROM sqlite_master WHERE name = 'mail'").all()),
-    ).toHaveLength(1);
+      readRaw(path, (raw) => raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()),
+    ).toEqual([{ name: 'other' }]);
   });
 
   it('fails the open with a clear error when the file cannot be opened', async () => {

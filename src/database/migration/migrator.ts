@@ -18,7 +18,11 @@ export class Migrator {
 
   /** Creates every table of the schema, one after the other in schema order. */
   async createAll(): Promise<void> {
-    for (const table of this._allSchemaEntities()) await this.createTable(table);
+    // One batch, so one transaction: a new file gets all its tables or none, and the creation pays
+    // for one commit (a flush to storage) and one trip to the database worker instead of one per table.
+    await this._executor.runBatch(
+      this._allSchemaEntities().map((table) => ({ sql: table.schema.createStatement, params: [] })),
+    );
   }
 
   /** Runs the table's create statement ("CREATE TABLE IF NOT EXISTS …"). */

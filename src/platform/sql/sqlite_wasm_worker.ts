@@ -28,12 +28,33 @@ let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
 const statements = new Map<string, PreparedStatement>();
 
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+// The WebAssembly module is fetched and compiled, and the pool taken, as soon as the worker starts:
+// the page starts this worker before its own bundle has loaded, so that the open, which start-up
+// asks for later, finds the engine ready. A failure here is not final; the open tries again.
+const earlyModule: Promise<Sqlite3Static | null> = sqlite3InitModule().catch(() => null);
+const earlyPool: Promise<Pool | null> = earlyModule.then((api) =>
+  api === null ? null : api.installOpfsSAHPoolVfs(poolOptions(false)).catch(() => null),
+);
+
+function poolOptions(retry: boolean): Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] {
+  return {
+    name: poolName,
+    directory: `/${poolName}`,
+    // Without this a failed start deletes the pool's storage, and with it the stored mail.
+    preserveOnInitFailure: true,
+    // A failed start is cached per name; a retry must be allowed to try again.
+    ...{ forceReinitIfPreviouslyFailed: retry },
+  };
+}
+
 async function open(fileName: string): Promise<null> {
   if (db !== null) return null;
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= (await earlyModule) ?? (await sqlite3InitModule());
   let pool;
   try {
-    pool = await installPool(sqlite3);
+    pool = (await earlyPool) ?? (await installPool(sqlite3));
   } catch (error) {
     throw new Error(
       'The browser storage for the database cannot be opened; the app may already be open in another ' +
@@ -53,21 +74,13 @@ const poolRetryStepMs = 150;
  * Takes the SAH pool. Right after a reload the previous page's worker may still hold the access
  * handles for a moment, so a refused attempt is retried a few times before the open fails.
  */
-async function installPool(
-  api: Sqlite3Static,
-): Promise<Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>> {
+async function installPool(api: Sqlite3Static): Promise<Pool> {
   let lastError: unknown;
   for (let attempt = 0; attempt < poolAttempts; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, attempt * poolRetryStepMs));
     try {
-      return await api.installOpfsSAHPoolVfs({
-        name: poolName,
-        directory: `/${poolName}`,
-        // Without this a failed start deletes the pool's storage, and with it the stored mail.
-        preserveOnInitFailure: true,
-        // A failed start is cached per name; a retry must be allowed to try again.
-        ...{ forceReinitIfPreviouslyFailed: attempt > 0 },
-      });
+      // The early attempt at start-up has failed once already, so every attempt here is a retry.
+      return await api.installOpfsSAHPoolVfs(poolOptions(true));
     } catch (error) {
       lastError = error;
     }

@@ -1,6 +1,7 @@
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { SqlError, appDatabaseFileName, bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver } from './serial_sql_driver.ts';
+import { startSqliteWorker, takePrestartedSqliteWorker } from './sqlite_worker_prestart.ts';
 import type {
   SqliteWorkerRequest,
   SqliteWorkerResponse,
@@ -18,9 +19,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** Makes the worker; Vite bundles the module named in the `new URL(...)` below as a worker entry. */
-function startSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite_wasm_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+/** The worker start-up began before the app loaded, or else a new one. */
+function adoptOrStartSqliteWorker(): Worker {
+  return takePrestartedSqliteWorker() ?? startSqliteWorker();
 }
 
 /**
@@ -38,7 +39,7 @@ export class SqliteWasmWorkerDriver extends SerialSqlDriver {
   constructor(options: { fileName?: string; makeWorker?: () => Worker } = {}) {
     super();
     this._fileName = options.fileName ?? appDatabaseFileName;
-    this._makeWorker = options.makeWorker ?? startSqliteWorker;
+    this._makeWorker = options.makeWorker ?? adoptOrStartSqliteWorker;
     this.description = `sqlite-wasm opfs-sahpool /${this._fileName}`;
   }
 
