@@ -646,9 +646,14 @@ describe('MailApi.uploadAttachment', () => {
 
   it('uploads the file as multipart with the bearer header and ends once with the record guid', async () => {
     const file = await localFile('notes.txt', 'hello upload');
+    const progress: number[] = [];
+    const listening = uploader.progress.subscribe((event) => {
+      if (event.taskId === record()?.taskId) progress.push(event.progress);
+    });
     const { events, done, record } = upload(mailApi(), file);
 
     await done;
+    listening.unsubscribe();
 
     const request = server.control.lastRequest({ method: 'UploadAttachment' });
     expect(request?.fields).toEqual([
@@ -662,6 +667,7 @@ describe('MailApi.uploadAttachment', () => {
     const attachment = events[1]?.value as ComposeAttachment;
     expect(attachment).toMatchObject({ fileName: 'notes.txt', size: 12, guid: record()?.guid, file });
     expect(record()).toMatchObject({ name: 'notes.txt', size: 12 });
+    expect(progress).toEqual([0, 100]);
     expect(record()?.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
