@@ -1,6 +1,11 @@
 import type { SQL } from 'drizzle-orm';
 import { sql } from 'drizzle-orm';
-import type { AnyTableObject, AppSession, CompanionOf, RecordOf } from '../../../../../database/app_database.ts';
+import type {
+  AnyTableObject,
+  AppSession,
+  CompanionOf,
+  RecordOf,
+} from '../../../../../database/app_database.ts';
 import type { SqlStatement, SqlValue } from '../../../../../platform/sql/sql_driver.ts';
 import type { TableRecord } from '../../../../../database/table_record.ts';
 import type { ColumnHandle, TableSchema } from '../../../../../database/table_schema.ts';
