@@ -45,7 +45,7 @@ export function convertServerItems<R>(
           : error instanceof Error
             ? error.name
             : typeof error;
-      logger.log(`The server's ${what} ${index + 1} of ${list.length} is skipped: ${reason}`);
+      logger.log(`The server's ${what} item ${index + 1} of ${list.length} is skipped: ${reason}`);
     }
   });
   return { rows, skipped };
@@ -70,7 +70,9 @@ export function storableServerRows<R extends TableRecord>(
       rows.push(row);
     } else {
       skipped++;
-      logger.log(`A ${what} of the server is skipped: it lacks ${failures.map((f) => f.label).join(', ')}`);
+      logger.log(
+        `One of the server's ${what} items is skipped: it lacks ${failures.map((f) => f.label).join(', ')}`,
+      );
     }
   }
   return { rows, skipped };
