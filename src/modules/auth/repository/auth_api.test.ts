@@ -356,7 +356,9 @@ describe('AuthApi accounts, identities and aliases', () => {
       expect(converted.rows).toHaveLength(1);
       expect(converted.skipped).toBe(2);
       expect(lines).toHaveLength(2);
-      expect(lines[0]).toMatch(/ item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/);
+      expect(lines[0]).toMatch(
+        / item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/,
+      );
       expect(lines.join('\n')).not.toMatch(/21|41|not an object/);
     },
   );
