@@ -1,14 +1,8 @@
 import type { ReactNode } from 'react';
 import type { AnyBloc } from '../bloc/bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
-import type {
-  AppRoute} from './app_navigator.tsx';
-import {
-  FadeRoute,
-  IosPageRoute,
-  MaterialPageRoute,
-  type RouteSettings,
-} from './app_navigator.tsx';
+import type { AppRoute } from './app_navigator.tsx';
+import { FadeRoute, IosPageRoute, MaterialPageRoute, type RouteSettings } from './app_navigator.tsx';
 import {
   BackupCodeAuthRouteArgs,
   BackupCodeAuthWidget,
