@@ -201,6 +201,8 @@ export class NavigatorState {
   private _animateIn(route: AppRoute): void {
     this._clock.setTimeout(() => {
       route._completePush();
+      // A new stack object, so that the view sees the change and hides the page now covered.
+      this._routes = [...this._routes];
       this._changed();
     }, route.transitionDuration);
   }
