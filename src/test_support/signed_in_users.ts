@@ -69,6 +69,8 @@ export class SignedInUsers {
     setSecureStorage(new MemorySecureStorage());
     this.database = await createTestDatabase();
     DBInstances.reset(this.database.db);
+    // Not a React hook: the seam of the device's identity.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     DeviceIdStorage.useService(device);
     vi.spyOn(loggerEnvironment, 'print').mockImplementation((line) => void this.logLines.push(line));
     this.bloc = this.newBloc();
@@ -92,6 +94,7 @@ export class SignedInUsers {
       await bloc.close();
     }
     vi.restoreAllMocks();
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     DeviceIdStorage.useService(undefined);
     DBInstances.reset(null);
     await this.database.dispose();
