@@ -12,10 +12,14 @@ let _nativeHandle: Promise<{ remove(): Promise<void> }> | undefined;
 
 function _ensureNativeListener(): void {
   if (_nativeHandle !== undefined) return;
+  if (typeof document === 'undefined') {
+    // No app plugin in this context (Node tests): links arrive only through `deliver`.
+    _nativeHandle = Promise.resolve({ remove: async () => undefined });
+    return;
+  }
   try {
     _nativeHandle = CapacitorApp.addListener('appUrlOpen', ({ url }) => AppLinks.deliver(url));
   } catch {
-    // No app plugin in this context (Node tests): links arrive only through `deliver`.
     _nativeHandle = Promise.resolve({ remove: async () => undefined });
   }
 }

@@ -51,7 +51,7 @@ describe('ConfirmationDialog.show', () => {
     expect(
       [...document.querySelectorAll('.nm-alert-dialog__actions ion-button')].map((b) => b.textContent),
     ).toEqual(['Cancel', 'Delete']);
-    act(close);
+    act(() => void close());
     expect(await answer).toBe(expected);
   });
 

@@ -18,6 +18,7 @@ import { AuthMethods } from '../modules/auth/blocs/auth_methods.ts';
 import type { User } from '../modules/auth/blocs/auth_types.ts';
 import { AuthApi } from '../modules/auth/repository/auth_api.ts';
 import { DeviceIdStorage, type DeviceIdentityService } from '../modules/auth/repository/device_id_storage.ts';
+import { NodeAppFiles, setFiles } from '../platform/files.ts';
 import { MemoryPreferencesStore, setPreferences, type PreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage.ts';
 
@@ -67,6 +68,8 @@ export class SignedInUsers {
     this.preferences = preferences;
     setPreferences(preferences);
     setSecureStorage(new MemorySecureStorage());
+    // The local disk, also under a DOM test environment (whose window would choose the browser's store).
+    setFiles(new NodeAppFiles());
     this.database = await createTestDatabase();
     DBInstances.reset(this.database.db);
     // Not a React hook: the seam of the device's identity.
