@@ -1,9 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-/** The directory of the demo data shipped with the stand-in. */
-export const defaultFixturesDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+/**
+ * The directory of the demo data shipped with the stand-in. From the module's own directory: a DOM test
+ * environment replaces the URL class, which the file-URL conversion then refuses.
+ */
+export const defaultFixturesDir = join(import.meta.dirname, 'fixtures');
 
 /** The second factors of a user: accepted authenticator codes, one-time backup codes, security-key ids. */
 export interface FixtureTwoFactor {

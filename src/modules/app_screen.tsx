@@ -20,7 +20,7 @@ import {
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
-import { RouteWrapView } from './dialog_wrap/route_wrap.tsx';
+import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.ts';
 import { RouteGenerator } from './route_generator.tsx';
@@ -99,7 +99,7 @@ export function App(): ReactNode {
       if (!files.length && !texts.length) return;
       const nav = s.navigator.current;
       if (!initial && MessagesListAndroid.onShare) {
-        nav?.popUntil((r) => r.settings.name === 'messages_list');
+        nav?.popUntil((r) => r.name === 'messages_list');
         MessagesListAndroid.onShare(files, texts);
         return;
       }
@@ -133,11 +133,11 @@ export function App(): ReactNode {
   };
 
   return (
-    <RouteWrapView navigator={() => s.navigator.current} authBloc={authBloc}>
+    <RouteWrap navigatorKey={() => s.navigator.current} authBloc={authBloc}>
       <BlocListener bloc={authBloc} listener={onAuthState}>
         <AuthBuilder authBloc={authBloc} settingsBloc={settingsBloc} navigator={s.navigator} />
       </BlocListener>
-    </RouteWrapView>
+    </RouteWrap>
   );
 }
 

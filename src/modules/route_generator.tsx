@@ -1,49 +1,329 @@
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
-import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import type { ReactNode } from 'react';
-import type { AppRoute, RouteSettings } from './app_navigator.tsx';
+import type { AnyBloc } from '../bloc/bloc.ts';
+import { BlocProvider } from '../bloc/bloc_react.tsx';
+import type { AppRoute } from './app_navigator.tsx';
+import { FadeRoute, IosPageRoute, MaterialPageRoute, type RouteSettings } from './app_navigator.tsx';
+import {
+  BackupCodeAuthRouteArgs,
+  BackupCodeAuthWidget,
+  FidoAuthRouteArgs,
+  IosFidoAuthWidget,
+  LoginAndroid,
+  LoginRouteScreenArgs,
+  SelectTwoFactorRouteArgs,
+  SelectTwoFactorWidget,
+  TrustDeviceRouteArgs,
+  TrustDeviceWidget,
+  TwoFactorAuthRouteArgs,
+  TwoFactorAuthWidget,
+  UpgradePlanArg,
+  UpgradePlanWidget,
+} from './auth/screens/auth_screens.ts';
+import { ContactsBloc } from './contacts/blocs/contacts_bloc.ts';
+import { ContactEditScreenArgs } from './contacts/screens/contact_edit/contact_edit_screen_args.ts';
+import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_view_screen_args.ts';
+import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
+import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_screen_args.ts';
+import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
+import {
+  InterimContactsList,
+  InterimMessagesList,
+  InterimPage,
+  InterimSettings,
+  UnknownRoutePage,
+  type BlocType,
+} from './interim_pages.tsx';
+import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
+import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
+import {
+  MessageHeadersRouteArg,
+  MessageProgressRouteArg,
+  MessageViewScreenArgs,
+} from './mail/screens/message_view/message_view_route_args.ts';
+import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
+import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
+import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
+import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
+import {
+  PgpKeyRouteArg,
+  PgpKeysRouteArg,
+  PgpSettingsRouteArg,
+} from './settings/screens/pgp_settings/pgp_settings_route_args.ts';
 
-function PlainPage(props: { title: string; text: string; testId: string }): ReactNode {
-  return (
-    <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <NMAppBar title={props.title} />
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>{props.text}</p>
-      </IonContent>
-    </IonPage>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ArgClass = abstract new (...args: any[]) => object;
+
+/**
+ * What a row of the table wants of the pushed argument: `none` ignores any argument; a class needs an
+ * instance of it, except that `optional` also accepts none and `unread` accepts anything.
+ */
+type ArgumentRule =
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'class';
+      readonly type: ArgClass;
+      readonly optional?: boolean;
+      readonly unread?: boolean;
+    };
+
+interface RouteRow {
+  readonly name: string;
+  readonly argument: ArgumentRule;
+  /** The page route for the checked argument (none when the row ignores it or none came). */
+  route(builder: () => ReactNode, settings: RouteSettings, argument: unknown): AppRoute;
+  /** The screen, and the blocs of the argument that the builder puts above it. */
+  screen(argument: unknown, route: AppRoute): ReactNode;
+  provides?(argument: unknown): readonly AnyBloc[];
+}
+
+const none: ArgumentRule = { kind: 'none' };
+const needs = (type: ArgClass): ArgumentRule => ({ kind: 'class', type });
+
+const fade = (builder: () => ReactNode, settings: RouteSettings): AppRoute =>
+  new FadeRoute(builder, settings);
+const iosPage = (builder: () => ReactNode, settings: RouteSettings): AppRoute =>
+  new IosPageRoute(builder, settings);
+const materialDialog = (builder: () => ReactNode, settings: RouteSettings): AppRoute =>
+  new MaterialPageRoute(builder, settings, true);
+
+// The route builds each reading screen with the same listener that it marks done itself.
+const withFinishCallback = (builder: () => ReactNode, settings: RouteSettings): AppRoute =>
+  new RouteWithFinishCallback(new RouteAnimationListener(), builder, settings);
+
+function interim(name: string, title: string, blocs?: readonly BlocType[]): ReactNode {
+  return <InterimPage name={name} title={title} blocs={blocs} />;
+}
+
+const mailListContacts = [MailBloc, ContactsBloc];
+const mailListContactsList = [MailBloc, ContactsBloc] as const;
+
+/** The table, in its order: the first row with the pushed name builds the route. */
+const table: readonly RouteRow[] = [
+  {
+    name: 'login',
+    argument: { kind: 'class', type: LoginRouteScreenArgs, optional: true },
+    // Add-account mode opens over the signed-in app as a full-screen dialog; the first sign-in fades in.
+    route: (builder, settings, argument) =>
+      argument === undefined ? new FadeRoute(builder, settings) : new IosPageRoute(builder, settings, true),
+    screen: (argument) => <LoginAndroid args={argument as LoginRouteScreenArgs | undefined} />,
+  },
+  {
+    name: 'TrustDeviceRoute',
+    argument: needs(TrustDeviceRouteArgs),
+    route: fade,
+    screen: (argument) => <TrustDeviceWidget args={argument as TrustDeviceRouteArgs} />,
+  },
+  {
+    name: 'IosFidoAuthRoute',
+    argument: needs(FidoAuthRouteArgs),
+    route: fade,
+    screen: (argument) => <IosFidoAuthWidget args={argument as FidoAuthRouteArgs} />,
+  },
+  {
+    name: 'SelectTwoFactorRoute',
+    argument: needs(SelectTwoFactorRouteArgs),
+    route: fade,
+    screen: (argument) => <SelectTwoFactorWidget args={argument as SelectTwoFactorRouteArgs} />,
+  },
+  {
+    name: 'twoFactorAuthRoute',
+    argument: needs(TwoFactorAuthRouteArgs),
+    route: fade,
+    screen: (argument) => <TwoFactorAuthWidget args={argument as TwoFactorAuthRouteArgs} />,
+  },
+  {
+    name: 'BackupCodeAuthRoute',
+    argument: needs(BackupCodeAuthRouteArgs),
+    route: fade,
+    screen: (argument) => <BackupCodeAuthWidget args={argument as BackupCodeAuthRouteArgs} />,
+  },
+  {
+    name: 'UpgradePlanRoute',
+    argument: { kind: 'class', type: UpgradePlanArg, unread: true },
+    route: fade,
+    screen: () => <UpgradePlanWidget />,
+  },
+  {
+    name: 'messages_list',
+    argument: { kind: 'class', type: MessagesListRouteArg, optional: true },
+    route: fade,
+    screen: (argument) => (
+      <InterimMessagesList searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
+    ),
+  },
+  {
+    name: 'MessageHeadersRoute',
+    argument: needs(MessageHeadersRouteArg),
+    route: fade,
+    screen: () => interim('MessageHeadersRoute', 'Headers'),
+  },
+  {
+    name: 'message_view',
+    argument: needs(MessageViewScreenArgs),
+    route: withFinishCallback,
+    provides: (a) => {
+      const args = a as MessageViewScreenArgs;
+      return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
+    },
+    // The reading screen takes the route's listener: `(route as RouteWithFinishCallback).listener`.
+    screen: (a) => {
+      const args = a as MessageViewScreenArgs;
+      return interim('message_view', 'Message', [
+        MailBloc,
+        args.messagesListBloc.constructor as BlocType,
+        ContactsBloc,
+      ]);
+    },
+  },
+  {
+    name: 'MessageProgressRoute',
+    argument: needs(MessageProgressRouteArg),
+    route: withFinishCallback,
+    provides: (a) => {
+      const args = a as MessageProgressRouteArg;
+      return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
+    },
+    screen: (a) => {
+      const args = a as MessageProgressRouteArg;
+      return interim('MessageProgressRoute', 'Message', [
+        MailBloc,
+        args.messagesListBloc.constructor as BlocType,
+        ContactsBloc,
+      ]);
+    },
+  },
+  {
+    name: 'compose_message',
+    argument: needs(ComposeScreenArgs),
+    route: materialDialog,
+    provides: (a) => [(a as ComposeScreenArgs).mailBloc, (a as ComposeScreenArgs).contactsBloc],
+    screen: () => interim('compose_message', 'Compose', mailListContacts),
+  },
+  {
+    name: 'contacts_list',
+    argument: needs(ContactsListScreenArgs),
+    route: fade,
+    provides: (a) => [(a as ContactsListScreenArgs).mailBloc, (a as ContactsListScreenArgs).contactsBloc],
+    screen: () => <InterimContactsList blocs={mailListContactsList} />,
+  },
+  {
+    name: 'contact_view',
+    argument: needs(ContactViewScreenArgs),
+    route: iosPage,
+    provides: (a) => [(a as ContactViewScreenArgs).mailBloc, (a as ContactViewScreenArgs).contactsBloc],
+    screen: () => interim('contact_view', 'Contact', mailListContacts),
+  },
+  {
+    name: 'contact_edit',
+    argument: needs(ContactEditScreenArgs),
+    route: materialDialog,
+    provides: (a) => [(a as ContactEditScreenArgs).contactsBloc],
+    screen: () => interim('contact_edit', 'Edit contact', [ContactsBloc]),
+  },
+  {
+    name: 'group_view',
+    argument: needs(GroupViewScreenArgs),
+    route: iosPage,
+    provides: (a) => [(a as GroupViewScreenArgs).bloc],
+    screen: () => interim('group_view', 'Group', [ContactsBloc]),
+  },
+  {
+    name: 'group_edit',
+    argument: needs(GroupEditScreenArgs),
+    route: materialDialog,
+    provides: (a) => [(a as GroupEditScreenArgs).bloc],
+    screen: () => interim('group_edit', 'Edit group', [ContactsBloc]),
+  },
+  { name: 'DebugRoute', argument: none, route: fade, screen: () => interim('DebugRoute', 'Debug') },
+  { name: 'settings', argument: none, route: fade, screen: () => <InterimSettings /> },
+  {
+    name: 'notifications_settings_route',
+    argument: none,
+    route: iosPage,
+    screen: () => interim('notifications_settings_route', 'Notifications'),
+  },
+  {
+    name: 'PgpSettingsRoute',
+    argument: needs(PgpSettingsRouteArg),
+    route: iosPage,
+    screen: () => interim('PgpSettingsRoute', 'OpenPGP'),
+  },
+  {
+    name: 'PgpKeyRoute',
+    argument: needs(PgpKeyRouteArg),
+    route: iosPage,
+    screen: () => interim('PgpKeyRoute', 'Key'),
+  },
+  {
+    name: 'PgpKeysRoute',
+    argument: needs(PgpKeysRouteArg),
+    route: iosPage,
+    screen: () => interim('PgpKeysRoute', 'Keys'),
+  },
+  {
+    name: 'settings/common',
+    argument: none,
+    route: iosPage,
+    screen: () => interim('settings/common', 'Common'),
+  },
+  { name: 'settings/sync', argument: none, route: iosPage, screen: () => interim('settings/sync', 'Sync') },
+  { name: 'settings_manage_users', argument: none, route: iosPage, screen: () => <ManageUsersAndroid /> },
+  {
+    name: 'settings/about',
+    argument: none,
+    route: iosPage,
+    screen: () => interim('settings/about', 'About'),
+  },
+];
+
+/** The route names the table knows, in its order. */
+export const routeNames: readonly string[] = table.map((row) => row.name);
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return `a ${value.constructor?.name ?? 'plain object'}`;
+  return `a ${typeof value}`;
+}
+
+/** The argument the row's screen is built with; fails, naming the route, for one of another class. */
+function checkedArgument(row: RouteRow, argument: unknown): unknown {
+  const rule = row.argument;
+  if (rule.kind === 'none' || rule.unread) return undefined;
+  if (argument === undefined || argument === null) {
+    if (rule.optional) return undefined;
+    throw new TypeError(`Route "${row.name}" needs a ${rule.type.name} argument, got none`);
+  }
+  if (!(argument instanceof rule.type)) {
+    throw new TypeError(`Route "${row.name}" needs a ${rule.type.name} argument, got ${describe(argument)}`);
+  }
+  return argument;
+}
+
+function provided(blocs: readonly AnyBloc[], child: ReactNode): ReactNode {
+  // Ready-made instances of the argument: the route neither creates nor closes them.
+  return blocs.reduceRight<ReactNode>(
+    (inner, bloc) => <BlocProvider value={bloc}>{inner}</BlocProvider>,
+    child,
   );
 }
 
 /** Builds every named route of the app. */
 export class RouteGenerator {
-  static onGenerateRoute(settings: RouteSettings): AppRoute | null {
-    switch (settings.name) {
-      case 'login':
-        return {
-          settings,
-          build: () => (
-            <PlainPage
-              testId="route-login"
-              title="Log in"
-              text="Sign-in is not available in this build yet."
-            />
-          ),
-        };
-      case 'messages_list':
-        return {
-          settings,
-          build: () => (
-            <PlainPage
-              testId="route-messages_list"
-              title="Mail"
-              text="The message list is not available in this build yet."
-            />
-          ),
-        };
-      default:
-        return null;
+  /**
+   * The page route for `settings`: the first row of the table with its name, else a bare page that
+   * says no route is defined. The route keeps only the name in its own settings.
+   */
+  static onGenerateRoute(settings: RouteSettings): AppRoute {
+    const row = table.find((candidate) => candidate.name === settings.name);
+    if (row === undefined) {
+      const name = settings.name;
+      return new IosPageRoute(() => <UnknownRoutePage name={name} />, null);
     }
+    const argument = checkedArgument(row, settings.arguments);
+    const blocs = argument !== undefined ? (row.provides?.(argument) ?? []) : [];
+    // The route is made first so that the screen can be handed the route's own listener.
+    const builder = (): ReactNode => provided(blocs, row.screen(argument, made));
+    const made = row.route(builder, { name: settings.name }, argument);
+    return made;
   }
 }

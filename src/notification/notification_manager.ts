@@ -21,7 +21,11 @@ export class NotificationManager {
   onTap(payload: string): void {
     try {
       const value: unknown = JSON.parse(payload);
-      if (value && typeof value === 'object') RouteWrap.notification = value as Record<string, unknown>;
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        RouteWrap.deliver(value as Record<string, unknown>);
+      } else {
+        logger.log('Notification payload ignored: it is not a JSON object');
+      }
     } catch (error) {
       logger.error(error);
     }

@@ -29,6 +29,8 @@ export type NMDialogBuilder<T> = (route: NMDialogRoute<T>) => ReactNode;
 export interface NMDialogOptions {
   /** The theme the dialog draws in; without it, the theme in force where the host is mounted. */
   readonly theme?: ThemeData;
+  /** The material presentation: a tap outside the dialog closes it with no value. */
+  readonly barrierDismissible?: boolean;
 }
 
 // Above Ionic's overlays' base, which starts at 20000.
@@ -40,6 +42,7 @@ interface _Entry {
   readonly id: number;
   readonly builder: NMDialogBuilder<unknown>;
   readonly theme: ThemeData | undefined;
+  readonly barrierDismissible: boolean;
   readonly route: NMDialogRoute<unknown>;
   readonly focusBefore: Element | null;
 }
@@ -82,7 +85,11 @@ class _DialogStack {
     return this._hosts.length > 0;
   }
 
-  push<T>(builder: NMDialogBuilder<T>, theme: ThemeData | undefined): Promise<T | undefined> {
+  push<T>(
+    builder: NMDialogBuilder<T>,
+    theme: ThemeData | undefined,
+    barrierDismissible = false,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       let closed = false;
@@ -97,7 +104,7 @@ class _DialogStack {
       const focusBefore = typeof document !== 'undefined' ? document.activeElement : null;
       this._entries = [
         ...this._entries,
-        { id, builder: builder as NMDialogBuilder<unknown>, theme, route, focusBefore },
+        { id, builder: builder as NMDialogBuilder<unknown>, theme, barrierDismissible, route, focusBefore },
       ];
       this._notify();
     });
@@ -144,7 +151,7 @@ export class NMDialog {
     if (!_stack.hasHost()) {
       return Promise.reject(new Error('NMDialog.show needs an NMDialogHost mounted at the root of the app'));
     }
-    return _stack.push(builder, options?.theme);
+    return _stack.push(builder, options?.theme, options?.barrierDismissible ?? false);
   }
 
   /** Closes the topmost dialog with no value, as the back action does; false when none is open. */
@@ -175,6 +182,9 @@ function DialogFrame({ entry, index, theme }: { entry: _Entry; index: number; th
     <div
       className="nm-dialog-barrier"
       role="presentation"
+      onClick={(event) => {
+        if (entry.barrierDismissible && event.target === event.currentTarget) entry.route.close(undefined);
+      }}
       style={{
         position: 'fixed',
         inset: 0,

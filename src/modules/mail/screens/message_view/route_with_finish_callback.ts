@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { IosPageRoute, type RouteSettings } from '../../../app_navigator.tsx';
+import type { RouteAnimationListener } from './route_animation_listener.ts';
+
+/**
+ * The iOS-style page route of the reading screens: once its push transition has completed it marks the
+ * listener done and calls, then forgets, the listener's callback, so that heavy work starts only after
+ * the page has slid in.
+ */
+export class RouteWithFinishCallback extends IosPageRoute {
+  readonly listener: RouteAnimationListener;
+
+  constructor(listener: RouteAnimationListener, builder: () => ReactNode, settings: RouteSettings | null) {
+    super(builder, settings);
+    this.listener = listener;
+  }
+
+  protected override didCompletePush(): void {
+    this.listener.done = true;
+    const callback = this.listener.callback;
+    this.listener.callback = undefined;
+    callback?.();
+  }
+}
