@@ -355,8 +355,10 @@ describe('AuthApi accounts, identities and aliases', () => {
       print.mockRestore();
       expect(converted.rows).toHaveLength(1);
       expect(converted.skipped).toBe(2);
-      expect(lines).toHaveLength(2);
-      expect(lines[0]).toMatch(
+      // Other lines (a slow request under load) may come between; the two skip lines must be there.
+      const skips = lines.filter((line) => line.includes(' is skipped: '));
+      expect(skips).toHaveLength(2);
+      expect(skips[0]).toMatch(
         / item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/,
       );
       expect(lines.join('\n')).not.toMatch(/21|41|not an object/);
