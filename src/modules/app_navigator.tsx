@@ -99,32 +99,40 @@ export class NavigatorState {
   }
 
   popUntil(predicate: (route: AppRoute) => boolean): void {
+    const before = this._routes.length;
     while (this.canPop && !predicate(this.current!)) {
       const route = this._routes[this._routes.length - 1]!;
       this._routes = this._routes.slice(0, -1);
       this._observers.forEach((o) => o.didPop?.(route, this.current));
     }
-    this._sync();
+    // Only the pages above go: the ones that stay keep their state (typed fields, scroll positions).
+    if (this._routes.length < before) void this.nav?.popTo(this._routes.length - 1);
+    this._changed();
   }
 
   pushReplacementNamed(name: string, args?: unknown): void {
     const route = this._build({ name, arguments: args });
+    const replaced = this._routes.length - 1;
     this._routes = [...this._routes.slice(0, -1), route];
-    this._sync();
+    this._pushThenRemove(route, replaced, 1);
   }
 
   pushNamedAndRemoveUntil(name: string, predicate: (route: AppRoute) => boolean, args?: unknown): void {
     const route = this._build({ name, arguments: args });
     let keep = this._routes.length;
     while (keep > 0 && !predicate(this._routes[keep - 1]!)) keep--;
+    const removed = this._routes.length - keep;
     this._routes = [...this._routes.slice(0, keep), route];
-    this._sync();
+    this._pushThenRemove(route, keep, removed);
   }
 
-  private _sync(): void {
-    void this.nav?.setPages(
-      this._routes.map((route) => ({ component: () => <RoutePage navigator={this} route={route} /> })),
-    );
+  /** Shows the new page, then drops the pages it replaces, leaving the pages below mounted. */
+  private _pushThenRemove(route: AppRoute, start: number, count: number): void {
+    const nav = this.nav;
+    if (nav) {
+      void nav.push(() => <RoutePage navigator={this} route={route} />);
+      if (count > 0) void nav.removeIndex(start, count);
+    }
     this._changed();
   }
 }
