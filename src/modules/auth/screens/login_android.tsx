@@ -101,8 +101,12 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       if (isDialog) {
         restart();
       } else {
-        navigator.popUntil((route) => route.settings.name === 'login');
-        navigator.pushReplacementNamed('messages_list');
+        // Every route above "login", and "login" itself, give way to the list: one step of the navigator.
+        const login = navigator.routes.findIndex((route) => route.settings.name === 'login');
+        navigator.pushNamedAndRemoveUntil(
+          'messages_list',
+          (route) => navigator.routes.indexOf(route) < login,
+        );
       }
     } else if (state instanceof AuthError) {
       showError(state.error);
