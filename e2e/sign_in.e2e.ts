@@ -18,6 +18,12 @@ async function press(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();
 }
 
+/** A screenshot once the page transition has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
 function snack(page: Page) {
   return page.locator('ion-toast.error-snack');
 }
@@ -26,14 +32,14 @@ test.describe('signing in from the app start', () => {
   test('alice finds her server, enters the list, and stays there after a reload', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openLogin(page);
-    await page.screenshot({ path: `${shots}/login-390.png` });
+    await shot(page, 'login-390');
     await fill(page, 'alice@kestova.test', 'wrong-pass');
     await press(page, 'Login');
 
     await expect(snack(page)).toContainText('Invalid email/password');
     await expect(page.getByTestId('email-input')).toHaveValue('alice@kestova.test');
     await expect(page.getByTestId('password-input')).toHaveValue('wrong-pass');
-    await page.screenshot({ path: `${shots}/login-wrong-password-390.png` });
+    await shot(page, 'login-wrong-password-390');
 
     await page.getByTestId('password-input').fill('alice-demo-pass');
     await press(page, 'Login');
@@ -45,7 +51,7 @@ test.describe('signing in from the app start', () => {
   test('a user whose domain is not discovered types the host and gets in', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await openLogin(page);
-    await page.screenshot({ path: `${shots}/login-1024.png` });
+    await shot(page, 'login-1024');
     await fill(page, 'heidi@hidden-domain.test', 'heidi-demo-pass');
     await press(page, 'Login');
 
@@ -54,7 +60,7 @@ test.describe('signing in from the app start', () => {
     await expect(host).toBeVisible();
     await host.pressSequentially(`http://127.0.0.1: ${process.env['E2E_SERVER_PORT'] ?? 8797}`);
     await expect(host).toHaveValue(`http://127.0.0.1:${process.env['E2E_SERVER_PORT'] ?? 8797}`);
-    await page.screenshot({ path: `${shots}/login-host-1024.png` });
+    await shot(page, 'login-host-1024');
     await press(page, 'Login');
     await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 15_000 });
   });
@@ -71,13 +77,13 @@ test.describe('signing in from the app start', () => {
     await press(page, 'Verify');
     await expect(snack(page)).toContainText('Invalid code');
     await expect(code).toHaveValue('');
-    await page.screenshot({ path: `${shots}/two-factor-invalid-390.png` });
+    await shot(page, 'two-factor-invalid-390');
     await code.fill('123456');
     await press(page, 'Verify');
 
     await expect(page.getByTestId('route-TrustDeviceRoute')).toBeVisible();
     await page.getByText("Don't ask again on this device for 30 days").click();
-    await page.screenshot({ path: `${shots}/trust-device-390.png` });
+    await shot(page, 'trust-device-390');
     await press(page, 'Continue');
     await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 15_000 });
   });
@@ -91,7 +97,7 @@ test.describe('signing in from the app start', () => {
     await press(page, 'Other options');
 
     await expect(page.getByTestId('route-SelectTwoFactorRoute')).toBeVisible();
-    await page.screenshot({ path: `${shots}/select-two-factor-1024.png` });
+    await shot(page, 'select-two-factor-1024');
     await press(page, 'Use Backup code');
     await expect(page.getByTestId('route-BackupCodeAuthRoute')).toBeVisible();
     await page.getByTestId('code-input').fill('ab12cd34');
@@ -113,7 +119,7 @@ test.describe('signing in from the app start', () => {
     await press(page, 'Verify');
     await expect(snack(page)).toContainText('Invalid backup code');
     await expect(code).toHaveValue('');
-    await page.screenshot({ path: `${shots}/backup-code-invalid-390.png` });
+    await shot(page, 'backup-code-invalid-390');
     await code.fill('ef56gh78');
     await press(page, 'Verify');
     await press(page, 'Continue');
@@ -149,7 +155,7 @@ test.describe('signing in from the app start', () => {
     await press(page, 'Login');
     await expect(page.getByTestId('route-UpgradePlanRoute')).toBeVisible();
     await expect(page.getByText('Mobile apps are not allowed in your account.')).toBeVisible();
-    await page.screenshot({ path: `${shots}/upgrade-plan-390.png` });
+    await shot(page, 'upgrade-plan-390');
     await press(page, 'Back to login');
 
     await expect(page.getByTestId('email-input')).toHaveValue('erin@kestova.test');
@@ -177,7 +183,7 @@ test.describe('signing in from the app start', () => {
     await expect(page.getByTestId('route-IosFidoAuthRoute')).toBeVisible();
     await expect(page.getByText('There was a problem')).toBeVisible({ timeout: 20_000 });
     await expect(snack(page)).toHaveCount(0);
-    await page.screenshot({ path: `${shots}/security-key-problem-390.png` });
+    await shot(page, 'security-key-problem-390');
 
     await cdp.send('WebAuthn.addCredential', {
       authenticatorId,
