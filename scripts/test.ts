@@ -51,7 +51,11 @@ if (v) {
   failed += v.numFailedTests ?? 0;
 }
 
-if (step('production build', npx, ['vite', 'build'])) {
+// The browser tests' own build: server discovery answers from their stand-in.
+const e2eServerPort = process.env['E2E_SERVER_PORT'] ?? '8797';
+if (
+  step('production build', npx, ['vite', 'build'], { VITE_STANDIN_URL: `http://127.0.0.1:${e2eServerPort}` })
+) {
   const pwJson = join(out, 'playwright.json');
   step('browser tests', npx, ['playwright', 'test'], {
     CHROMIUM_PATH: chromium,

@@ -1,3 +1,4 @@
+import type { JsonWebKey } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -23,6 +24,8 @@ export interface FixtureUser {
   /** False for an account whose plan does not allow mobile apps (sign-in answers 108). */
   readonly mobileAccess: boolean;
   readonly twoFactor: FixtureTwoFactor | null;
+  /** False for a user whose domain server discovery does not answer for. */
+  readonly discoverable: boolean;
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -38,6 +41,8 @@ export interface Fixtures {
   readonly aliases: readonly JsonObject[];
   /** The "Result" of "TwoFactorAuth" / "GetSettings". */
   readonly twoFactorSettings: JsonObject;
+  /** The public key (a P-256 JWK) of each security-key credential id. */
+  readonly securityKeyPublicKeys: ReadonlyMap<string, JsonWebKey>;
   /** Every JSON file of the directory by its name, for the data of further modules. */
   readonly files: ReadonlyMap<string, unknown>;
 }
@@ -63,8 +68,20 @@ export async function loadFixtures(dir: string = defaultFixturesDir): Promise<Fi
       files.get('two_factor_settings.json') ?? { TrustDevicesForDays: 0 },
       'two_factor_settings.json',
     ),
+    securityKeyPublicKeys: new Map(
+      listOf(files, 'security_keys.json').map((item, index) => readSecurityKey(item, index)),
+    ),
     files,
   };
+}
+
+function readSecurityKey(value: unknown, index: number): [string, JsonWebKey] {
+  const where = `security_keys.json[${index}]`;
+  const { id, publicKey } = objectOf(value, where);
+  if (typeof id !== 'string' || id === '') throw new Error(`${where}: "id" must be a text`);
+  const key = objectOf(publicKey, `${where}.publicKey`);
+  if (key['kty'] !== 'EC' || key['crv'] !== 'P-256') throw new Error(`${where}: the key must be P-256`);
+  return [id, key as JsonWebKey];
 }
 
 function listOf(files: ReadonlyMap<string, unknown>, name: string): unknown[] {
@@ -91,17 +108,19 @@ function objectOf(value: unknown, where: string): JsonObject {
 
 function readUser(value: unknown, where: string): FixtureUser {
   const entries = objectOf(value, where);
-  const { id, login, password, mobileAccess = true, twoFactor = null } = entries;
+  const { id, login, password, mobileAccess = true, twoFactor = null, discoverable = true } = entries;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error(`${where}: "id" must be an integer`);
   if (typeof login !== 'string' || login === '') throw new Error(`${where}: "login" must be a text`);
   if (typeof password !== 'string') throw new Error(`${where}: "password" must be a text`);
   if (typeof mobileAccess !== 'boolean') throw new Error(`${where}: "mobileAccess" must be a boolean`);
+  if (typeof discoverable !== 'boolean') throw new Error(`${where}: "discoverable" must be a boolean`);
   return {
     id,
     login,
     password,
     mobileAccess,
     twoFactor: twoFactor === null ? null : readTwoFactor(twoFactor, `${where}.twoFactor`),
+    discoverable,
   };
 }
 

@@ -15,6 +15,12 @@ export interface SavedDevice {
   readonly trusted: boolean;
 }
 
+/** A security-key challenge given out, and the relying party it was given out for. */
+export interface SecurityKeyChallenge {
+  readonly challenge: string;
+  readonly rpId: string;
+}
+
 /** One user's entry of a "PushNotificator" / "SetPushToken" call. */
 export interface PushRegistration {
   readonly userId: number;
@@ -31,7 +37,7 @@ export class ServerState {
   private readonly _sessions = new Map<string, Session>();
   private readonly _usedBackupCodes = new Set<string>();
   private readonly _devices = new Map<string, SavedDevice>();
-  private readonly _challenges = new Map<number, string>();
+  private readonly _challenges = new Map<number, SecurityKeyChallenge>();
   private readonly _moduleStates = new Map<string, unknown>();
 
   constructor(fixtures: Fixtures) {
@@ -100,18 +106,23 @@ export class ServerState {
     return [...this._devices.values()];
   }
 
-  /** A fresh security-key challenge for the user; it replaces the one issued before. */
-  issueChallenge(user: FixtureUser): string {
+  /** A fresh security-key challenge for the user, for the relying party `rpId`; it replaces the one before. */
+  issueChallenge(user: FixtureUser, rpId = ''): string {
     const challenge = randomBytes(32).toString('base64url');
-    this._challenges.set(user.id, challenge);
+    this._challenges.set(user.id, { challenge, rpId });
     return challenge;
   }
 
   /** The user's open challenge, taken: each can be answered once. */
   takeChallenge(user: FixtureUser): string | null {
-    const challenge = this._challenges.get(user.id) ?? null;
+    return this.takeChallengeRequest(user)?.challenge ?? null;
+  }
+
+  /** The user's open challenge with its relying party, taken. */
+  takeChallengeRequest(user: FixtureUser): SecurityKeyChallenge | null {
+    const request = this._challenges.get(user.id) ?? null;
     this._challenges.delete(user.id);
-    return challenge;
+    return request;
   }
 
   accountsOf(user: FixtureUser): Readonly<Record<string, unknown>>[] {

@@ -241,6 +241,10 @@ describe('the fixtures', () => {
       ['carol@kestova.test', true, true],
       ['dave@kestova.test', true, true],
       ['erin@kestova.test', false, false],
+      ['frank@kestova.test', true, true],
+      ['grace@kestova.test', true, true],
+      ['heidi@hidden-domain.test', true, false],
+      ['ivan@kestova.test', true, true],
     ]);
     expect(
       fixtures.accounts.every((account) => fixtures.users.some((user) => user.id === account['IdUser'])),

@@ -101,12 +101,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     if (scripted !== null) return answerScripted(response, scripted);
     const at = email.indexOf('@');
     const domain = (at < 0 ? email : email.slice(at + 1)).toLowerCase();
-    const known = [
-      ...fixtures.users.map((user) => user.login),
-      ...fixtures.accounts.map((item) => item['Email']),
-    ]
-      .filter((address): address is string => typeof address === 'string')
-      .some((address) => address.toLowerCase().endsWith(`@${domain}`));
+    const addresses = (discoverable: boolean): string[] =>
+      [
+        ...fixtures.users.filter((user) => user.discoverable === discoverable).map((user) => user.login),
+        ...fixtures.accounts
+          .filter((item) =>
+            fixtures.users.some((u) => u.id === item['IdUser'] && u.discoverable === discoverable),
+          )
+          .map((item) => item['Email']),
+      ].filter((address): address is string => typeof address === 'string');
+    const onDomain = (address: string): boolean => address.toLowerCase().endsWith(`@${domain}`);
+    // A domain of an undiscoverable user gets no answer, as a domain the discovery service does not know.
+    const known = addresses(true).some(onDomain) && !addresses(false).some(onDomain);
     sendJson(response, 200, known && domain !== '' ? { url: baseUrl } : {});
   }
 
@@ -154,6 +160,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       token: bearerToken(request),
       deviceId: headerText(request, 'x-deviceid'),
       hostName: hostNameOf(request),
+      originHostName: originHostNameOf(request),
       files,
     };
     const context: ModuleContext = { state: control.state, baseUrl };
@@ -289,6 +296,17 @@ function bearerToken(request: IncomingMessage): string | null {
 function hostNameOf(request: IncomingMessage): string {
   const host = headerText(request, 'host') ?? '127.0.0.1';
   return host.replace(/:\d+$/, '');
+}
+
+/** The host name of the request's "Origin" header (a browser's page), or null without a usable one. */
+function originHostNameOf(request: IncomingMessage): string | null {
+  const origin = headerText(request, 'origin');
+  if (origin === null || origin === 'null') return null;
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return null;
+  }
 }
 
 /** The app runs in a browser on another port in development, so every origin may call the stand-in. */

@@ -20,6 +20,8 @@ export interface ApiCall {
   readonly deviceId: string | null;
   /** The host name the call was addressed to (the Host header without its port). */
   readonly hostName: string;
+  /** The host name of the calling page's "Origin" header, or null (calls from outside a browser). */
+  readonly originHostName?: string | null;
   readonly files: readonly ApiCallFile[];
 }
 

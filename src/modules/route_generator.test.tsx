@@ -1,3 +1,5 @@
+import { RestartWidget } from './restart_widget.tsx';
+import { testSettingsBloc } from '../test_support/test_settings_bloc.ts';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -120,7 +122,19 @@ const row = (
 
 const table: readonly Row[] = [
   row('login', null, 'fade'),
-  row('TrustDeviceRoute', () => new TrustDeviceRouteArgs(false, auth, 'e', 'p', {} as User, 30), 'fade'),
+  row(
+    'TrustDeviceRoute',
+    () =>
+      new TrustDeviceRouteArgs({
+        isDialog: false,
+        authBloc: auth,
+        email: 'e',
+        password: 'p',
+        user: {} as User,
+        daysCount: 30,
+      }),
+    'fade',
+  ),
   row('IosFidoAuthRoute', () => new FidoAuthRouteArgs(false, auth, twoFactor()), 'fade'),
   row('SelectTwoFactorRoute', () => new SelectTwoFactorRouteArgs(false, auth, twoFactor()), 'fade'),
   row('twoFactorAuthRoute', () => new TwoFactorAuthRouteArgs(false, auth, twoFactor()), 'fade'),
@@ -174,11 +188,15 @@ async function mountNavigator(): Promise<NavigatorState> {
   const navigator = new NavigatorState(RouteGenerator.onGenerateRoute, 'login', [], new FakeClock());
   render(
     <BlocProvider value={auth}>
-      <BlocProvider value={mail}>
-        <BlocProvider value={contacts}>
-          <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
-            <AppNavigatorView navigator={navigator} />
-          </AppRoot>
+      <BlocProvider value={testSettingsBloc()}>
+        <BlocProvider value={mail}>
+          <BlocProvider value={contacts}>
+            <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
+              <RestartWidget>
+                <AppNavigatorView navigator={navigator} />
+              </RestartWidget>
+            </AppRoot>
+          </BlocProvider>
         </BlocProvider>
       </BlocProvider>
     </BlocProvider>,

@@ -1,4 +1,5 @@
 import { App as CapacitorApp } from '@capacitor/app';
+import { Observable } from 'rxjs';
 
 type UrlListener = (url: string) => void;
 
@@ -40,3 +41,8 @@ export const AppLinks = {
     for (const listener of [..._listeners]) listener(url);
   },
 } satisfies AppLinkSource & { deliver(url: string): void };
+
+/** The links the app is opened with while it runs, as texts: the same stream `AppLinks` delivers. */
+export function incomingAppLinks(): Observable<string> {
+  return new Observable<string>((subscriber) => AppLinks.listen((url) => subscriber.next(url)));
+}

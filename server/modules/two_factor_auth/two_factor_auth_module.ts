@@ -1,8 +1,9 @@
-import { objectParam, textParam, type ApiCall } from '../../api/api_call.ts';
+import { textParam, type ApiCall } from '../../api/api_call.ts';
 import type { ApiModule } from '../../api/api_module.ts';
 import { ApiFailure, serverCodes, success } from '../../api/api_reply.ts';
 import type { FixtureUser } from '../../fixtures.ts';
 import type { ServerState } from '../../server_state.ts';
+import { assertionFault } from './security_key_assertion.ts';
 
 /** How long the key has to answer, in milliseconds, as the begin call reports it. */
 const securityKeyTimeoutMs = 60000;
@@ -30,11 +31,13 @@ export const twoFactorAuthModule: ApiModule = {
       const keys = user.twoFactor?.securityKeys ?? [];
       if (keys.length === 0)
         throw new ApiFailure(serverCodes.invalidInputParameter, 'No security key is registered');
+      // The relying party is the page's host: a browser refuses a key request for any other.
+      const rpId = call.originHostName ?? call.hostName;
       return success({
         publicKey: {
           timeout: securityKeyTimeoutMs,
-          challenge: state.issueChallenge(user),
-          rpId: call.hostName,
+          challenge: state.issueChallenge(user, rpId),
+          rpId,
           allowCredentials: keys.map((id) => ({ type: 'public-key', id })),
           userVerification: 'discouraged',
         },
@@ -42,27 +45,26 @@ export const twoFactorAuthModule: ApiModule = {
     },
 
     /**
-     * Accepts the key's answer when it names one of the user's keys (its "id" or "rawId") and, when it carries
-     * the client data, that data echoes the open challenge. The stand-in checks no signature.
+     * Accepts the key's answer when it names one of the user's keys (its "id" or "rawId") and is a valid
+     * assertion of that key for the open challenge: client data, relying party, user presence, signature.
      */
     VerifySecurityKeyFinish(call, { state }) {
       const user = credentialsOf(call, state);
-      const attestation = objectParam(call, 'Attestation');
-      const challenge = state.takeChallenge(user);
+      const attestation = call.parameters['Attestation'];
+      const request = state.takeChallengeRequest(user);
       const keys = user.twoFactor?.securityKeys ?? [];
-      const keyId = typeof attestation['id'] === 'string' ? attestation['id'] : attestation['rawId'];
-      const accepted =
-        challenge !== null &&
-        typeof keyId === 'string' &&
-        keys.includes(keyId) &&
-        echoesChallenge(attestation, challenge);
-      if (!accepted) {
-        return {
-          Result: false,
-          ErrorMessage: 'The security key could not be verified',
-          AuthenticatedUserId: 0,
-        };
-      }
+      const refused = {
+        Result: false,
+        ErrorMessage: 'The security key could not be verified',
+        AuthenticatedUserId: 0,
+      };
+      if (typeof attestation !== 'object' || attestation === null || Array.isArray(attestation))
+        return refused;
+      const answer = attestation as Record<string, unknown>;
+      const keyId = typeof answer['id'] === 'string' ? answer['id'] : answer['rawId'];
+      if (request === null || typeof keyId !== 'string' || !keys.includes(keyId)) return refused;
+      const publicKey = state.fixtures.securityKeyPublicKeys.get(keyId);
+      if (publicKey === undefined || assertionFault(answer, request, publicKey) !== null) return refused;
       return success({ AuthToken: state.createSession(user).token }, user.id);
     },
 
@@ -99,24 +101,4 @@ export const twoFactorAuthModule: ApiModule = {
 
 function credentialsOf(call: ApiCall, state: ServerState): FixtureUser {
   return state.checkCredentials(textParam(call, 'Login'), textParam(call, 'Password'));
-}
-
-function echoesChallenge(attestation: Readonly<Record<string, unknown>>, challenge: string): boolean {
-  const response = attestation['response'];
-  const clientData =
-    typeof response === 'object' && response !== null
-      ? (response as Record<string, unknown>)['clientDataJSON']
-      : undefined;
-  if (clientData === undefined) return true;
-  if (typeof clientData !== 'string') return false;
-  try {
-    const decoded: unknown = JSON.parse(Buffer.from(clientData, 'base64url').toString('utf8'));
-    return (
-      typeof decoded === 'object' &&
-      decoded !== null &&
-      (decoded as Record<string, unknown>)['challenge'] === challenge
-    );
-  } catch {
-    return false;
-  }
 }

@@ -16,6 +16,7 @@ import { MemorySecureStorage, setSecureStorage } from '../../../platform/secure_
 import { ApiInterceptor } from '../../../tessivar_api_client/api_interceptor.ts';
 import { TessivarApi } from '../../../tessivar_api_client/tessivar_api.ts';
 import { ErrorToShow } from '../../../utils/error_to_show.ts';
+import { signAssertion } from '../../../test_support/fixture_security_key.ts';
 import { AuthApi } from '../repository/auth_api.ts';
 import {
   DeviceIdStorage,
@@ -587,11 +588,10 @@ describe('second factors', () => {
       'a security-key answer',
       dave,
       async (api) => {
-        await api.verifySecurityKeyBegin(server.url, dave.login, dave.password);
-        return api.verifySecurityKeyFinish(server.url, dave.login, dave.password, {
-          id: dave.keyId,
-          response: { signature: securityKeySignature },
-        });
+        const begin = await api.verifySecurityKeyBegin(server.url, dave.login, dave.password);
+        const answer = signAssertion({ ...begin, origin: server.url, credentialId: dave.keyId });
+        secrets.add((answer['response'] as { signature: string }).signature);
+        return api.verifySecurityKeyFinish(server.url, dave.login, dave.password, answer);
       },
     ],
   ])(

@@ -11,6 +11,7 @@ import { SocketError } from '../../../tessivar_api_client/socket_error.ts';
 import { TessivarApi } from '../../../tessivar_api_client/tessivar_api.ts';
 import { TessivarApiError } from '../../../tessivar_api_client/tessivar_api_error.ts';
 import { formatError } from '../../../utils/api_utils.ts';
+import { signAssertion } from '../../../test_support/fixture_security_key.ts';
 import { AllowAccess, AuthApi, InvalidPin, RequestTwoFactor, type ApiUser } from './auth_api.ts';
 
 const deviceId = 'device-under-test';
@@ -195,16 +196,12 @@ describe('AuthApi second factors', () => {
 
   it('signs in with a security key that answers the challenge of the begin call', async () => {
     const begin = await authApi.verifySecurityKeyBegin(server.url, dave.login, dave.password);
-    const clientData = { type: 'webauthn.get', challenge: begin.challenge, origin: server.url };
-    const attestation = {
-      id: begin.allowCredentials[0],
-      rawId: begin.allowCredentials[0],
-      type: 'public-key',
-      response: {
-        clientDataJSON: Buffer.from(JSON.stringify(clientData)).toString('base64url'),
-        signature: 'c2ln',
-      },
-    };
+    const attestation = signAssertion({
+      challenge: begin.challenge,
+      rpId: begin.rpId,
+      origin: server.url,
+      credentialId: begin.allowCredentials[0] as string,
+    });
 
     const user = await authApi.verifySecurityKeyFinish(server.url, dave.login, dave.password, attestation);
 

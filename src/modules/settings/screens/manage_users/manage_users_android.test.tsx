@@ -1,8 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlocProvider } from '../../../../bloc/bloc_react.tsx';
 import { alice, bob, SignedInUsers } from '../../../../test_support/signed_in_users.ts';
+import { RestartWidget } from '../../../restart_widget.tsx';
+import { testSettingsBloc } from '../../../../test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
 import { AppNavigatorView, NavigatorState } from '../../../app_navigator.tsx';
 import { AppRoot } from '../../../app_root.tsx';
@@ -28,9 +30,13 @@ async function openPage(): Promise<void> {
   navigator = new NavigatorState(RouteGenerator.onGenerateRoute, 'settings_manage_users');
   render(
     <BlocProvider value={world.bloc}>
-      <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
-        <AppNavigatorView navigator={navigator} />
-      </AppRoot>
+      <BlocProvider value={testSettingsBloc()}>
+        <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
+          <RestartWidget>
+            <AppNavigatorView navigator={navigator} />
+          </RestartWidget>
+        </AppRoot>
+      </BlocProvider>
     </BlocProvider>,
   );
   await screen.findByTestId('route-settings_manage_users');
@@ -74,6 +80,7 @@ describe('ManageUsersAndroid', () => {
     act(() => screen.getByTitle('Add new account').click());
     const top = navigator.current!;
     expect([top.name, top.kind, top.fullscreenDialog]).toEqual(['login', 'ios', true]);
-    expect(await screen.findByText('Add new account', { selector: 'h1' })).toBeTruthy();
+    const login = await screen.findByTestId('route-login');
+    expect(await within(login).findByText('Add new account')).toBeTruthy();
   });
 });
