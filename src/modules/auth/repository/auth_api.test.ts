@@ -358,7 +358,9 @@ describe('AuthApi accounts, identities and aliases', () => {
       expect(skips[0]).toMatch(
         / item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/,
       );
-      expect(lines.join('\n')).not.toMatch(/21|41|not an object/);
+      // The time prefix of a line can hold the same digits; only the texts after it count.
+      const texts = lines.map((line) => line.replace(/^\[[^\]]*\] /, ''));
+      expect(texts.join('\n')).not.toMatch(/21|41|not an object/);
     },
   );
 
