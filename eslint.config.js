@@ -7,37 +7,42 @@ import globals from 'globals';
  * The layers below the screens and blocs never reach up into them: a lower layer that imported a feature
  * module would drag that module (and everything it imports) into every context that only needs the lower
  * layer, such as a background run or a worker. The only paths under `src/modules/` they may use are the
- * ones the layout puts there for them: the declarations of the three contacts tables, which belong to the
- * database, and the search grammar, which the mail queries read.
+ * ones the layout puts there for them: the search grammar, which belongs to the shared foundation, and,
+ * for the database alone, the declarations of the three contacts tables.
  */
-const featureModulesBan = {
-  regex: '(^|/)modules/(?!contacts/contacts_impl_domain/services/db/|mail/repository/search_util(\\.ts)?$)',
-};
+const searchGrammar = 'mail/repository/search_util(\\.ts)?$';
+const contactsTables = 'contacts/contacts_impl_domain/services/db/';
+const featureModules = (...allowed) => `(^|/)modules/(?!${allowed.join('|')})`;
 
-/** The lower layers and the entry point each one offers instead of a feature module. */
+/** The lower layers, the paths under src/modules/ each may use, and the entry point its ban names. */
 const lowerLayers = [
   {
     dir: 'platform',
+    allowed: [searchGrammar],
     entry:
-      'src/platform/ holds the driver seams and the environment: take its own types (ConnectivityResult, AppLifecycleState) and let the feature pass its values in',
+      'src/platform/ holds the driver seams and the environment: use its own types (ConnectivityResult, AppLifecycleState) and let the feature pass its values in',
   },
   {
     dir: 'database',
+    allowed: [contactsTables, searchGrammar],
     entry:
       'the database reaches src/modules/ only through the contacts tables (src/modules/contacts/contacts_impl_domain/services/db/) and the search grammar (src/modules/mail/repository/search_util.ts)',
   },
   {
     dir: 'tessivar_api_client',
+    allowed: [searchGrammar],
     entry:
       'the server client is used by the feature APIs, never the other way round: take what it needs from src/tessivar_api_client/ itself or from src/utils/',
   },
   {
     dir: 'bloc',
+    allowed: [searchGrammar],
     entry:
       'the bloc base and its React bindings know no feature: a feature bloc extends Bloc from src/bloc/bloc.ts',
   },
   {
     dir: 'utils',
+    allowed: [searchGrammar],
     entry:
       'shared utilities know no feature: the one path they may use is the search grammar (src/modules/mail/repository/search_util.ts)',
   },
@@ -85,9 +90,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': restricted([serverBan]) },
   },
   // Each lower layer: no feature module (save the allowed paths), and for app code no stand-in server.
-  ...lowerLayers.flatMap(({ dir, entry }) => {
+  ...lowerLayers.flatMap(({ dir, allowed, entry }) => {
     const modules = {
-      ...featureModulesBan,
+      regex: featureModules(...allowed),
       message: `src/${dir}/ may not import src/modules/: ${entry}.`,
     };
     return [
