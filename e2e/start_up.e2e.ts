@@ -8,6 +8,7 @@ test('the app opens its database and lands on the login route in the light theme
   await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Sign-in is not available in this build yet.')).toBeVisible();
   await expect(page.locator('[data-theme="light"]')).toHaveCount(1);
+  await expect(page.getByTestId('route-login').locator('ion-header')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/e2e/start-up-login.png', fullPage: true });
 
   const schema = await page.evaluate(() =>

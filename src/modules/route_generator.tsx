@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import type { ReactNode } from 'react';
 import type { AppRoute, RouteSettings } from './app_navigator.tsx';
@@ -6,9 +6,8 @@ import type { AppRoute, RouteSettings } from './app_navigator.tsx';
 function PlainPage(props: { title: string; text: string; testId: string }): ReactNode {
   return (
     <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <NMAppBar title={props.title} />
-      </IonHeader>
+      {/* The bar renders its own header. */}
+      <NMAppBar title={props.title} />
       <IonContent className="ion-padding">
         <p>{props.text}</p>
       </IonContent>
