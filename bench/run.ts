@@ -1,5 +1,7 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { runMailBench } from './mail_bench.ts';
+import { runPatternBench } from './pattern_bench.ts';
 
 const met = await runMailBench();
-if (!met) process.exitCode = 1;
+const patternsMet = runPatternBench();
+if (!met || !patternsMet) process.exitCode = 1;
