@@ -13,7 +13,7 @@ import type { AnyTableObject } from './table_object.ts';
 import { InvalidDataException } from './table_object.ts';
 import type { TableRecord } from './table_record.ts';
 import type { ColumnHandle } from './table_schema.ts';
-import { createTestDatabase } from './test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { ContactInfoItem } from '../modules/contacts/contacts_impl_domain/services/db/storages/converters/contact_info_item.ts';
 
 const missing = "This value was required, but isn't present";

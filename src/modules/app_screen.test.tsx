@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bloc, type AnyBloc } from '../bloc/bloc.ts';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { AppInjector } from '../inject/app_inject.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
 import { ReceiveSharing } from '../receive_sharing/receive_sharing.ts';
