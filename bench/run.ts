@@ -1,6 +1,7 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { runMailBench } from './mail_bench.ts';
+import { runPatternBench } from './pattern_bench.ts';
 import { runStartBench } from './start_bench.ts';
 
-const results = [await runMailBench(), await runStartBench()];
+const results = [await runMailBench(), runPatternBench(), await runStartBench()];
 if (results.includes(false)) process.exitCode = 1;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqlite3Driver } from '../platform/sql/better_sqlite3_driver.ts';
 import { AppDatabase, DBInstances, WhiteMail } from './app_database.ts';
 import type { MigrationStep } from './app_database.ts';
-import { RecordingDriver, tempDatabaseFile } from './test_database.ts';
+import { RecordingDriver, tempDatabaseFile } from '../test_support/test_database.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

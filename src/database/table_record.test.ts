@@ -26,7 +26,7 @@ import {
   setUsersTokenProtection,
 } from './app_database.ts';
 import { combineHash, finishHash } from './record_hash.ts';
-import { createTestDatabase } from './test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { ContactInfoItem } from '../modules/contacts/contacts_impl_domain/services/db/storages/converters/contact_info_item.ts';
 import { listStringConverter } from '../modules/contacts/contacts_impl_domain/services/db/contacts/converters/list_string_converter.ts';
 

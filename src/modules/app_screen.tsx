@@ -53,7 +53,7 @@ function device24Hour(): boolean {
   return parts.hourCycle === 'h23' || parts.hourCycle === 'h24';
 }
 
-/** The root application object: owns the two app-wide blocs for the life of its state. */
+/** The root application object: owns the two app-wide blocs for the life of its state, and closes them. */
 export function App(): ReactNode {
   const restart = useRestartApp();
   const [s] = useState(() => {
@@ -104,7 +104,7 @@ export function App(): ReactNode {
         return;
       }
       MessagesListAndroid.shareHolder = { files, texts };
-      nav?.pushNamedAndRemoveUntil('messages_list', () => false);
+      void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
     };
     void ReceiveSharing.getInitialMedia().then((items) => !disposed && handleShare(items, true));
     const shares = ReceiveSharing.getMediaStream().subscribe((items) => handleShare(items, false));
@@ -115,6 +115,11 @@ export function App(): ReactNode {
       disposed = true;
       stops.forEach((stop) => stop());
       BackgroundHelper.current = currentLifecycleState();
+      // Whoever creates a bloc closes it, or every restart would leave the old pair running. Events
+      // already queued still run to their end first: a user switch that a notification tap started
+      // completes through the discarded AuthBloc.
+      void authBloc.closeWhenIdle();
+      void settingsBloc.closeWhenIdle();
     };
   }, [authBloc, settingsBloc, s]);
 
@@ -122,7 +127,7 @@ export function App(): ReactNode {
     const nav = s.navigator.current;
     if (!nav) return;
     nav.popUntil((r) => r === nav.routes[0]);
-    nav.pushReplacementNamed('login');
+    void nav.pushReplacementNamed('login');
     restart();
   };
 

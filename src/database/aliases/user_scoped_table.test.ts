@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountIdentityDao } from '../account_identity/account_identity_dao.ts';
 import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
 import { $AccountIdentityTableTable, $AliasesTableTable, $UsersTable, AppDatabase } from '../app_database.ts';
-import { insertSampleRow, writeOldFile } from '../migration/old_schema_files.ts';
-import { tempDatabaseFile } from '../test_database.ts';
+import { insertSampleRow, writeOldFile } from '../../test_support/old_schema_files.ts';
+import { tempDatabaseFile } from '../../test_support/test_database.ts';
 import { AliasesDao } from './aliases_dao.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -6,7 +6,7 @@ import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts
 import type { SqlParam, SqlValue } from '../../platform/sql/sql_driver.ts';
 import { Account } from '../accounts/accounts_table.ts';
 import { AppDatabase } from '../app_database.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { User } from '../users/users_table.ts';
 import { mailSearchIndexTable } from './mail_search_index.ts';
 import { MailDao } from './mail_dao.ts';

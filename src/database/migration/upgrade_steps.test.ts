@@ -5,8 +5,8 @@ import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts
 import type { SqlParam, SqlRunResult } from '../../platform/sql/sql_driver.ts';
 import type { SqlDriver } from '../../platform/sql/sql_driver.ts';
 import { $ContactsTableTable, $FoldersTable, $MailTable, $UsersTable, AppDatabase } from '../app_database.ts';
-import { RecordingDriver, tempDatabaseFile } from '../test_database.ts';
-import { insertSampleRow, version1OnlyTable, writeOldFile } from './old_schema_files.ts';
+import { RecordingDriver, tempDatabaseFile } from '../../test_support/test_database.ts';
+import { insertSampleRow, version1OnlyTable, writeOldFile } from '../../test_support/old_schema_files.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

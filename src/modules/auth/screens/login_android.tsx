@@ -72,15 +72,18 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       showError(ErrorToShow.fromKey(190));
     } else if (state instanceof TwoFactor) {
       if (state.hasSecurityKey) {
-        navigator.pushNamed('IosFidoAuthRoute', new FidoAuthRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed('IosFidoAuthRoute', new FidoAuthRouteArgs(isDialog, authBloc, state));
       } else if (state.hasAuthenticatorApp) {
-        navigator.pushNamed('twoFactorAuthRoute', new TwoFactorAuthRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed('twoFactorAuthRoute', new TwoFactorAuthRouteArgs(isDialog, authBloc, state));
       } else {
         // Without a key or an app the user could not go on here: the choice offers the backup code.
-        navigator.pushNamed('SelectTwoFactorRoute', new SelectTwoFactorRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed(
+          'SelectTwoFactorRoute',
+          new SelectTwoFactorRouteArgs(isDialog, authBloc, state),
+        );
       }
     } else if (state instanceof ShowTrustDeviceDialog) {
-      navigator.pushNamed(
+      void navigator.pushNamed(
         'TrustDeviceRoute',
         new TrustDeviceRouteArgs({
           isDialog,
@@ -93,7 +96,7 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       );
     } else if (state instanceof UpgradePlan) {
       if (isDialog) showError(ErrorToShow.fromKey(336));
-      else navigator.pushNamed('UpgradePlanRoute', new UpgradePlanArg());
+      else void navigator.pushNamed('UpgradePlanRoute', new UpgradePlanArg());
     } else if (state instanceof InitializedUserAndAccounts) {
       if (state.user !== undefined) settingsBloc.add(new InitSettings(state.user, state.users));
       // Only a finished sign-in enters the app: a load that found nobody signed in leaves the form here.
@@ -103,7 +106,7 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       } else {
         // Every route above "login", and "login" itself, give way to the list: one step of the navigator.
         const login = navigator.routes.findIndex((route) => route.name === 'login');
-        navigator.pushNamedAndRemoveUntil(
+        void navigator.pushNamedAndRemoveUntil(
           'messages_list',
           (route) => navigator.routes.indexOf(route) < login,
         );

@@ -3,7 +3,7 @@ import { filter } from 'rxjs/operators';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../../../database/app_database.ts';
 import { InvalidDataException } from '../../../../../database/table_object.ts';
-import { createTestDatabase } from '../../../../../database/test_database.ts';
+import { createTestDatabase } from '../../../../../test_support/test_database.ts';
 import { ContactDb, ContactsTableCompanion } from './contacts/contacts_table.ts';
 import { ContactNotFoundError, ContactsDao, publicKeyBlockHeader } from './contacts_dao.ts';
 

@@ -6,7 +6,7 @@
  * holds a table of its own that no later version knows.
  */
 import Database from 'better-sqlite3';
-import type { SqlValue } from '../../platform/sql/sql_driver.ts';
+import type { SqlValue } from '../platform/sql/sql_driver.ts';
 import {
   $AccountsTable,
   $ContactsGroupsTable,
@@ -17,9 +17,9 @@ import {
   $PgpKeyModelTable,
   $UsersTable,
   $WhiteMailTableTable,
-} from '../app_database.ts';
-import type { ColumnHandle, TableSchema } from '../table_schema.ts';
-import { quoteIdentifier } from '../table_schema.ts';
+} from '../database/app_database.ts';
+import type { ColumnHandle, TableSchema } from '../database/table_schema.ts';
+import { quoteIdentifier } from '../database/table_schema.ts';
 
 /** The identities and aliases tables before they carried their local user. */
 export const serverKeyedSenderTables: Readonly<Record<'account_identity_table' | 'aliases_table', string>> = {
