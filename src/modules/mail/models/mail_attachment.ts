@@ -1,0 +1,213 @@
+import { Subject, type Observable } from 'rxjs';
+import {
+  isEndStatus,
+  type DownloadReport,
+  type DownloadStatus,
+} from '../../../platform/transfers/transfer_bridges.ts';
+import { isJsonMap, type JsonMap } from '../../../utils/json_shape.ts';
+
+/** How a download task ended: complete, failed or canceled (status 3, 4 or 5). */
+export interface DownloadEnd {
+  readonly taskId: string | null;
+  readonly status: DownloadStatus;
+  /** Where the file was saved, on a complete download. */
+  readonly path?: string;
+  readonly error?: unknown;
+}
+
+export type DownloadEndCallback = (end: DownloadEnd) => void;
+
+/** One running background download: its task, its cancel operation and its progress stream. */
+export class DownloadTaskProgress {
+  readonly taskId: string | null;
+  readonly cancel: (taskId: string) => unknown;
+  private readonly _progress = new Subject<number>();
+  private readonly _onEnd: DownloadEndCallback | null;
+
+  constructor(taskId: string | null, cancel: (taskId: string) => unknown, onEnd: DownloadEndCallback | null) {
+    this.taskId = taskId;
+    this.cancel = cancel;
+    this._onEnd = onEnd;
+  }
+
+  /** Progress values in percent, as the downloader reports them. */
+  get progress(): Observable<number> {
+    return this._progress.asObservable();
+  }
+
+  updateProgress(progress: number, _status?: DownloadStatus): void {
+    this._progress.next(progress);
+  }
+
+  /** For the registry: tells the task's starter how it ended. */
+  reportEnd(end: DownloadEnd): void {
+    this._onEnd?.(end);
+  }
+
+  /** Closes the progress stream and cancels the task (a finished task ignores it). */
+  endProcess(): void {
+    this._progress.complete();
+    if (this.taskId !== null) {
+      try {
+        void Promise.resolve(this.cancel(this.taskId)).catch(() => undefined);
+      } catch {
+        // The downloader may refuse to cancel a task it already finished: nothing to undo.
+      }
+    }
+  }
+}
+
+export interface MailAttachmentInit {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly content: string | null;
+  readonly cid: string | null;
+  readonly isInline: boolean;
+  readonly hash: string;
+  readonly viewUrl: string | null;
+  readonly downloadUrl: string | null;
+  readonly thumbnailUrl: string | null;
+}
+
+function textOr(entry: JsonMap, key: string, fallback: string): string {
+  const value = entry[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`Attachment "${key}" is not a text`);
+  return value;
+}
+
+function optionalText(entry: JsonMap, key: string): string | null {
+  const value = entry[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Attachment "${key}" is not a text`);
+  return value;
+}
+
+function urlAt(actions: unknown, action: string): string | null {
+  if (!isJsonMap(actions)) return null;
+  const entry = actions[action];
+  if (!isJsonMap(entry)) return null;
+  const url = entry['url'];
+  return typeof url === 'string' ? url : null;
+}
+
+/**
+ * One attachment of a received message, parsed from the stored attachments JSON. The class also keeps
+ * the registry of running downloads of this execution context.
+ */
+export class MailAttachment {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly content: string | null;
+  readonly cid: string | null;
+  readonly isInline: boolean;
+  /** The server's handle of the attachment, used when it is forwarded. */
+  readonly hash: string;
+  /** Links relative to the user's server address. */
+  readonly viewUrl: string | null;
+  readonly downloadUrl: string | null;
+  readonly thumbnailUrl: string | null;
+
+  /** The running downloads, found by task id. */
+  static readonly currentlyDownloadingAttachments: DownloadTaskProgress[] = [];
+  // End callbacks of started downloads whose task is not registered yet, oldest first.
+  private static readonly _pendingEnds: DownloadEndCallback[] = [];
+
+  constructor(init: MailAttachmentInit) {
+    this.fileName = init.fileName;
+    this.mimeType = init.mimeType;
+    this.size = init.size;
+    this.content = init.content;
+    this.cid = init.cid;
+    this.isInline = init.isInline;
+    this.hash = init.hash;
+    this.viewUrl = init.viewUrl;
+    this.downloadUrl = init.downloadUrl;
+    this.thumbnailUrl = init.thumbnailUrl;
+  }
+
+  /** One server attachment entry; a value of the wrong type fails with a TypeError. */
+  static fromServer(entry: unknown): MailAttachment {
+    if (!isJsonMap(entry)) throw new TypeError('An attachment entry is not an object');
+    const size = entry['EstimatedSize'] ?? 0;
+    if (typeof size !== 'number' || !Number.isInteger(size))
+      throw new TypeError('Attachment "EstimatedSize" is not an integer');
+    const inline = entry['IsInline'] ?? false;
+    if (typeof inline !== 'boolean') throw new TypeError('Attachment "IsInline" is not a flag');
+    return new MailAttachment({
+      fileName: textOr(entry, 'FileName', ''),
+      mimeType: textOr(entry, 'MimeType', ''),
+      size,
+      content: optionalText(entry, 'Content'),
+      cid: optionalText(entry, 'CID'),
+      isInline: inline,
+      hash: textOr(entry, 'Hash', ''),
+      viewUrl: urlAt(entry['Actions'], 'view'),
+      downloadUrl: urlAt(entry['Actions'], 'download'),
+      thumbnailUrl: optionalText(entry, 'ThumbnailUrl'),
+    });
+  }
+
+  /** The attachments of a stored attachments text (an object whose "@Collection" lists them). */
+  static fromJsonString(text: string | null | undefined): MailAttachment[] {
+    if (text === null || text === undefined) return [];
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonMap(decoded)) return [];
+    const entries = decoded['@Collection'];
+    if (!Array.isArray(entries)) return [];
+    return entries.map((entry) => MailAttachment.fromServer(entry));
+  }
+
+  /**
+   * Prepares the report path of one download before it is queued: the end callback waits for the task
+   * that `add` registers next, and hears how that task ended. Then calls `onDownloadStart`.
+   */
+  async startDownload(onDownloadEnd: DownloadEndCallback, onDownloadStart: () => void): Promise<void> {
+    MailAttachment._pendingEnds.push(onDownloadEnd);
+    onDownloadStart();
+  }
+
+  /**
+   * Registers a running task, with the end callback of the oldest started download. Each task keeps its
+   * own end callback, so two downloads at once each hear of their own end.
+   */
+  add(taskId: string | null, cancel: (taskId: string) => unknown): DownloadTaskProgress {
+    const entry = new DownloadTaskProgress(taskId, cancel, MailAttachment._pendingEnds.shift() ?? null);
+    MailAttachment.currentlyDownloadingAttachments.push(entry);
+    return entry;
+  }
+
+  /** Ends a task: closes its progress stream, cancels it and drops it from the registry. */
+  static endDownloading(taskId: string | null): void {
+    const registry = MailAttachment.currentlyDownloadingAttachments;
+    const entry = registry.find((candidate) => candidate.taskId === taskId);
+    if (entry === undefined) return;
+    entry.endProcess();
+    for (let index = registry.length - 1; index >= 0; index--) {
+      if (registry[index]?.taskId === taskId) registry.splice(index, 1);
+    }
+  }
+
+  /** The downloader's report of one task. */
+  static downloadCallback(report: DownloadReport): void {
+    const entry = MailAttachment.currentlyDownloadingAttachments.find(
+      (candidate) => candidate.taskId === report.taskId,
+    );
+    if (!isEndStatus(report.status)) {
+      entry?.updateProgress(report.progress, report.status);
+      return;
+    }
+    const end: DownloadEnd = {
+      taskId: report.taskId,
+      status: report.status,
+      ...(report.path === undefined ? {} : { path: report.path }),
+      ...(report.error === undefined ? {} : { error: report.error }),
+    };
+    if (entry !== undefined) entry.reportEnd(end);
+    // A task that ended before it was registered still tells the download that started it.
+    else MailAttachment._pendingEnds.shift()?.(end);
+    MailAttachment.endDownloading(report.taskId);
+  }
+}

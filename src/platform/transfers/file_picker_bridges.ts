@@ -1,0 +1,62 @@
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import type { FilePickerBridge, LocalFile } from './transfer_bridges.ts';
+
+/** Devices: `@capawesome/capacitor-file-picker`, one file; a dismissed picker answers null. */
+export class CapacitorFilePicker implements FilePickerBridge {
+  async pickFile(types: readonly string[] | null): Promise<LocalFile | null> {
+    try {
+      const { files } = await FilePicker.pickFiles({ limit: 1, ...(types ? { types: [...types] } : {}) });
+      const picked = files[0];
+      if (picked?.path === undefined) return null;
+      return { path: picked.path, name: picked.name, mimeType: picked.mimeType, size: picked.size };
+    } catch (error) {
+      // The plugin reports a dismissed picker as a failure whose message says so.
+      if (/cancel/i.test(String((error as { message?: unknown } | null)?.message ?? error))) return null;
+      throw error;
+    }
+  }
+}
+
+/** The web: a hidden file input; the browser's "cancel" event answers null. */
+export class WebFilePicker implements FilePickerBridge {
+  private readonly _document: Document;
+
+  constructor(doc: Document = document) {
+    this._document = doc;
+  }
+
+  pickFile(types: readonly string[] | null): Promise<LocalFile | null> {
+    const input = this._document.createElement('input');
+    input.type = 'file';
+    if (types && types.length > 0) input.accept = types.join(',');
+    input.style.display = 'none';
+    this._document.body.appendChild(input);
+    return new Promise<LocalFile | null>((resolve) => {
+      const done = (file: File | null): void => {
+        input.remove();
+        resolve(
+          file === null
+            ? null
+            : { path: file.name, name: file.name, mimeType: file.type, size: file.size, blob: file },
+        );
+      };
+      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => done(null), { once: true });
+      input.click();
+    });
+  }
+}
+
+/** Node has no picker: it answers what a test queued (a path on disk), else null as if cancelled. */
+export class NodeFilePicker implements FilePickerBridge {
+  readonly queued: (LocalFile | null)[] = [];
+  readonly asked: (readonly string[] | null)[] = [];
+
+  async pickFile(types: readonly string[] | null): Promise<LocalFile | null> {
+    this.asked.push(types);
+    return this.queued.shift() ?? null;
+  }
+}
+
+CapacitorFilePicker satisfies new () => FilePickerBridge;
+NodeFilePicker satisfies new () => FilePickerBridge;
