@@ -24,7 +24,7 @@ import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
 import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_api_interceptor.ts';
 import { SyncPeriod } from '../../../settings/models/sync_period.ts';
 import { FoldersApi } from '../../repository/folders_api.ts';
-import { MailApi } from '../../repository/mail_api.ts';
+import { MailApi, type FolderRef } from '../../repository/mail_api.ts';
 import type { UpdateMessageCounter } from './update_message_counter.ts';
 
 /** Bodies asked of the server per call. */
@@ -60,7 +60,9 @@ interface FolderCounters {
 /** Checks one counters entry: message count and unread count integers, content hash a text. */
 function countersOf(key: string, value: unknown): FolderCounters {
   if (!Array.isArray(value)) {
-    throw new FolderCountersFormatError(`The counters of folder ${key} are not a list: ${describeJson(value)}`);
+    throw new FolderCountersFormatError(
+      `The counters of folder ${key} are not a list: ${describeJson(value)}`,
+    );
   }
   const [count, unread, , hash] = value as unknown[];
   if (!Number.isSafeInteger(count) || !Number.isSafeInteger(unread) || typeof hash !== 'string') {
@@ -133,7 +135,11 @@ export class MailMethods {
   readonly user: User | null;
   readonly account: Account | null;
 
-  constructor(account: Account | null | undefined, counter: UpdateMessageCounter, user: User | null | undefined) {
+  constructor(
+    account: Account | null | undefined,
+    counter: UpdateMessageCounter,
+    user: User | null | undefined,
+  ) {
     const db = DBInstances.appDB;
     this.foldersDao = new FoldersDao(db);
     this.usersDao = new UsersDao(db);
@@ -207,13 +213,20 @@ export class MailMethods {
     // Every entry is checked before the first write, so a bad reply changes no row.
     const entries = Object.entries(checkedCounts(reply)).map(([key, value]) => {
       const row = rows.find((r) => r.fullNameRaw === key);
-      if (row === undefined) throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
+      if (row === undefined)
+        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
       return { key, row, counters: countersOf(key, value) };
     });
     await this._storeCounters(
       entries.map(({ key, row, counters }) => {
         const changed = row.fullNameHash !== counters.hash;
-        return { key, guid: row.guid ?? '', counters, changed, needsInfoUpdate: changed || row.needsInfoUpdate !== false };
+        return {
+          key,
+          guid: row.guid ?? '',
+          counters,
+          changed,
+          needsInfoUpdate: changed || row.needsInfoUpdate !== false,
+        };
       }),
       account,
     );
@@ -236,13 +249,20 @@ export class MailMethods {
     if (keys.length === 0) return null;
     const entries = keys.map((key) => {
       const indexed = index.get(key);
-      if (indexed === undefined) throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
+      if (indexed === undefined)
+        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
       return { key, folder: indexed, counters: countersOf(key, reply[key]) };
     });
     await this._storeCounters(
       entries.map(({ key, folder: f, counters }) => {
         const changed = f.fullNameHash !== counters.hash;
-        return { key, guid: f.guid, counters, changed, needsInfoUpdate: changed || f.needsInfoUpdate !== false };
+        return {
+          key,
+          guid: f.guid,
+          counters,
+          changed,
+          needsInfoUpdate: changed || f.needsInfoUpdate !== false,
+        };
       }),
       account,
     );
@@ -279,7 +299,8 @@ export class MailMethods {
       writes.push(this.foldersDao.deleteFolders(deletedFolders, account));
       writes.push(this.mailDao.deleteMessagesFromRemovedFolders(names, account, user));
       // A folder that comes back under its old name must sync afresh, not against its old list.
-      for (const name of names) writes.push(FolderMessageInfo.deleteMessageInfo(name, account.localId as number));
+      for (const name of names)
+        writes.push(FolderMessageInfo.deleteMessageInfo(name, account.localId as number));
     }
     if (updatedFolders.length > 0) writes.push(this.foldersDao.updateFolders(updatedFolders, account));
     if (addedFolders.length > 0) writes.push(this.foldersDao.addFolders(addedFolders, account));
@@ -331,7 +352,9 @@ export class MailMethods {
     const { account } = this._owner();
     let systemRows: LocalFolder[] = [];
     if (syncSystemFolders) {
-      const types = [FolderType.inbox, FolderType.sent, FolderType.drafts].map((t) => Folder.getNumberFromFolderType(t));
+      const types = [FolderType.inbox, FolderType.sent, FolderType.drafts].map((t) =>
+        Folder.getNumberFromFolderType(t),
+      );
       systemRows = (await this.foldersDao.getByType(types, account)).sort(
         (a, b) => (a.folderOrder ?? Number.MAX_SAFE_INTEGER) - (b.folderOrder ?? Number.MAX_SAFE_INTEGER),
       );
@@ -375,7 +398,8 @@ export class MailMethods {
     if (folder.needsInfoUpdate === false && !forced) {
       // The list is unchanged, but rows that an interrupted chain or a failed fill left without
       // body must still get it, or they would stay out of the list for good.
-      snapshot = (await FolderMessageInfo.getMessageInfo(folder.fullNameRaw, account.localId as number)) ?? [];
+      snapshot =
+        (await FolderMessageInfo.getMessageInfo(folder.fullNameRaw, account.localId as number)) ?? [];
     } else {
       logger.log(`getting folder info for: ${folder.fullNameRaw}`);
       const search = `date:${SyncPeriod.periodToDate(period) ?? ''}/`;
@@ -416,7 +440,8 @@ export class MailMethods {
       snapshot = diff.updatedInfo;
       logger.log(`new messages: ${diff.addedMessages.length}`);
       await this.mailDao.deleteMessages(diff.removedUids, name, account, user);
-      if (diff.changedFlags.length > 0) await this.mailDao.updateMessagesFlags(diff.changedFlags, name, account, user);
+      if (diff.changedFlags.length > 0)
+        await this.mailDao.updateMessagesFlags(diff.changedFlags, name, account, user);
       const removed = new Set(diff.removedUids);
       // Re-parented messages were deleted above and are stored again with their new parent.
       const reparented = diff.updatedInfo.filter((info) => removed.has(info.uid));
@@ -430,7 +455,10 @@ export class MailMethods {
   }
 
   /** The stored rows without body in the folder among the infos' uids, looked up 300 uids at a time. */
-  async _getMessageInfoWithNotBody(infos: readonly Pick<MessageInfo, 'uid'>[], folder: string): Promise<Message[]> {
+  async _getMessageInfoWithNotBody(
+    infos: readonly Pick<MessageInfo, 'uid'>[],
+    folder: string,
+  ): Promise<Message[]> {
     logger.log('method _getMessageInfoWithNotBody');
     const { account, user } = this._owner();
     const uids = [...new Set(infos.map((i) => i.uid))];
@@ -472,7 +500,11 @@ export class MailMethods {
       this.counter.empty();
       logger.log(`All the messages have been synced for: ${head.fullNameRaw}`);
       // Cleared only now that the chain has ended, so an interrupted chain is taken up again.
-      await this.foldersDao.updateFolder(new FoldersCompanion({ needsInfoUpdate: false }), head.guid, account);
+      await this.foldersDao.updateFolder(
+        new FoldersCompanion({ needsInfoUpdate: false }),
+        head.guid,
+        account,
+      );
       const queue = MailMethods.syncQueue;
       const at = queue.indexOf(head.guid);
       if (at >= 0) queue.splice(at, 1);
@@ -523,10 +555,16 @@ export class MailMethods {
   // ---------------------------------------------------------------- seen, starred and lookups
 
   /** Marks the messages seen or unseen, locally and on the server, folder by folder. */
-  async setMessagesSeen(folder: Folder | null | undefined, isSeen: boolean, messages: readonly Message[]): Promise<void> {
+  async setMessagesSeen(
+    folder: Folder | null | undefined,
+    isSeen: boolean,
+    messages: readonly Message[],
+  ): Promise<void> {
     logger.log('method setMessagesSeen');
     if (SettingsBloc.isOffline) return;
-    await this._setFlag('\\seen', isSeen, folder, messages, (f, uids) => this.mailApi.setMessagesSeen(f, isSeen, uids));
+    await this._setFlag('\\seen', isSeen, folder, messages, (f, uids) =>
+      this.mailApi.setMessagesSeen(f, isSeen, uids),
+    );
   }
 
   /** Stars or unstars the messages, locally and on the server, folder by folder. */
@@ -552,7 +590,7 @@ export class MailMethods {
     value: boolean,
     selected: Folder | null | undefined,
     messages: readonly Message[],
-    send: (folder: Folder, uids: number[]) => Promise<void>,
+    send: (folder: FolderRef, uids: number[]) => Promise<void>,
   ): Promise<void> {
     const { account, user } = this._owner();
     for (const [name, group] of groupByFolder(messages, selected?.fullNameRaw ?? '')) {
@@ -572,10 +610,9 @@ export class MailMethods {
             : info.flags.filter((f) => f !== flag);
           return new MessageInfo(info.uid, info.parentUid, flags, info.hasThread);
         });
-        const target = selected?.fullNameRaw === name ? selected : await this.getFolderByName(name);
         edited = true;
         await this.mailDao.updateMessagesFlags(next, name, account, user);
-        await send(target, uids);
+        await send({ fullNameRaw: name }, uids);
       } catch (error) {
         logger.error(error, stackOf(error));
         if (edited) {
@@ -589,7 +626,10 @@ export class MailMethods {
 
   /** The account's first stored drafts folder row, or null. */
   async getFolderByType(): Promise<LocalFolder | null> {
-    const rows = await this.foldersDao.getByType([Folder.getNumberFromFolderType(FolderType.drafts)], this._owner().account);
+    const rows = await this.foldersDao.getByType(
+      [Folder.getNumberFromFolderType(FolderType.drafts)],
+      this._owner().account,
+    );
     return rows[0] ?? null;
   }
 
@@ -669,7 +709,12 @@ export class MailMethods {
 }
 
 function infoOfRow(row: Pick<Message, 'uid' | 'parentUid' | 'flagsInJson' | 'hasThread'>): MessageInfo {
-  return new MessageInfo(row.uid as number, row.parentUid ?? null, flagsOf(row.flagsInJson), row.hasThread === true);
+  return new MessageInfo(
+    row.uid as number,
+    row.parentUid ?? null,
+    flagsOf(row.flagsInJson),
+    row.hasThread === true,
+  );
 }
 
 function toFolders(rows: readonly LocalFolder[]): Folder[] {
@@ -679,7 +724,8 @@ function toFolders(rows: readonly LocalFolder[]): Folder[] {
 }
 
 function checkedCounts(reply: unknown): Readonly<Record<string, unknown>> {
-  if (!isJsonMap(reply)) throw new FolderCountersFormatError(`The counters are not a map: ${describeJson(reply)}`);
+  if (!isJsonMap(reply))
+    throw new FolderCountersFormatError(`The counters are not a map: ${describeJson(reply)}`);
   return reply;
 }
 
@@ -689,4 +735,3 @@ async function allOrFirstError(writes: readonly Promise<unknown>[]): Promise<voi
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed !== undefined) throw failed.reason;
 }
-
