@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { Fixtures } from './fixtures.ts';
+import { MailControl } from './modules/mail/mail_control.ts';
 import { ServerState, type Session } from './server_state.ts';
 
-/** Which kind of request a scripted answer is for: module/method calls, or the discovery GET. */
-export type ScriptTarget = 'api' | 'discovery';
+/** Which kind of request a scripted answer is for: module/method calls, the discovery GET, or attachment GETs. */
+export type ScriptTarget = 'api' | 'discovery' | 'download';
 
 /** Which of the next requests a scripted answer is for; by default the very next API call. */
 export interface ScriptMatch {
@@ -66,6 +67,9 @@ export class StandinControl {
   get state(): ServerState {
     return this._state;
   }
+
+  /** Changes to the mailboxes between syncs (see `MailControl`); follows a reset. */
+  readonly mail: MailControl = new MailControl(() => this._state);
 
   /** The requests received so far, oldest first. */
   get requests(): readonly RecordedRequest[] {

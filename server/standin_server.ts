@@ -5,6 +5,8 @@ import type { ApiModule, ModuleContext } from './api/api_module.ts';
 import { ApiFailure, failure, serverCodes, type ApiReply } from './api/api_reply.ts';
 import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
+import { answerAttachmentGet, isAttachmentGet } from './modules/mail/mail_attachment_downloads.ts';
+import { runMailControl } from './modules/mail/mail_control.ts';
 import { apiModules } from './modules/modules.ts';
 
 export interface StartServerOptions {
@@ -58,8 +60,37 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       handleDiscovery(request, response, url);
     } else if (request.method === 'POST' && url.search === '?Api/') {
       await handleApi(request, response, await readBody(request));
+    } else if (request.method === 'GET' && isAttachmentGet(url.search)) {
+      handleAttachmentGet(request, response, url);
+    } else if (request.method === 'POST' && url.pathname.startsWith('/control/')) {
+      handleControl(response, url, await readBody(request));
     } else {
       sendJson(response, 404, { error: 'not found' });
+    }
+  }
+
+  function handleAttachmentGet(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    control.record(emptyRequest(request, 'download'));
+    const scripted = control.takeScript('download', null, null);
+    if (scripted !== null) return answerScripted(response, scripted);
+    const reply = answerAttachmentGet(url.search, bearerToken(request), control.state);
+    response.writeHead(reply.status, reply.headers).end(reply.body);
+  }
+
+  // The test control over loopback: "/control/reset", and "/control/mail/<method>" with its JSON arguments.
+  function handleControl(response: ServerResponse, url: URL, body: Buffer): void {
+    try {
+      const args: unknown = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+      if (url.pathname === '/control/reset') {
+        control.reset();
+        return sendJson(response, 200, { ok: true });
+      }
+      const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
+      if (mail === null) return sendJson(response, 404, { error: 'no such control' });
+      const result = runMailControl(control.mail, mail[1] as string, args);
+      sendJson(response, 200, { ok: true, result: result ?? null });
+    } catch (error) {
+      sendJson(response, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
