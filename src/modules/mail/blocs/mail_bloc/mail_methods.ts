@@ -467,7 +467,9 @@ export class MailMethods {
       const slice = uids.slice(i * uidsPerBodyLookup, i * uidsPerBodyLookup + uidsPerBodyLookup);
       result.push(...(await this.mailDao.getMessageWithNotBody(slice, folder, account, user)));
     }
-    return result;
+    // In the snapshot's order, newest first, so the top of the list gets its bodies first.
+    const position = new Map(uids.map((uid, i) => [uid, i]));
+    return result.sort((a, b) => (position.get(a.uid as number) ?? 0) - (position.get(b.uid as number) ?? 0));
   }
 
   /** One body step: the next 50 bodies of the folder, then the next step without waiting. */
