@@ -401,6 +401,29 @@ describe('sync period and queue', () => {
     expect(uidsOfBodyCalls('INBOX').at(-1)).toEqual([104]);
   });
 
+  it('queues the given folder first, then the system folders in folder order, leaving out non-system rows', async () => {
+    const folders = await bloc.methods.getFolders();
+    const projects = folders.find((f) => f.fullNameRaw === 'Work/Projects')!;
+    const db = new Database(harness.path);
+    db.prepare("UPDATE folders SET is_system_folder = 0 WHERE full_name_raw = 'Drafts'").run();
+    db.close();
+    await bloc.methods.syncFolders(projects.guid, true);
+    await settled();
+    expect(harness.calls('GetMessagesInfo').map((r) => (r.parameters as { Folder: string }).Folder)).toEqual([
+      'Work/Projects',
+      'INBOX',
+      'Sent',
+    ]);
+  });
+
+  it('looks up rows without body 300 uids at a time, a multiple of 300 ending with an empty slice', async () => {
+    await bloc.methods.getFolders();
+    const spy = vi.spyOn(bloc.methods.mailDao, 'getMessageWithNotBody');
+    const infos = Array.from({ length: 600 }, (_, i) => ({ uid: 600 - i }));
+    expect(await bloc.methods._getMessageInfoWithNotBody(infos, 'INBOX')).toEqual([]);
+    expect(spy.mock.calls.map((c) => c[0].length)).toEqual([300, 300, 0]);
+  });
+
   it('offline: a sync does nothing and leaves the queue as it is', async () => {
     SettingsBloc.isOffline = true;
     await bloc.methods.syncFolders('some-guid', true);
@@ -471,14 +494,13 @@ describe('hash check and bad input', () => {
     await send(new SelectFolder(loadedFolder('Work/Projects'), MessagesFilter.none));
     await settled();
     const rows = mailRows('Work/Projects');
-    const missing = rows.filter((r) => r.has_body === 0).map((r) => r.uid);
-    expect(missing.length).toBeGreaterThan(0);
-    expect(rows.filter((r) => r.has_body === 1).length).toBeGreaterThan(0);
-    for (const uid of missing) {
-      expect(harness.lines.some((l) => l.includes('skipped a server message') && l.includes(`${uid}`))).toBe(
-        true,
-      );
-    }
+    const skipped = harness.lines.filter((l) => l.includes('skipped a server message'));
+    // Every second body of the reply (newest first: uids 5, 3 and 1) is spoilt; the others are stored.
+    expect(rows.filter((r) => r.has_body === 0).map((r) => r.uid)).toEqual([1, 3, 5]);
+    expect(skipped).toHaveLength(3);
+    // A body with a readable uid is named by it; one without by its place in the reply.
+    expect(skipped.some((l) => l.includes('Message 1: "Subject"'))).toBe(true);
+    expect(skipped.filter((l) => l.includes('of the reply'))).toHaveLength(2);
   });
 
   it('a selected folder older than the stored one is compared with its in-memory hash', async () => {
