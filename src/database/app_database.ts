@@ -21,7 +21,7 @@ import type {
 import { $AccountIdentityTableTable } from './account_identity/account_identity_table.ts';
 import { $AccountsTable } from './accounts/accounts_table.ts';
 import { $AliasesTableTable } from './aliases/aliases_table.ts';
-import type { RecordOf, TableRef } from './database_session.ts';
+import type { RecordOf, TableChangeSink, TableRef } from './database_session.ts';
 import { DatabaseSession, tableNameOf } from './database_session.ts';
 import { $FoldersTable } from './folders/folders_table.ts';
 import { $MailTable } from './mail/mail_table.ts';
@@ -133,7 +133,108 @@ export interface AppDatabaseOptions {
   readonly reportStepFailure?: StepFailureReporter;
 }
 
-export class AppDatabase extends DatabaseSession {
+/**
+ * What a data-access object is built on: the database object itself, or one of its open
+ * transactions (see `database_session.ts`). Both offer the same reads and writes and the same
+ * eleven table objects.
+ */
+export abstract class AppSession extends DatabaseSession {
+  /** The database object: this one, or the one whose transaction this is. */
+  abstract get database(): AppDatabase;
+  /** Whether this session is an open transaction. */
+  abstract get inTransaction(): boolean;
+
+  abstract get mail(): InstanceType<typeof $MailTable>;
+  abstract get folders(): InstanceType<typeof $FoldersTable>;
+  abstract get users(): InstanceType<typeof $UsersTable>;
+  abstract get accounts(): InstanceType<typeof $AccountsTable>;
+  abstract get contactsTable(): InstanceType<typeof $ContactsTableTable>;
+  abstract get contactsGroups(): InstanceType<typeof $ContactsGroupsTable>;
+  abstract get contactsStorages(): InstanceType<typeof $ContactsStoragesTable>;
+  abstract get pgpKeyModel(): InstanceType<typeof $PgpKeyModelTable>;
+  abstract get accountIdentityTable(): InstanceType<typeof $AccountIdentityTableTable>;
+  abstract get aliasesTable(): InstanceType<typeof $AliasesTableTable>;
+  abstract get whiteMailTable(): InstanceType<typeof $WhiteMailTableTable>;
+
+  /** Runs `body` in one transaction (a savepoint inside another); see `database_session.ts`. */
+  override transaction<T>(body: (tx: AppTransaction) => Promise<T>): Promise<T> {
+    return super.transaction(body as (tx: DatabaseSession) => Promise<T>);
+  }
+
+  protected override _transactionSession(
+    executor: SqlExecutor,
+    onTablesChanged: TableChangeSink,
+  ): AppTransaction {
+    return new AppTransaction(this.database, executor, onTablesChanged);
+  }
+}
+
+/**
+ * The session of one open transaction of a database object. Valid only while its body runs; the
+ * tables it touches reach the database object's watched queries once, when it has committed.
+ */
+export class AppTransaction extends AppSession {
+  private readonly _database: AppDatabase;
+
+  constructor(database: AppDatabase, executor: SqlExecutor, onTablesChanged: TableChangeSink) {
+    super(executor, onTablesChanged);
+    this._database = database;
+  }
+
+  get database(): AppDatabase {
+    return this._database;
+  }
+
+  get inTransaction(): boolean {
+    return true;
+  }
+
+  get mail(): InstanceType<typeof $MailTable> {
+    return this._database.mail;
+  }
+
+  get folders(): InstanceType<typeof $FoldersTable> {
+    return this._database.folders;
+  }
+
+  get users(): InstanceType<typeof $UsersTable> {
+    return this._database.users;
+  }
+
+  get accounts(): InstanceType<typeof $AccountsTable> {
+    return this._database.accounts;
+  }
+
+  get contactsTable(): InstanceType<typeof $ContactsTableTable> {
+    return this._database.contactsTable;
+  }
+
+  get contactsGroups(): InstanceType<typeof $ContactsGroupsTable> {
+    return this._database.contactsGroups;
+  }
+
+  get contactsStorages(): InstanceType<typeof $ContactsStoragesTable> {
+    return this._database.contactsStorages;
+  }
+
+  get pgpKeyModel(): InstanceType<typeof $PgpKeyModelTable> {
+    return this._database.pgpKeyModel;
+  }
+
+  get accountIdentityTable(): InstanceType<typeof $AccountIdentityTableTable> {
+    return this._database.accountIdentityTable;
+  }
+
+  get aliasesTable(): InstanceType<typeof $AliasesTableTable> {
+    return this._database.aliasesTable;
+  }
+
+  get whiteMailTable(): InstanceType<typeof $WhiteMailTableTable> {
+    return this._database.whiteMailTable;
+  }
+}
+
+export class AppDatabase extends AppSession {
   static readonly schemaVersion = 6;
 
   readonly driver: SqlDriver;
@@ -179,6 +280,14 @@ export class AppDatabase extends DatabaseSession {
     this._ready = deferred();
     this.readySignal = this._readySignal.promise;
     this.ready = this._ready.promise;
+  }
+
+  get database(): AppDatabase {
+    return this;
+  }
+
+  get inTransaction(): boolean {
+    return false;
   }
 
   get mail(): InstanceType<typeof $MailTable> {

@@ -1,15 +1,22 @@
-import type { AppDatabase } from './app_database.ts';
+import type { AppDatabase, AppSession } from './app_database.ts';
 
 /**
- * The base of the data-access objects (`UsersDao`, `MailDao`, …): bound to one database object at
- * construction; every statement runs on that object's connection, so its writes reach that
- * object's watched queries. A DAO reaches its tables through the database's getters, e.g.
- * `get users() { return this.attachedDatabase.users; }`.
+ * The base of the data-access objects (`UsersDao`, `MailDao`, …): bound at construction to one
+ * session, the database object or one of its open transactions (`new MailDao(tx)` inside
+ * `db.transaction`), on whose connection every statement runs, so that its writes reach that
+ * database object's watched queries. A DAO reaches its tables through the session's getters, e.g.
+ * `get users() { return this.attachedDatabase.users; }`; watched queries go through `database`,
+ * since they outlive any transaction.
  */
 export abstract class DatabaseAccessor {
-  readonly attachedDatabase: AppDatabase;
+  readonly attachedDatabase: AppSession;
 
-  constructor(db: AppDatabase) {
-    this.attachedDatabase = db;
+  constructor(session: AppSession) {
+    this.attachedDatabase = session;
+  }
+
+  /** The database object the session belongs to. */
+  get database(): AppDatabase {
+    return this.attachedDatabase.database;
   }
 }

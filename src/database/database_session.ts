@@ -2,6 +2,36 @@
  * Reads and writes on the tables of one connection: the operations the data-access objects build
  * on. Every write validates its rows before any SQL runs and reports the tables it touched, so
  * that watched queries of the same database object run again.
+ *
+ * Transactions across data-access objects. `AppDatabase` and each open transaction are both an
+ * `AppSession` (these operations plus the eleven table getters), and every data-access object is
+ * built on one:
+ *
+ *     const removed = await db.transaction(async (tx) => {
+ *       const mail = new MailDao(tx);
+ *       const folders = new FoldersDao(tx);
+ *       await mail.deleteMessagesOfAccount(account);
+ *       await folders.deleteFolders(await folders.getAllFolders(account), account);
+ *       return new AccountsDao(tx).deleteAccountById(localId);
+ *     });
+ *
+ * - The body's statements run in one SQLite transaction (BEGIN … COMMIT). When the body throws, or
+ *   COMMIT is refused, everything is rolled back and `transaction` rejects with that error.
+ * - `tx.transaction(inner)` (also what `batch`, `insertAll` and the objects' own multi-statement
+ *   operations do inside a body) is a savepoint: a failing inner body rolls back only its own part,
+ *   and the outer body may catch the failure and go on.
+ * - Watched queries hear of the body's writes once, after COMMIT, with the union of the tables it
+ *   touched; a rolled-back body (or savepoint) notifies nothing.
+ * - Inside a body use only `tx` and objects built on it. The connection is serial, so a statement
+ *   issued through the database object (or an object built on it) waits until the body has ended;
+ *   when the body awaits it, the driver refuses that statement after a few seconds with an error
+ *   naming it, and the transaction fails and rolls back. `tx` and its objects refuse statements
+ *   once the body has ended.
+ * - Validate and convert everything first, then open the transaction: a body should await nothing
+ *   but its own statements, since every other statement of the context waits for it. Work outside
+ *   the database (files, the secure store, preferences) runs after the commit.
+ * - Watched queries (`watch`, `watchSelect`, and the objects' watched reads) live on the database
+ *   object, not on a transaction.
  */
 import type {
   SqlExecutor,
@@ -94,6 +124,11 @@ export class DatabaseSession {
   constructor(executor: SqlExecutor, onTablesChanged: TableChangeSink) {
     this._executor = executor;
     this._onTablesChanged = onTablesChanged;
+  }
+
+  /** The session a transaction body receives over its executor; subclasses give their own kind. */
+  protected _transactionSession(executor: SqlExecutor, onTablesChanged: TableChangeSink): DatabaseSession {
+    return new DatabaseSession(executor, onTablesChanged);
   }
 
   /** The rows of `table` that the options select, as records. */
@@ -197,15 +232,15 @@ export class DatabaseSession {
   }
 
   /**
-   * Runs `body` in one transaction: its statements go through the session it receives (statements
-   * through this session wait until the body has finished, so the body must not use it). Changes
-   * reach watched queries once the transaction has committed.
+   * Runs `body` in one transaction (a savepoint inside another): its statements go through the
+   * session it receives, never through this one (see the top of this file). The tables it touched
+   * are reported once, when it has committed; a body that fails reports nothing.
    */
   async transaction<T>(body: (tx: DatabaseSession) => Promise<T>): Promise<T> {
     const touched = new Set<string>();
     const result = await this._executor.transaction((executor) =>
       body(
-        new DatabaseSession(executor, (tables) => {
+        this._transactionSession(executor, (tables) => {
           for (const t of tables) touched.add(t);
         }),
       ),

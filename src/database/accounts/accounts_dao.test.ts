@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountIdentityDao } from '../account_identity/account_identity_dao.ts';
 import { AccountIdentityMap } from '../account_identity/account_identity_map.ts';
+import { AccountIdentity } from '../account_identity/account_identity_table.ts';
 import { AliasesDao } from '../aliases/aliases_dao.ts';
 import { AliasesMap } from '../aliases/aliases_map.ts';
+import { Aliases } from '../aliases/aliases_table.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
 import { createTestDatabase } from '../test_database.ts';
@@ -138,6 +140,54 @@ describe('AccountsDao deletions', () => {
     expect((await identities.getByUserAndAccount(alice)).map((i) => i.entityId)).toEqual([41, 42]);
     expect(await identities.getByUserAndAccount(bob)).toHaveLength(1);
     expect(await dao.deleteAccountById(work?.localId as number)).toBe(0);
+  });
+
+  it('remove the senders an account names by its entity id, never those of an account whose entity id is its account id', async () => {
+    const { aliases, identities } = await storeAliceAndBob();
+    const [home, work] = await dao.getAccounts(1);
+    // A third account whose entity id is the work account's account id (31).
+    const third = new Account({ ...(work as Account).toJson(), localId: null, entityId: 31, accountId: 31 });
+    await dao.addAccounts([third]);
+    const accounts = await dao.getAccounts(1);
+    await aliases.set(alice, [
+      new Aliases({
+        entityId: 61,
+        email: 'x@kestova.test',
+        friendlyName: '',
+        signature: '',
+        idUser: 11,
+        idAccount: 31,
+        useSignature: false,
+      }),
+    ]);
+    const made = accounts.map(
+      (account) =>
+        new AccountIdentity({
+          entityId: account.entityId,
+          email: account.email,
+          friendlyName: account.friendlyName,
+          signature: account.signature,
+          idUser: account.idUser,
+          idAccount: account.accountId,
+          isDefault: true,
+          useSignature: account.useSignature,
+        }),
+    );
+    const server = AccountIdentityMap.listFromNetwork(ofServerUser(replies.identities, 11));
+    await identities.replaceByUser(alice, server, true, made);
+
+    await dao.deleteAccountById(work?.localId as number);
+
+    expect((await aliases.getByUserAndAccount(alice)).map((a) => [a.entityId, a.idAccount])).toEqual([
+      [51, 21],
+      [61, 31],
+    ]);
+    expect((await identities.getByUserAndAccount(alice)).map((i) => [i.entityId, i.idAccount])).toEqual([
+      [41, 21],
+      [42, 21],
+      [home?.entityId, 21],
+      [31, 31],
+    ]);
   });
 
   it("remove all of one user's accounts, identities and aliases and leave the other user's", async () => {

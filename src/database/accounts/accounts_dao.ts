@@ -1,14 +1,14 @@
-import { and, eq, inArray } from 'drizzle-orm';
-import { ensureUserScopedTable } from '../aliases/user_scoped_table.ts';
-import type { AppDatabase } from '../app_database.ts';
+import { and, eq } from 'drizzle-orm';
+import { madeIdentityStoredId } from '../account_identity/account_identity_dao.ts';
+import { ensureUserScopedTables } from '../aliases/user_scoped_table.ts';
+import type { AppSession, AppTransaction } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
-import type { DatabaseSession } from '../database_session.ts';
 import type { $AccountsTable, Account } from './accounts_table.ts';
 
 /** The mail accounts of the signed-in users. */
 export class AccountsDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get accounts(): $AccountsTable {
@@ -70,24 +70,28 @@ export class AccountsDao extends DatabaseAccessor {
   }
 
   /**
-   * The identities and aliases of one account: the user's rows that name it by its entity id (as
-   * the server lists them) or by its account id (as the identity made from the account does).
+   * The identities and aliases of one account: the user's rows whose `idAccount` is the account's
+   * entity id, the one id the server's identity and alias lists name an account by (its account id
+   * is another id space, in which another account of the user may have that number), and the
+   * identity made from the account, stored under its own key.
    */
-  private async _deleteSendersOfAccount(tx: DatabaseSession, account: Account): Promise<void> {
-    const db = this.attachedDatabase;
-    if (account.userLocalId === null) return;
-    const ids = [account.entityId, account.accountId].filter((id): id is number => id !== null);
-    if (ids.length === 0) return;
-    for (const table of [db.aliasesTable, db.accountIdentityTable]) {
-      await tx.delete(
-        table,
-        and(eq(table.userLocalId.d, account.userLocalId), inArray(table.idAccount.d, ids)),
-      );
+  private async _deleteSendersOfAccount(tx: AppTransaction, account: Account): Promise<void> {
+    const { userLocalId, entityId } = account;
+    if (userLocalId === null || entityId === null) return;
+    for (const table of [tx.aliasesTable, tx.accountIdentityTable]) {
+      await tx.delete(table, and(eq(table.userLocalId.d, userLocalId), eq(table.idAccount.d, entityId)));
     }
+    const identities = tx.accountIdentityTable;
+    await tx.delete(
+      identities,
+      and(
+        eq(identities.userLocalId.d, userLocalId),
+        eq(identities.entityId.d, madeIdentityStoredId(entityId)),
+      ),
+    );
   }
 
   private async _senderTablesReady(): Promise<void> {
-    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.aliasesTable);
-    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.accountIdentityTable);
+    await ensureUserScopedTables(this.attachedDatabase);
   }
 }

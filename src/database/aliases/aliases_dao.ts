@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { SenderRowsDao } from './sender_rows_dao.ts';
 import type { $AliasesTableTable } from './aliases_table.ts';
 
@@ -6,8 +6,8 @@ export type { SenderOwner } from './sender_rows_dao.ts';
 
 /** The stored aliases of the signed-in users, each row limited to its local user. */
 export class AliasesDao extends SenderRowsDao<$AliasesTableTable> {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get aliasesTable(): $AliasesTableTable {

@@ -1,10 +1,10 @@
 import { and, eq } from 'drizzle-orm';
 import type { $AccountIdentityTableTable } from '../account_identity/account_identity_table.ts';
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { RecordOf } from '../database_session.ts';
 import type { $AliasesTableTable } from './aliases_table.ts';
-import { ensureUserScopedTable } from './user_scoped_table.ts';
+import { ensureUserScopedTables } from './user_scoped_table.ts';
 
 /** The user whose identities or aliases are read or written: a stored `User` fits. */
 export interface SenderOwner {
@@ -33,8 +33,8 @@ function serverIdOf(owner: SenderOwner): number {
  * signed in to different servers may carry equal ones.
  */
 export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   protected abstract get _table(): T;
@@ -52,7 +52,8 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
         ? undefined
         : eq(table.idAccount.d, accountEntityId),
     );
-    return this.attachedDatabase.select(table, { where: mine }) as Promise<RecordOf<T>[]>;
+    const rows = (await this.attachedDatabase.select(table, { where: mine })) as RecordOf<T>[];
+    return rows.map((row) => this._fromStored(row));
   }
 
   /** Deletes every row of the user, of all its accounts; completes with the rows deleted. */
@@ -73,18 +74,26 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
   }
 
   /**
-   * Replaces all of the user's rows by `rows` in one transaction (the refresh from the server's
-   * list). The rows are validated before anything is deleted, so a list with a refused row, like a
-   * failing statement, leaves the user's stored rows as they were.
+   * Stores the refreshed list of the user's rows (the server's list) in one transaction: each row
+   * replaces the user's row with the same key, and when the list is `complete` the user's rows it
+   * no longer holds are deleted. A caller that had to leave out items it could not convert passes
+   * `complete` false, so that nothing the list may still hold is lost. The rows are validated before
+   * any SQL runs, so a list with a refused row, like a failing statement, leaves the user's stored
+   * rows as they were.
    */
-  async replaceByUser(user: SenderOwner, rows: readonly RecordOf<T>[]): Promise<void> {
+  async replaceByUser(user: SenderOwner, rows: readonly RecordOf<T>[], complete = true): Promise<void> {
     const table = await this._ready();
     const owned = this._owned(user, rows);
     const localId = localIdOf(user);
     await this.attachedDatabase.batch((batch) => {
-      batch.delete(table, eq(table.userLocalId.d, localId));
+      if (complete) batch.delete(table, eq(table.userLocalId.d, localId));
       batch.insertAll(table, owned, 'insertOrReplace');
     });
+  }
+
+  /** A stored row as the callers see it (the identities keep some rows under keys of their own). */
+  protected _fromStored(row: RecordOf<T>): RecordOf<T> {
+    return row;
   }
 
   private _owned(user: SenderOwner, rows: readonly RecordOf<T>[]): RecordOf<T>[] {
@@ -95,8 +104,7 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
   }
 
   private async _ready(): Promise<T> {
-    const table = this._table;
-    await ensureUserScopedTable(this.attachedDatabase, table);
-    return table;
+    await ensureUserScopedTables(this.attachedDatabase);
+    return this._table;
   }
 }

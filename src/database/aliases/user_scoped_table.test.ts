@@ -88,6 +88,33 @@ describe.each([
   });
 });
 
+describe('the rebuild of both tables', () => {
+  it('leaves both as they were, every row in place, when the second fails after the first was rebuilt', async () => {
+    const path = serverKeyedFile();
+    // Its scratch name taken by a view, the identities table's rebuild fails at its first statement,
+    // after the aliases table has been dropped and built anew.
+    const raw = new Database(path);
+    raw.exec('CREATE VIEW account_identity_table_with_local_user AS SELECT 1 AS x');
+    raw.close();
+    const db = await open(path);
+
+    await expect(new AliasesDao(db).getByUserAndAccount({ localId: 1, serverId: 11 })).rejects.toThrow(
+      /DROP VIEW/,
+    );
+
+    const after = new Database(path, { readonly: true });
+    try {
+      for (const table of ['aliases_table', 'account_identity_table']) {
+        const columns = after.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        expect(columns.map((c) => c.name)).not.toContain('user_local_id');
+        expect(after.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 5 });
+      }
+    } finally {
+      after.close();
+    }
+  });
+});
+
 describe('a file without the identities and aliases tables', () => {
   it('gets them created in the current layout on first use', async () => {
     const file = tempDatabaseFile();

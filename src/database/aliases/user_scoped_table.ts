@@ -4,37 +4,46 @@
  * the server ids alone. Before the first statement on such a table, it is rebuilt in the current
  * layout once per database object.
  */
-import type { AppDatabase } from '../app_database.ts';
+import type { AppDatabase, AppSession } from '../app_database.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import type { AnyTableObject } from '../table_object.ts';
 import { escapeIdentifierIfNeeded, quoteIdentifier } from '../table_schema.ts';
 
 const localUserColumn = 'user_local_id';
 
-const checked = new WeakMap<AppDatabase, Map<string, Promise<void>>>();
+const checked = new WeakMap<AppDatabase, Promise<void>>();
+const done = new WeakSet<AppDatabase>();
 
 /**
- * Makes sure `table` (the aliases or the identities table) has its local-user column, rebuilding
- * it from the old layout when it has not. A row of the old layout keeps its place when exactly one
- * stored user has its server user id; the others cannot be told apart (two users of different
- * servers with the same id) or belong to no stored user, and are left out: the next refresh of the
- * user's identities and aliases brings them back from the server.
+ * Makes sure the aliases and the identities tables have their local-user column, rebuilding them
+ * from the old layout when they have not; both in one transaction, so that a failure leaves both
+ * as they were. A row of the old layout keeps its place when exactly one stored user has its
+ * server user id; the others cannot be told apart (two users of different servers with the same
+ * id) or belong to no stored user, and are left out: the next refresh of the user's identities and
+ * aliases brings them back from the server.
+ *
+ * On a transaction's session the check runs inside that transaction (until the database object
+ * has made it once): the database object's own statements would wait for the transaction.
  */
-export function ensureUserScopedTable(db: AppDatabase, table: AnyTableObject): Promise<void> {
-  let tables = checked.get(db);
-  if (tables === undefined) {
-    tables = new Map();
-    checked.set(db, tables);
-  }
-  const name = table.actualTableName;
-  let check = tables.get(name);
+export function ensureUserScopedTables(session: AppSession): Promise<void> {
+  const db = session.database;
+  if (done.has(db)) return Promise.resolve();
+  if (session.inTransaction) return rebuildAllIfOld(session, db);
+  let check = checked.get(db);
   if (check === undefined) {
-    check = db.transaction((tx) => rebuildIfOld(tx, db, table));
-    tables.set(name, check);
-    // A failed check (a busy file, say) is tried again by the next statement.
-    check.catch(() => tables.delete(name));
+    check = db.transaction((tx) => rebuildAllIfOld(tx, db));
+    checked.set(db, check);
+    check.then(
+      () => done.add(db),
+      // A failed check (a busy file, say) is tried again by the next statement.
+      () => checked.delete(db),
+    );
   }
   return check;
+}
+
+async function rebuildAllIfOld(tx: DatabaseSession, db: AppDatabase): Promise<void> {
+  for (const table of [db.aliasesTable, db.accountIdentityTable]) await rebuildIfOld(tx, db, table);
 }
 
 async function rebuildIfOld(tx: DatabaseSession, db: AppDatabase, table: AnyTableObject): Promise<void> {

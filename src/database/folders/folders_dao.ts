@@ -1,7 +1,7 @@
 import { and, eq, inArray } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
 import { Folder } from '../../models/folder.ts';
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { $FoldersTable, LocalFolder } from './folders_table.ts';
 import { FoldersCompanion } from './folders_table.ts';
@@ -41,8 +41,8 @@ function idsOf(owner: FolderOwner): OwnerIds {
 
 /** The way the app reads and writes table "folders". */
 export class FoldersDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get folders(): $FoldersTable {

@@ -17,7 +17,7 @@ import type { SearchParams } from '../../modules/mail/repository/search_util.ts'
 import { SqlError } from '../../platform/sql/sql_driver.ts';
 import type { SqlParam, SqlValue } from '../../platform/sql/sql_driver.ts';
 import type { Account } from '../accounts/accounts_table.ts';
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import { InvalidDataException } from '../table_object.ts';
@@ -159,9 +159,9 @@ function describeWriteFailure(error: unknown, rows: readonly Message[]): MailWri
 export class MailDao extends DatabaseAccessor {
   private readonly _requiredColumns: readonly ColumnHandle[];
 
-  constructor(db: AppDatabase) {
-    super(db);
-    this._requiredColumns = db.mail.schema.columns.filter((c) => c.requiredOnInsert && c.validated);
+  constructor(session: AppSession) {
+    super(session);
+    this._requiredColumns = session.mail.schema.columns.filter((c) => c.requiredOnInsert && c.validated);
   }
 
   get mail(): $MailTable {
@@ -193,7 +193,8 @@ export class MailDao extends DatabaseAccessor {
       unreadOnly,
       offset,
     };
-    const db = this.attachedDatabase;
+    // A watched query outlives any transaction: it reads through the database object.
+    const db = this.database;
     return db.watch([this.mail], async () => {
       // Whether the terms are searched through the search index is known once the indexes are made.
       const { searchIndexed } = await this._ready();
@@ -529,7 +530,11 @@ export class MailDao extends DatabaseAccessor {
   }
 
   private _ready(): Promise<MailIndexes> {
-    return ensureMailIndexes(this.attachedDatabase);
+    // Inside a transaction the indexes are not waited for: making them runs on the database object,
+    // which waits for the transaction. Indexes change no result, and the search index catches up
+    // with rows written meanwhile when it is made.
+    if (this.attachedDatabase.inTransaction) return Promise.resolve({ searchIndexed: false });
+    return ensureMailIndexes(this.database);
   }
 
   private _ofAccount(scope: MailScope) {

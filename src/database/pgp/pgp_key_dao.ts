@@ -1,6 +1,6 @@
 import type { SQL } from 'drizzle-orm';
 import { and, sql } from 'drizzle-orm';
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { $PgpKeyModelTable, LocalPgpKey } from './pgp_key_model.ts';
 
@@ -18,8 +18,8 @@ import type { $PgpKeyModelTable, LocalPgpKey } from './pgp_key_model.ts';
 export class PgpKeyDao extends DatabaseAccessor {
   private _other: string | null = null;
 
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get pgpKeyModel(): $PgpKeyModelTable {

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { logger } from '../../brolvane_logger/logger.ts';
-import { ensureUserScopedTable } from '../aliases/user_scoped_table.ts';
-import type { AppDatabase } from '../app_database.ts';
+import { ensureUserScopedTables } from '../aliases/user_scoped_table.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { UsersTokenSealer } from './users_token_key.ts';
 import { loadUsersTokenSealer } from './users_token_key.ts';
@@ -16,8 +16,8 @@ export class UsersDao extends DatabaseAccessor {
   private readonly _sealer: () => Promise<UsersTokenSealer>;
 
   /** `sealer` gives the token sealer; by default the key is loaded from the context's secure store. */
-  constructor(db: AppDatabase, sealer: () => Promise<UsersTokenSealer> = () => loadUsersTokenSealer()) {
-    super(db);
+  constructor(session: AppSession, sealer: () => Promise<UsersTokenSealer> = () => loadUsersTokenSealer()) {
+    super(session);
     this._sealer = sealer;
   }
 
@@ -83,8 +83,7 @@ export class UsersDao extends DatabaseAccessor {
    */
   async deleteUser(localId: number): Promise<number> {
     const db = this.attachedDatabase;
-    await ensureUserScopedTable(db, db.aliasesTable);
-    await ensureUserScopedTable(db, db.accountIdentityTable);
+    await ensureUserScopedTables(db);
     return db.transaction(async (tx) => {
       const deleted = await tx.delete(db.users, eq(db.users.localId.d, localId));
       await tx.delete(db.accounts, eq(db.accounts.userLocalId.d, localId));

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../app_database.ts';
+import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { $WhiteMailTableTable } from './white_mail_model.ts';
 import { WhiteMail } from './white_mail_model.ts';
@@ -9,8 +9,8 @@ import { WhiteMail } from './white_mail_model.ts';
  * folding), so two spellings are two addresses.
  */
 export class WhiteMailDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get whiteMailTable(): $WhiteMailTableTable {

@@ -11,8 +11,11 @@ import { SqlError, bindableParams } from './sql_driver.ts';
 
 const noop = (): void => undefined;
 
-/** How long a statement may wait behind a running transaction before a warning is printed. */
-const stuckStatementWarningMs = 10_000;
+/**
+ * How long a statement may wait behind a transaction body that issues nothing of its own before it
+ * is refused (see `stuckStatementLimitMs`).
+ */
+const defaultStuckStatementLimitMs = 5_000;
 
 /** Wraps whatever a library threw into an `SqlError` that names the statement. */
 export function toSqlError(error: unknown, sql: string): SqlError {
@@ -33,10 +36,22 @@ export function toSqlError(error: unknown, sql: string): SqlError {
 export abstract class SerialSqlDriver implements SqlDriver {
   abstract readonly description: string;
 
+  /**
+   * A statement issued through the driver while a transaction body holds the connection waits for
+   * the body. When the body itself issued it (instead of using the executor it received), the two
+   * wait for each other for ever. So a statement that has waited this long while the body has run
+   * no statement of its own for as long is refused with an error that says so; the body, awaiting
+   * it, then fails and its transaction is rolled back. A body that keeps working is never cut short.
+   */
+  stuckStatementLimitMs = defaultStuckStatementLimitMs;
+
   private _tail: Promise<unknown> = Promise.resolve();
   private _opened = false;
   private _closed = false;
   private _transactionsRunning = 0;
+  /** Statements of the running transaction body now executing, and since when none has. */
+  private _bodyStatementsRunning = 0;
+  private _bodyIdleSince = 0;
 
   /** Opens the library's connection. */
   protected abstract _openConnection(): Promise<void>;
@@ -110,6 +125,7 @@ export abstract class SerialSqlDriver implements SqlDriver {
     return this._serial(async () => {
       await this._ensureOpen();
       this._transactionsRunning++;
+      this._bodyIdleSince = Date.now();
       try {
         return await this._transaction(body, 0);
       } finally {
@@ -120,24 +136,55 @@ export abstract class SerialSqlDriver implements SqlDriver {
 
   /** Runs `op` after every statement issued before it; a failure does not stop the queue. */
   private _serial<T>(op: () => Promise<T>, sql = ''): Promise<T> {
-    let run = op;
-    if (this._transactionsRunning > 0) {
-      // A transaction body that issues a statement through the driver instead of its own executor
-      // waits for itself forever; say so instead of hanging without a word.
-      const timer = setTimeout(() => {
-        console.warn(
-          `A statement has waited ${stuckStatementWarningMs / 1000} s for a running transaction (${this.description}): ` +
-            `${sql || 'a transaction'}. Statements inside a transaction body must use the executor it receives.`,
-        );
-      }, stuckStatementWarningMs);
-      run = () => {
-        clearTimeout(timer);
-        return op();
-      };
+    if (this._transactionsRunning === 0) {
+      const result = this._tail.then(op);
+      this._tail = result.then(noop, noop);
+      return result;
     }
-    const result = this._tail.then(run);
-    this._tail = result.then(noop, noop);
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      let refused = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const check = (): void => {
+        timer = undefined;
+        if (this._transactionsRunning === 0) return;
+        const idle = this._bodyStatementsRunning > 0 ? 0 : Date.now() - this._bodyIdleSince;
+        if (idle < this.stuckStatementLimitMs) {
+          timer = setTimeout(check, this.stuckStatementLimitMs - idle);
+          return;
+        }
+        refused = true;
+        reject(
+          new SqlError(
+            `A statement waited ${this.stuckStatementLimitMs / 1000} s for a transaction body that issued nothing ` +
+              `of its own (${this.description}): ${sql || 'a transaction'}. Statements inside a transaction body ` +
+              'must use the session it receives.',
+            sql,
+          ),
+        );
+      };
+      timer = setTimeout(check, this.stuckStatementLimitMs);
+      const run = async (): Promise<void> => {
+        if (timer !== undefined) clearTimeout(timer);
+        if (refused) return;
+        try {
+          resolve(await op());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      this._tail = this._tail.then(run);
+    });
+  }
+
+  /** Runs one statement of a transaction body, keeping track of whether the body is still working. */
+  private async _bodyStatement<T>(op: () => Promise<T>): Promise<T> {
+    this._bodyStatementsRunning++;
+    try {
+      return await op();
+    } finally {
+      this._bodyStatementsRunning--;
+      this._bodyIdleSince = Date.now();
+    }
   }
 
   private async _ensureOpen(): Promise<void> {
@@ -170,10 +217,11 @@ export abstract class SerialSqlDriver implements SqlDriver {
     const begin = depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
     await this._guard(begin, () => this._run(begin, []));
     const tx = new TransactionExecutor(this, depth, {
-      select: (sql, params) => this._guard(sql, () => this._select(sql, params)),
-      selectRaw: (sql, params) => this._guard(sql, () => this._selectRaw(sql, params)),
-      run: (sql, params) => this._guard(sql, () => this._run(sql, params)),
-      runBatch: (statements) => this._runBatch(statements, true),
+      select: (sql, params) => this._bodyStatement(() => this._guard(sql, () => this._select(sql, params))),
+      selectRaw: (sql, params) =>
+        this._bodyStatement(() => this._guard(sql, () => this._selectRaw(sql, params))),
+      run: (sql, params) => this._bodyStatement(() => this._guard(sql, () => this._run(sql, params))),
+      runBatch: (statements) => this._bodyStatement(() => this._runBatch(statements, true)),
       transaction: (inner) => this._transaction(inner, depth + 1),
     });
     let result: T;

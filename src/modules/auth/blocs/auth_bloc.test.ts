@@ -757,6 +757,19 @@ describe('switching users and accounts', () => {
     expect((states.at(-1) as InitializedUserAndAccounts).account?.localId).toBe(work?.localId);
   });
 
+  it('shows the account of the kept selection after signing in again, as the store names it', async () => {
+    await signIn(alice);
+    const work = bloc.accounts[1];
+    await send(new ChangeAccount(work as never));
+    await send(new InvalidateCurrentUserToken());
+
+    const emitted = await send(new LogIn(alice.login, true, alice.password, server.url));
+
+    expect(await preferences.get('selectedAccountId')).toBe(String(work?.localId));
+    expect(bloc.currentAccount?.localId).toBe(work?.localId);
+    expect((emitted.at(-1) as InitializedUserAndAccounts).account?.localId).toBe(work?.localId);
+  });
+
   it('gives the e-mail of the last sign-in once while it stays the state', async () => {
     await signIn(alice);
 
@@ -854,22 +867,77 @@ describe('the accounts of a user', () => {
     ).toEqual(before);
   });
 
-  it('reports an account list it cannot store instead of passing over it', async () => {
-    await signIn(alice);
-    const broken = { ...accountItem(40, 'broken@kestova.test'), Email: null };
+  it.each([
+    ['items that lack their fields', [{ EntityId: 40, Email: 'broken@kestova.test' }, { ServerId: 1 }]],
+    [
+      'items of the wrong kind or type',
+      ['an account', { ...accountItem(41, 'typed@kestova.test'), ServerId: '1' }],
+    ],
+  ])('keeps every stored account and its data for a reply whose %s', async (_, items) => {
+    const user = await signIn(alice);
+    await storeUserData(user, 'key-of-alice');
+    const before = await methods.accountsDao.getAccounts(user.localId as number);
+    const rows = rowsOf(user);
     server.control.replyNext(
-      { Result: [broken], AuthenticatedUserId: alice.serverId },
+      { Result: items, AuthenticatedUserId: alice.serverId },
       { method: 'GetAccounts' },
     );
     const completer = new PromiseCompleter();
 
     await send(new UpdateAccounts(completer));
 
-    await expect(completer.promise).rejects.toBeInstanceOf(ErrorToShow);
-    expect(logTexts.some((text) => text.includes('getAccounts: the accounts could not be stored'))).toBe(
-      true,
+    await expect(completer.promise).resolves.toBeUndefined();
+    expect(await methods.accountsDao.getAccounts(user.localId as number)).toEqual(before);
+    expect(rowsOf(user)).toEqual(rows);
+    const skipped = logTexts.filter((text) => text.includes('is skipped'));
+    expect(skipped).toHaveLength(2);
+    expect(skipped.some((text) => /broken@|typed@|an account|"1"/.test(text))).toBe(false);
+  });
+
+  it('takes the storable accounts of a partly malformed list and removes no stored account', async () => {
+    const user = await signIn(alice);
+    const [home, work] = bloc.accounts;
+    server.control.replyNext(
+      {
+        Result: [
+          { ...accountItem(21, 'alice@kestova.test'), FriendlyName: 'Alice renamed' },
+          { EntityId: 22 },
+        ],
+        AuthenticatedUserId: alice.serverId,
+      },
+      { method: 'GetAccounts' },
     );
-    expect(logTexts.some((text) => text.includes('Bloc error ') && text.endsWith(' in AuthBloc'))).toBe(true);
+
+    await send(new UpdateAccounts());
+
+    const stored = await methods.accountsDao.getAccounts(user.localId as number);
+    expect(stored.map((account) => [account.localId, account.friendlyName])).toEqual([
+      [home?.localId, 'Alice renamed'],
+      [work?.localId, work?.friendlyName],
+    ]);
+  });
+
+  it('stores an identity of the server beside the one made from an account with the same entity id', async () => {
+    const identities = (
+      JSON.parse(readFileSync('server/fixtures/identities.json', 'utf8')) as { IdUser: number }[]
+    ).filter((item) => item.IdUser === alice.serverId);
+    const sameId = { ...identities[1], EntityId: 21, Email: 'alice.sales@kestova.test', Default: false };
+    for (let i = 0; i < 2; i++) {
+      server.control.replyNext(
+        { Result: [...identities, sameId], AuthenticatedUserId: alice.serverId },
+        { method: 'GetIdentities' },
+      );
+    }
+
+    const user = await signIn(alice);
+    await send(new UpdateAccounts());
+
+    const stored = await methods.getAccountIdentities(user);
+    expect(stored.filter((identity) => identity.entityId === 21).map((identity) => identity.email)).toEqual([
+      'alice.sales@kestova.test',
+      'alice@kestova.test',
+    ]);
+    expect(stored.map((identity) => identity.entityId)).toEqual([41, 42, 43, 21, 21, 22]);
   });
 
   it('lists the sender choices of the current account, or of all accounts, identities first', async () => {
@@ -974,4 +1042,89 @@ describe('logout and removal', () => {
     expect(await preferences.get('selectedUserId')).toBe(String(first.localId));
     expect(server.control.state.pushRegistrations.map((entry) => entry.userId)).toEqual([alice.serverId]);
   });
+});
+
+describe('removals and refreshes that fail half-way', () => {
+  /** Every row the user has in each table, as the file holds them. */
+  function contentsOf(user: User): Record<string, unknown[]> {
+    const file = readFile();
+    try {
+      const read = (table: string, column: string, value: unknown): unknown[] =>
+        file.prepare(`SELECT * FROM "${table}" WHERE ${column} = ? ORDER BY rowid`).all(value);
+      const contents: Record<string, unknown[]> = {
+        users: read('users', 'local_id', user.localId),
+        pgp_key_model: read('pgp_key_model', 'other', user.emailFromLogin),
+      };
+      for (const table of Object.keys(noRows)) {
+        if (!(table in contents)) contents[table] = read(table, 'user_local_id', user.localId);
+      }
+      return contents;
+    } finally {
+      file.close();
+    }
+  }
+
+  /** Makes the connection's next statement of this kind on `table` fail, as a full disk would. */
+  async function failNext(kind: 'DELETE' | 'INSERT', table: string): Promise<void> {
+    await database.db.customStatement(
+      `CREATE TEMP TRIGGER injected_failure BEFORE ${kind} ON ${table} ` +
+        "BEGIN SELECT RAISE(ABORT, 'injected failure'); END",
+      [],
+      [],
+    );
+  }
+
+  const workAccountOnly = (): unknown =>
+    (JSON.parse(readFileSync('server/fixtures/accounts.json', 'utf8')) as { EntityId: number }[]).filter(
+      (item) => item.EntityId === 22,
+    );
+
+  it.each([
+    {
+      what: 'the logout of the user',
+      kind: 'DELETE',
+      table: 'users',
+      act: (user: User) => send(new DeleteUser(user)),
+    },
+    {
+      what: 'the removal of an account the server no longer lists',
+      kind: 'DELETE',
+      table: 'accounts',
+      act: async () => {
+        server.control.replyNext(
+          { Result: workAccountOnly(), AuthenticatedUserId: alice.serverId },
+          { method: 'GetAccounts' },
+        );
+        return send(new UpdateAccounts());
+      },
+    },
+    {
+      what: 'the identity refresh',
+      kind: 'INSERT',
+      table: 'account_identity_table',
+      act: () => send(new UpdateAccounts()),
+    },
+    {
+      what: 'the alias refresh',
+      kind: 'INSERT',
+      table: 'aliases_table',
+      act: () => send(new UpdateAccounts()),
+    },
+  ] as const)(
+    'leaves every row of the user as it was when $what fails after its first delete',
+    async (step) => {
+      const user = await signIn(alice);
+      const accountLocalId = await storeUserData(user, 'key-of-alice');
+      const before = contentsOf(user);
+      expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
+      await failNext(step.kind, step.table);
+
+      await step.act(user);
+
+      expect(contentsOf(user)).toEqual(before);
+      expect(await secure.read('key-of-alice')).not.toBeNull();
+      expect(await FolderMessageInfo.getMessageInfo('INBOX', accountLocalId)).not.toBeNull();
+      expect(logTexts.some((text) => text.includes('injected failure'))).toBe(true);
+    },
+  );
 });

@@ -254,7 +254,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       this._currentUser = user;
       const accounts = await this.methods.getAccounts(user);
       void this.methods.setFbToken(this._users);
-      const account = accounts[0];
+      // The account the stored selection names (the one the user chose before, while it exists), so
+      // that this state and the next load show the same account.
+      const account = await this.methods.selectedAccountOf(accounts);
       if (account === undefined) {
         const error = ErrorToShow.fromKey(noMailAccountsKey);
         completer?.reject(error);
@@ -395,9 +397,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       const first = accounts[0];
       if (first === undefined) throw ErrorToShow.fromKey(noMailAccountsKey);
       const current = this._currentAccount;
-      // The account the user chose stays current while it still exists.
+      // The account the user chose stays current while it still exists; else the stored selection's.
       if (current === undefined || !accounts.some((account) => account.localId === current.localId)) {
-        this._currentAccount = first;
+        this._currentAccount = (await this.methods.selectedAccountOf(accounts)) ?? first;
       }
       this._accounts = accounts;
       await this.methods.updateAliases(user);

@@ -4,7 +4,7 @@
  */
 import { AlarmService } from '../../../alarm_service/alarm_service.ts';
 import { logger } from '../../../brolvane_logger/logger.ts';
-import type { AppDatabase } from '../../../database/app_database.ts';
+import type { AppSession } from '../../../database/app_database.ts';
 import { FoldersDao } from '../../../database/folders/folders_dao.ts';
 import type { Account } from '../../../database/accounts/accounts_table.ts';
 import { MailDao } from '../../../database/mail/mail_dao.ts';
@@ -61,31 +61,23 @@ export const alarmServiceRemover: AlarmRemover = {
   },
 };
 
-/** Removes the rows a user's mail and contacts left in the database. */
-export interface UserDataStores {
-  deleteFoldersOfUser(userLocalId: number): Promise<unknown>;
-  deleteMessagesOfUser(userLocalId: number): Promise<unknown>;
-  deleteContactsOfUser(userLocalId: number): Promise<unknown>;
-  deleteStoragesOfUser(userLocalId: number): Promise<unknown>;
-  deleteGroupsOfUser(userLocalId: number): Promise<unknown>;
-  /** The mail and folders of one account that the server no longer lists. */
-  deleteAccountData?(account: Account): Promise<unknown>;
-}
-
-/** The data-access objects of the folders, mail and contacts tables on one database object. */
-export class DaoUserDataStores implements UserDataStores {
+/**
+ * The data-access objects of the folders, mail and contacts tables on one session (inside a removal,
+ * the removal's transaction), for the rows a user's or an account's mail and contacts left.
+ */
+export class DaoUserDataStores {
   private readonly _folders: FoldersDao;
   private readonly _mail: MailDao;
   private readonly _contacts: ContactsDao;
   private readonly _storages: ContactsStoragesDao;
   private readonly _groups: ContactsGroupsDao;
 
-  constructor(db: AppDatabase) {
-    this._folders = new FoldersDao(db);
-    this._mail = new MailDao(db);
-    this._contacts = new ContactsDao(db);
-    this._storages = new ContactsStoragesDao(db);
-    this._groups = new ContactsGroupsDao(db);
+  constructor(session: AppSession) {
+    this._folders = new FoldersDao(session);
+    this._mail = new MailDao(session);
+    this._contacts = new ContactsDao(session);
+    this._storages = new ContactsStoragesDao(session);
+    this._groups = new ContactsGroupsDao(session);
   }
 
   deleteFoldersOfUser(userLocalId: number): Promise<unknown> {
@@ -108,39 +100,46 @@ export class DaoUserDataStores implements UserDataStores {
     return this._groups.deleteGroupsOfUser(userLocalId);
   }
 
+  /** The mail and folders of one account that the server no longer lists. */
   async deleteAccountData(account: Account): Promise<unknown> {
     await this._mail.deleteMessagesOfAccount(account);
     return this._folders.deleteFolders(await this._folders.getAllFolders(account), account);
   }
 }
 
-/** Removes the OpenPGP keys of one key owner (a user's login e-mail): key texts and key records. */
+/**
+ * Removes the OpenPGP keys of one key owner (a user's login e-mail) in two steps: the key records
+ * inside the removal's transaction, then, once it has committed, the secure entries that held the
+ * key texts. Records and texts are removed through a key-record store of its own, so that the owner
+ * the key screens work with is never switched, not even for a moment.
+ */
 export interface UserKeyRemover {
-  deleteKeysOf(owner: string): Promise<void>;
+  /** Deletes the owner's key records on `session`; gives the ids of the secure entries of their texts. */
+  deleteRecordsOf(session: AppSession, owner: string): Promise<string[]>;
+  /** Deletes the secure entries of removed key records. */
+  deleteTexts(ids: readonly string[]): Promise<void>;
 }
 
-/**
- * Removes an owner's keys through a key-record store of its own, so that the owner the key screens work
- * with is never switched, not even for a moment, while another user's keys are removed. Each record's id
- * names the secure entry that holds its key text.
- */
 export class StoredKeyRemover implements UserKeyRemover {
-  private readonly _db: AppDatabase;
   private readonly _secure: () => SecureStorage;
 
-  constructor(db: AppDatabase, secure: () => SecureStorage = secureStorage) {
-    this._db = db;
+  constructor(secure: () => SecureStorage = secureStorage) {
     this._secure = secure;
   }
 
-  async deleteKeysOf(owner: string): Promise<void> {
-    const records = new PgpKeyDao(this._db);
+  async deleteRecordsOf(session: AppSession, owner: string): Promise<string[]> {
+    const records = new PgpKeyDao(session);
     records.setOther(owner);
     const keys = [...(await records.getPgpKeys(false)), ...(await records.getPgpKeys(true))];
+    await records.deleteAll();
+    // Each record's id names the secure entry that holds its key text.
+    return keys.map((key) => key.id).filter((id): id is string => id !== null);
+  }
+
+  async deleteTexts(ids: readonly string[]): Promise<void> {
     const store = this._secure();
     // One after another: the secure store is never asked for two things at once.
-    for (const key of keys) if (key.id !== null) await store.delete(key.id);
-    await records.deleteAll();
+    for (const id of ids) await store.delete(id);
   }
 }
 

@@ -1,8 +1,17 @@
 import { logger } from '../../../brolvane_logger/logger.ts';
 import { AccountIdentityDao } from '../../../database/account_identity/account_identity_dao.ts';
 import { AccountsDao } from '../../../database/accounts/accounts_dao.ts';
+import { storableServerRows } from '../../../database/accounts/server_object_reader.ts';
 import { AliasesDao } from '../../../database/aliases/aliases_dao.ts';
-import { DBInstances, type AppDatabase } from '../../../database/app_database.ts';
+import {
+  $AccountIdentityTableTable,
+  $AccountsTable,
+  $AliasesTableTable,
+  DBInstances,
+  InvalidDataException,
+  type AppDatabase,
+  type AppSession,
+} from '../../../database/app_database.ts';
 import { UsersDao } from '../../../database/users/users_dao.ts';
 import { credentialMask } from '../../../tessivar_api_client/credential_mask.ts';
 import { hostWithScheme } from '../../../utils/api_utils.ts';
@@ -19,7 +28,6 @@ import {
   type AlarmRemover,
   type PushTokenSource,
   type SnapshotFiles,
-  type UserDataStores,
   type UserKeyRemover,
 } from './auth_dependencies.ts';
 import { AccountIdentity, UsersCompanion, type Account, type Aliases, type User } from './auth_types.ts';
@@ -40,27 +48,11 @@ export class InitializerResponse {
   }
 }
 
-type UsersStore = Pick<
-  UsersDao,
-  'getUsers' | 'getUserByEmail' | 'getUserByLocalId' | 'addUser' | 'updateUser' | 'deleteUser'
->;
-type AccountsStore = Pick<
-  AccountsDao,
-  'getAccounts' | 'addAccounts' | 'updateAccount' | 'deleteAccountById' | 'deleteAccountsOfUser'
->;
-type IdentitiesStore = Pick<AccountIdentityDao, 'getByUserAndAccount' | 'deleteByUser' | 'replaceByUser'>;
-type AliasesStore = Pick<AliasesDao, 'getByUserAndAccount' | 'deleteByUser' | 'replaceByUser'>;
-
 /** What `AuthMethods` works with; every one left out is the app's own, on the context's database. */
 export interface AuthMethodsOptions {
   readonly authApi?: AuthApi;
   readonly authLocalStorage?: AuthLocalStorage;
   readonly db?: AppDatabase;
-  readonly usersDao?: UsersStore;
-  readonly accountsDao?: AccountsStore;
-  readonly accountIdentityDao?: IdentitiesStore;
-  readonly aliasesDao?: AliasesStore;
-  readonly userData?: UserDataStores;
   readonly keys?: UserKeyRemover;
   readonly snapshots?: SnapshotFiles;
   readonly push?: PushTokenSource;
@@ -74,27 +66,28 @@ export interface AuthMethodsOptions {
 export class AuthMethods {
   readonly authApi: AuthApi;
   readonly authLocalStorage: AuthLocalStorage;
-  readonly usersDao: UsersStore;
-  readonly accountsDao: AccountsStore;
-  readonly accountIdentityDao: IdentitiesStore;
-  readonly aliasesDao: AliasesStore;
+  /** The data-access objects for reads and single writes; removals and refreshes build their own over a transaction. */
+  readonly usersDao: UsersDao;
+  readonly accountsDao: AccountsDao;
+  readonly accountIdentityDao: AccountIdentityDao;
+  readonly aliasesDao: AliasesDao;
   readonly alarm: AlarmRemover;
-  private readonly _userData: UserDataStores;
+  private readonly _db: AppDatabase;
   private readonly _keys: UserKeyRemover;
   private readonly _snapshots: SnapshotFiles;
   private readonly _push: PushTokenSource;
 
   constructor(options: AuthMethodsOptions = {}) {
     const db = options.db ?? DBInstances.appDB;
+    this._db = db;
     this.authApi = options.authApi ?? new AuthApi({ getDeviceId: () => DeviceIdStorage.getDeviceId() });
     this.authLocalStorage = options.authLocalStorage ?? new AuthLocalStorage();
-    this.usersDao = options.usersDao ?? new UsersDao(db);
-    this.accountsDao = options.accountsDao ?? new AccountsDao(db);
-    this.accountIdentityDao = options.accountIdentityDao ?? new AccountIdentityDao(db);
-    this.aliasesDao = options.aliasesDao ?? new AliasesDao(db);
+    this.usersDao = new UsersDao(db);
+    this.accountsDao = new AccountsDao(db);
+    this.accountIdentityDao = new AccountIdentityDao(db);
+    this.aliasesDao = new AliasesDao(db);
     this.alarm = options.alarm ?? alarmServiceRemover;
-    this._userData = options.userData ?? new DaoUserDataStores(db);
-    this._keys = options.keys ?? new StoredKeyRemover(db);
+    this._keys = options.keys ?? new StoredKeyRemover();
     this._snapshots = options.snapshots ?? appSnapshotFiles;
     this._push = options.push ?? pushManagerTokenSource;
   }
@@ -185,36 +178,56 @@ export class AuthMethods {
   // Accounts, identities and aliases
 
   /**
-   * Fetches the user's accounts and merges them into the stored rows: a stored row the server still lists
-   * keeps its local id and takes the server's fields, one it no longer lists goes, a new one is added. The
-   * selected account stays when it is still one of the user's, else the first becomes selected. An empty
-   * list from the server changes nothing: a user without accounts is not a reason to lose them.
+   * Fetches the user's accounts and merges them into the stored rows, in one transaction: a stored row
+   * the server still lists keeps its local id and takes the server's fields, one it no longer lists goes
+   * with its mail, folders, identities and aliases (its snapshot files after the commit), a new one is
+   * added. The whole list is converted and checked before the first statement: an item that cannot be
+   * stored is left out (and logged without its values), and then no stored row is removed, since the
+   * list may still hold it. A list with no storable account changes nothing: a user without accounts is
+   * not a reason to lose them. The selected account stays when it is still one of the user's, else the
+   * first becomes selected.
    */
   async getAccounts(user: User): Promise<Account[]> {
     const userLocalId = localIdOf(user);
-    const fetched = await this.authApi.getAccounts(user);
-    if (fetched.length === 0) {
-      logger.log('getAccounts: the server lists no accounts; the stored accounts are kept');
+    const fetched = storableServerRows(
+      await this.authApi.getAccounts(user),
+      'account',
+      $AccountsTable.schema,
+    );
+    if (fetched.rows.length === 0) {
+      logger.log(
+        fetched.skipped === 0
+          ? 'getAccounts: the server lists no accounts; the stored accounts are kept'
+          : `getAccounts: none of the ${fetched.skipped} accounts of the server can be stored; the stored accounts are kept`,
+      );
       return this.accountsDao.getAccounts(userLocalId);
     }
+    const complete = fetched.skipped === 0;
+    let removed: number[];
     try {
       const working: Account[] = [];
-      for (const account of fetched) if (!working.some((seen) => seen.equals(account))) working.push(account);
-      const stored = await this.accountsDao.getAccounts(userLocalId);
-      for (const row of stored) {
-        const index = matchingAccount(working, row);
-        const rowId = localIdOf(row);
-        if (index < 0) {
-          // An account the server no longer lists takes its mail, folders and snapshots with it.
-          await this._userData.deleteAccountData?.(row);
-          await this._snapshots.deleteMessageInfoOfAccounts([rowId]);
-          await this.accountsDao.deleteAccountById(rowId);
-        } else {
-          await this.accountsDao.updateAccount(working[index] as Account, rowId);
-          working.splice(index, 1);
-        }
+      for (const account of fetched.rows) {
+        if (!working.some((seen) => seen.equals(account))) working.push(account);
       }
-      if (working.length > 0) await this.accountsDao.addAccounts(working);
+      removed = await this._db.transaction(async (tx) => {
+        const accounts = new AccountsDao(tx);
+        const gone: number[] = [];
+        for (const row of await accounts.getAccounts(userLocalId)) {
+          const index = matchingAccount(working, row);
+          const rowId = localIdOf(row);
+          if (index >= 0) {
+            await accounts.updateAccount(working[index] as Account, rowId);
+            working.splice(index, 1);
+          } else if (complete) {
+            // An account the server no longer lists takes its mail, folders and senders with it.
+            await new DaoUserDataStores(tx).deleteAccountData(row);
+            await accounts.deleteAccountById(rowId);
+            gone.push(rowId);
+          }
+        }
+        if (working.length > 0) await accounts.addAccounts(working);
+        return gone;
+      });
       const rows = await this.accountsDao.getAccounts(userLocalId);
       const selected = await this.authLocalStorage.getSelectedAccountId();
       const first = rows[0];
@@ -222,25 +235,55 @@ export class AuthMethods {
         await this.authLocalStorage.setSelectedAccountId(first.localId);
       }
     } catch (error) {
-      logger.error(`getAccounts: the accounts could not be stored: ${String(error)}`, stackOf(error));
+      logger.error(
+        `getAccounts: the accounts could not be stored: ${describeFailure(error)}`,
+        stackOf(error),
+      );
       throw error;
+    }
+    if (removed.length > 0) {
+      // The snapshot files go once the rows are gone for good; one that stays is only a stale file.
+      try {
+        await this._snapshots.deleteMessageInfoOfAccounts(removed);
+      } catch (error) {
+        logger.error(`getAccounts: the snapshot files of removed accounts stay: ${String(error)}`);
+      }
     }
     return this.accountsDao.getAccounts(userLocalId);
   }
 
-  /** Replaces the user's stored aliases by the server's; a failure is written down and changes nothing. */
+  /** The account of `accounts` that the stored selection names, else the first. */
+  async selectedAccountOf(accounts: readonly Account[]): Promise<Account | undefined> {
+    const selected = await this.authLocalStorage.getSelectedAccountId();
+    return accounts.find((account) => account.localId === selected) ?? accounts[0];
+  }
+
+  /**
+   * Replaces the user's stored aliases by the server's, in one transaction, after the whole list has been
+   * converted and checked (an alias that cannot be stored is left out, and then none is removed). A failure
+   * is written down and changes nothing.
+   */
   async updateAliases(user: User): Promise<void> {
     try {
-      const aliases = await this.authApi.getAliases(user);
-      await this.aliasesDao.replaceByUser(user, aliases);
+      const owner = localIdOf(user);
+      const fetched = storableServerRows(
+        await this.authApi.getAliases(user),
+        'alias',
+        $AliasesTableTable.schema,
+        (row) => row.copyWith({ userLocalId: owner }),
+      );
+      await this.aliasesDao.replaceByUser(user, fetched.rows, fetched.skipped === 0);
     } catch (error) {
-      console.log(`updateAliases failed: ${String(error)}`);
+      console.log(`updateAliases failed: ${describeFailure(error)}`);
     }
   }
 
   /**
-   * Replaces the user's stored identities by the server's, each account adding the identity made from it;
-   * the result is that list. On failure the stored identities of `account` are the result.
+   * Replaces the user's stored identities by the server's, each account adding the identity made from it,
+   * in one transaction after the whole list has been converted and checked (as for the aliases); the result
+   * is that list. The made identities are stored under keys of their own, so a server identity with the
+   * same entity id as an account stays beside them. On failure the stored identities of `account` are the
+   * result.
    */
   async updateIdentity(
     user: User,
@@ -248,13 +291,27 @@ export class AuthMethods {
     accounts: readonly Account[],
   ): Promise<AccountIdentity[]> {
     try {
-      const identities = await this.authApi.getIdentity(user);
-      for (const each of accounts) identities.push(identityFromAccount(each, each.entityId));
-      await this.accountIdentityDao.replaceByUser(user, identities);
-      return identities;
+      const owner = localIdOf(user);
+      const fetched = storableServerRows(
+        await this.authApi.getIdentity(user),
+        'identity',
+        $AccountIdentityTableTable.schema,
+        (row) => row.copyWith({ userLocalId: owner }),
+      );
+      // A negative entity id is the stored form of a made identity; no server identity may take it.
+      const identities = fetched.rows.filter((row) => row.entityId === null || row.entityId >= 0);
+      const skipped = fetched.skipped + fetched.rows.length - identities.length;
+      if (identities.length < fetched.rows.length) {
+        logger.log(
+          `updateIdentity: ${fetched.rows.length - identities.length} identity(ies) with a negative id skipped`,
+        );
+      }
+      const made = accounts.map((each) => identityFromAccount(each, each.entityId));
+      await this.accountIdentityDao.replaceByUser(user, identities, skipped === 0, made);
+      return [...identities, ...made];
     } catch (error) {
       console.log(`updateIdentity: ${stackOf(error) ?? ''}`);
-      console.log(`updateIdentity failed: ${String(error)}`);
+      console.log(`updateIdentity failed: ${describeFailure(error)}`);
       return this.getAccountIdentities(user, account);
     }
   }
@@ -346,8 +403,9 @@ export class AuthMethods {
 
   /**
    * Logs `user` out on its server (a refusal does not stop the removal) and removes everything stored for
-   * it: its rows in every table, its OpenPGP keys and its snapshot files; for the current user also the
-   * selection. The first failure of the removal is the failure of the logout.
+   * it: its rows in every table and its OpenPGP key records in one transaction, so that a failure half-way
+   * leaves the user as it was; after the commit its key texts, its snapshot files and, for the current
+   * user, the selection. The first failure of the removal is the failure of the logout.
    */
   async logout(currentUserLocalId: number | null | undefined, user: User): Promise<void> {
     try {
@@ -357,19 +415,23 @@ export class AuthMethods {
     }
     const localId = localIdOf(user);
     const isCurrent = localId === currentUserLocalId;
-    // The snapshot files are named by the account's local id, so the accounts are read before they go.
-    const accountIds = (await this.accountsDao.getAccounts(localId))
-      .map((account) => account.localId)
-      .filter((id): id is number => id !== null);
+    const owner = user.emailFromLogin;
+    const { accountIds, keyIds } = await this._db.transaction(async (tx) => {
+      // The snapshot files are named by the account's local id, so the accounts are read before they go.
+      const accountIds = (await new AccountsDao(tx).getAccounts(localId))
+        .map((account) => account.localId)
+        .filter((id): id is number => id !== null);
+      const keyIds = owner === null ? [] : await this._keys.deleteRecordsOf(tx, owner);
+      await this.deleteUserRelatedData(user, tx);
+      await new UsersDao(tx).deleteUser(localId);
+      await new AliasesDao(tx).deleteByUser(user);
+      await new AccountIdentityDao(tx).deleteByUser(user);
+      return { accountIds, keyIds };
+    });
     const removals: Promise<unknown>[] = [
-      this.deleteUserRelatedData(user),
-      this.usersDao.deleteUser(localId),
-      this.accountsDao.deleteAccountsOfUser(localId),
-      this.aliasesDao.deleteByUser(user),
-      this.accountIdentityDao.deleteByUser(user),
       this._snapshots.deleteMessageInfoOfAccounts(accountIds),
+      this._keys.deleteTexts(keyIds),
     ];
-    if (user.emailFromLogin !== null) removals.push(this._keys.deleteKeysOf(user.emailFromLogin));
     if (isCurrent) {
       removals.push(this.authLocalStorage.deleteSelectedUserLocalId());
       removals.push(this.authLocalStorage.deleteSelectedAccountId());
@@ -378,19 +440,23 @@ export class AuthMethods {
     if (failure !== undefined) throw failure.reason;
   }
 
-  /** Removes the user's accounts, folders, mail, contacts, contact storages and contact groups. */
-  async deleteUserRelatedData(user: User): Promise<void> {
+  /**
+   * Removes the user's accounts, folders, mail, contacts, contact storages and contact groups, in one
+   * transaction, or inside `session` when it is given (the logout's transaction).
+   */
+  async deleteUserRelatedData(user: User, session?: AppSession): Promise<void> {
+    if (session === undefined) {
+      await this._db.transaction((tx) => this.deleteUserRelatedData(user, tx));
+      return;
+    }
     const localId = localIdOf(user);
-    const results = await Promise.allSettled([
-      this.accountsDao.deleteAccountsOfUser(localId),
-      this._userData.deleteFoldersOfUser(localId),
-      this._userData.deleteMessagesOfUser(localId),
-      this._userData.deleteContactsOfUser(localId),
-      this._userData.deleteStoragesOfUser(localId),
-      this._userData.deleteGroupsOfUser(localId),
-    ]);
-    const failure = results.find((result) => result.status === 'rejected');
-    if (failure !== undefined) throw failure.reason;
+    const data = new DaoUserDataStores(session);
+    await new AccountsDao(session).deleteAccountsOfUser(localId);
+    await data.deleteFoldersOfUser(localId);
+    await data.deleteMessagesOfUser(localId);
+    await data.deleteContactsOfUser(localId);
+    await data.deleteStoragesOfUser(localId);
+    await data.deleteGroupsOfUser(localId);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -467,6 +533,14 @@ function localIdOf(row: { readonly localId: number | null }): number {
 function hostOf(user: User): string {
   if (user.hostname === null) throw new TypeError('The user has no server address');
   return user.hostname;
+}
+
+/** A failure as a log text; a refused row is named by its failed fields only, never by its values. */
+function describeFailure(error: unknown): string {
+  if (error instanceof InvalidDataException) {
+    return `${error.name}: ${error.failures.map((f) => f.label).join(', ')}`;
+  }
+  return String(error);
 }
 
 function stackOf(error: unknown): string | undefined {

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StandinServer } from '../../../../server/standin_server.ts';
+import { loggerEnvironment } from '../../../brolvane_logger/logger.ts';
 import { Account } from '../../../database/accounts/accounts_table.ts';
 import { User } from '../../../database/users/users_table.ts';
 import { ApiInterceptor } from '../../../tessivar_api_client/api_interceptor.ts';
@@ -279,13 +280,14 @@ describe('AuthApi accounts, identities and aliases', () => {
   it("turns the user's accounts into rows of that user", async () => {
     const user = { ...(await signedIn(alice)), localId: 5 };
 
-    const accounts = await authApi.getAccounts(user);
+    const { rows: accounts, skipped } = await authApi.getAccounts(user);
 
     expect(server.control.lastRequest()?.fields[2]).toEqual(['Parameters', '{"UserId":11}']);
     expect(accounts.map((account) => [account.email, account.entityId, account.accountId])).toEqual([
       ['alice@kestova.test', 21, 21],
       ['alice.work@kestova.test', 22, 31],
     ]);
+    expect(skipped).toBe(0);
     expect(accounts[0]).toBeInstanceOf(Account);
     expect(accounts[0]).toMatchObject({
       localId: null,
@@ -301,8 +303,8 @@ describe('AuthApi accounts, identities and aliases', () => {
   it("reads the user's identities and aliases, with the defaults for missing entries", async () => {
     const user = await signedIn(alice);
 
-    const identities = await authApi.getIdentity(user);
-    const aliases = await authApi.getAliases(user);
+    const identities = (await authApi.getIdentity(user)).rows;
+    const aliases = (await authApi.getAliases(user)).rows;
 
     expect(identities.map((identity) => identity.entityId)).toEqual([41, 42, 43]);
     expect(identities[2]).toEqual({
@@ -336,14 +338,30 @@ describe('AuthApi accounts, identities and aliases', () => {
     },
   );
 
-  it('raises a TypeError for an account whose entry has the wrong type', async () => {
-    const user = await signedIn(alice);
-    server.control.replyNext({ Result: [{ EntityId: '21' }] });
+  it.each([
+    { call: 'getAccounts', items: [{ EntityId: '21' }, 'not an object', { EntityId: 22 }] },
+    { call: 'getIdentity', items: [{ EntityId: '41' }, null, { EntityId: 42 }] },
+    { call: 'getAliases', items: [{ Email: 7 }, [], { EntityId: 52 }] },
+  ] as const)(
+    'leaves out, counts and logs without its values each item $call cannot convert',
+    async ({ call, items }) => {
+      const user = await signedIn(alice);
+      server.control.replyNext({ Result: call === 'getAliases' ? { ObjAliases: items } : items });
+      const lines: string[] = [];
+      const print = vi.spyOn(loggerEnvironment, 'print').mockImplementation((line) => void lines.push(line));
 
-    await expect(authApi.getAccounts(user)).rejects.toThrow(
-      new TypeError('The server\'s account has "21" under "EntityId", not an integer'),
-    );
-  });
+      const converted = await authApi[call](user);
+
+      print.mockRestore();
+      expect(converted.rows).toHaveLength(1);
+      expect(converted.skipped).toBe(2);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(
+        / item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/,
+      );
+      expect(lines.join('\n')).not.toMatch(/21|41|not an object/);
+    },
+  );
 
   it('tells the auth-error stream whose token the server refused', async () => {
     const user = await signedIn(alice);

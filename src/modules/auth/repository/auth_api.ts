@@ -10,6 +10,7 @@ import type { AccountIdentity } from '../../../database/account_identity/account
 import type { Account } from '../../../database/accounts/accounts_table.ts';
 import type { Aliases } from '../../../database/aliases/aliases_table.ts';
 import type { User } from '../../../database/users/users_table.ts';
+import { convertServerItems, type ServerRows } from '../../../database/accounts/server_object_reader.ts';
 import { serverRowConversions, type AuthApiRows } from './auth_api_rows.ts';
 
 /** The server wants a second factor; says which ones the user has. */
@@ -238,27 +239,37 @@ export class AuthApi {
     console.log(`trustDevice: ${writeAsText(result)}`);
   }
 
-  async getAccounts(user: ApiUser): Promise<Account[]> {
+  /**
+   * The user's accounts as rows of that user. Each item is converted on its own: one that cannot be
+   * is left out and counted (see `convertServerItems`), so that the caller knows the list is short.
+   */
+  async getAccounts(user: ApiUser): Promise<ServerRows<Account>> {
     const result = await this._call(hostOf(user), user.token, 'Mail', 'GetAccounts', {
       UserId: user.serverId,
     });
     if (!Array.isArray(result)) throw new TessivarApiError(result);
-    return this._rows.accounts(result, user.localId);
+    return convertServerItems(result, 'account', (item) => {
+      const [account] = this._rows.accounts([item], user.localId);
+      if (account === undefined) throw new TypeError('The account item gave no row');
+      return account;
+    });
   }
 
-  async getIdentity(user: ApiUser): Promise<AccountIdentity[]> {
+  /** The user's identities, each item converted on its own (as in `getAccounts`). */
+  async getIdentity(user: ApiUser): Promise<ServerRows<AccountIdentity>> {
     const result = await this._call(hostOf(user), user.token, 'Mail', 'GetIdentities', null);
     if (!Array.isArray(result)) throw new TessivarApiError(result);
-    return result.map((item) => this._rows.identity(item));
+    return convertServerItems(result, 'identity', (item) => this._rows.identity(item));
   }
 
-  async getAliases(user: ApiUser): Promise<Aliases[]> {
+  /** The user's aliases, each item converted on its own (as in `getAccounts`). */
+  async getAliases(user: ApiUser): Promise<ServerRows<Aliases>> {
     const result = await this._call(hostOf(user), user.token, 'CpanelIntegrator', 'GetAliases', null);
     if (!isJsonObject(result)) throw new TessivarApiError(result);
     const aliases = result['ObjAliases'];
     if (!Array.isArray(aliases))
       throw new TypeError('The aliases reply of the server has no "ObjAliases" list');
-    return aliases.map((item) => this._rows.alias(item));
+    return convertServerItems(aliases, 'alias', (item) => this._rows.alias(item));
   }
 
   /**

@@ -2,7 +2,7 @@ import type { SQL } from 'drizzle-orm';
 import { and, inArray, or, sql } from 'drizzle-orm';
 import type { Observable } from 'rxjs';
 import { logger } from '../../../../../brolvane_logger/logger.ts';
-import type { AppDatabase } from '../../../../../database/app_database.ts';
+import type { AppSession } from '../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../database/database_accessor.ts';
 import type { SelectOptions } from '../../../../../database/write_statements.ts';
 import type { $ContactsTableTable, ContactDb } from './contacts/contacts_table.ts';
@@ -33,8 +33,8 @@ export class ContactNotFoundError extends Error {
  * lists included, is a bound parameter.
  */
 export class ContactsDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get contactsTable(): $ContactsTableTable {
@@ -192,7 +192,7 @@ export class ContactsDao extends DatabaseAccessor {
 
   private _watch(userLocalId: number, ...conditions: (SQL | undefined)[]): Observable<ContactDb[]> {
     const t = this.contactsTable;
-    return this.attachedDatabase.watchSelect(t, this._options(userLocalId, conditions));
+    return this.database.watchSelect(t, this._options(userLocalId, conditions));
   }
 
   /** The group uuid anywhere in the stored JSON text of the contact's group list. */

@@ -1,7 +1,11 @@
 import type { SQL } from 'drizzle-orm';
 import { sql } from 'drizzle-orm';
-import type { AppDatabase } from '../../../../../database/app_database.ts';
-import type { AnyTableObject, CompanionOf, RecordOf } from '../../../../../database/app_database.ts';
+import type {
+  AnyTableObject,
+  AppSession,
+  CompanionOf,
+  RecordOf,
+} from '../../../../../database/app_database.ts';
 import type { SqlStatement, SqlValue } from '../../../../../platform/sql/sql_driver.ts';
 import type { TableRecord } from '../../../../../database/table_record.ts';
 import type { ColumnHandle, TableSchema } from '../../../../../database/table_schema.ts';
@@ -62,7 +66,7 @@ interface OwnedTable extends AnyTableObject {
  * skipped because their key belongs to another user.
  */
 export async function addOwnedRows<T extends OwnedTable>(
-  db: AppDatabase,
+  db: AppSession,
   table: T,
   userLocalId: number,
   rows: readonly RecordOf<T>[],
@@ -90,7 +94,7 @@ export async function addOwnedRows<T extends OwnedTable>(
  * companion's key. A companion that would hand a row to another user is refused with nothing written.
  */
 export async function updateOwnedRows<T extends OwnedTable>(
-  db: AppDatabase,
+  db: AppSession,
   table: T,
   userLocalId: number,
   companions: readonly CompanionOf<T>[],

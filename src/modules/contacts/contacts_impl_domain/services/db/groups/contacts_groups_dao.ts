@@ -1,7 +1,7 @@
 import type { SQL } from 'drizzle-orm';
 import { and, inArray, sql } from 'drizzle-orm';
 import { logger } from '../../../../../../brolvane_logger/logger.ts';
-import type { AppDatabase } from '../../../../../../database/app_database.ts';
+import type { AppSession } from '../../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../../database/database_accessor.ts';
 import { addOwnedRows, updateOwnedRows } from '../scoped_upsert.ts';
 import type {
@@ -16,8 +16,8 @@ import type {
  * across the whole table.
  */
 export class ContactsGroupsDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get contactsGroups(): $ContactsGroupsTable {

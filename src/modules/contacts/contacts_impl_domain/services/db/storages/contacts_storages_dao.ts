@@ -1,7 +1,7 @@
 import type { SQL } from 'drizzle-orm';
 import { and, inArray, sql } from 'drizzle-orm';
 import { logger } from '../../../../../../brolvane_logger/logger.ts';
-import type { AppDatabase } from '../../../../../../database/app_database.ts';
+import type { AppSession } from '../../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../../database/database_accessor.ts';
 import { checkOwner } from '../contacts_dao.ts';
 import type {
@@ -15,8 +15,8 @@ import type {
  * user whose storages it concerns and touches only that user's rows.
  */
 export class ContactsStoragesDao extends DatabaseAccessor {
-  constructor(db: AppDatabase) {
-    super(db);
+  constructor(session: AppSession) {
+    super(session);
   }
 
   get contactsStorages(): $ContactsStoragesTable {
