@@ -5,7 +5,7 @@
  */
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import type { Account } from '../../../../database/accounts/accounts_table.ts';
-import { DBInstances } from '../../../../database/app_database.ts';
+import { DBInstances, type AppDatabase } from '../../../../database/app_database.ts';
 import { FolderStateError, FoldersDao } from '../../../../database/folders/folders_dao.ts';
 import type { LocalFolder } from '../../../../database/folders/folders_table.ts';
 import { Folders, FoldersCompanion } from '../../../../database/folders/folders_table.ts';
@@ -123,6 +123,7 @@ export class MailMethods {
   /** The raw full name of the folder whose first body chunk is being fetched. */
   static currentFolderUpdate: string | null = null;
 
+  private readonly _db: AppDatabase;
   readonly foldersDao: FoldersDao;
   readonly usersDao: UsersDao;
   readonly mailDao: MailDao;
@@ -141,6 +142,7 @@ export class MailMethods {
     user: User | null | undefined,
   ) {
     const db = DBInstances.appDB;
+    this._db = db;
     this.foldersDao = new FoldersDao(db);
     this.usersDao = new UsersDao(db);
     this.mailDao = new MailDao(db);
@@ -292,20 +294,23 @@ export class MailMethods {
     account: Account,
     user: User,
   ): Promise<boolean> {
-    const writes: Promise<unknown>[] = [];
     const { deletedFolders, updatedFolders, addedFolders } = diff;
-    if (deletedFolders.length > 0) {
-      const names = deletedFolders.map((f) => f.fullNameRaw ?? '');
-      writes.push(this.foldersDao.deleteFolders(deletedFolders, account));
-      writes.push(this.mailDao.deleteMessagesFromRemovedFolders(names, account, user));
-      // A folder that comes back under its old name must sync afresh, not against its old list.
-      for (const name of names)
-        writes.push(FolderMessageInfo.deleteMessageInfo(name, account.localId as number));
-    }
-    if (updatedFolders.length > 0) writes.push(this.foldersDao.updateFolders(updatedFolders, account));
-    if (addedFolders.length > 0) writes.push(this.foldersDao.addFolders(addedFolders, account));
-    if (writes.length === 0) return false;
-    await allOrFirstError(writes);
+    if (deletedFolders.length + updatedFolders.length + addedFolders.length === 0) return false;
+    const names = deletedFolders.map((f) => f.fullNameRaw ?? '');
+    // One transaction: a failure half-way leaves the folder rows and their messages as they were.
+    await this._db.transaction(async (tx) => {
+      const folders = new FoldersDao(tx);
+      if (deletedFolders.length > 0) {
+        await folders.deleteFolders(deletedFolders, account);
+        await new MailDao(tx).deleteMessagesFromRemovedFolders(names, account, user);
+      }
+      if (updatedFolders.length > 0) await folders.updateFolders(updatedFolders, account);
+      if (addedFolders.length > 0) await folders.addFolders(addedFolders, account);
+    });
+    // A folder that comes back under its old name must sync afresh, not against its old list.
+    await allOrFirstError(
+      names.map((name) => FolderMessageInfo.deleteMessageInfo(name, account.localId as number)),
+    );
     return true;
   }
 
@@ -319,20 +324,22 @@ export class MailMethods {
     }[],
     account: Account,
   ): Promise<void> {
-    const updates = entries.map(({ key, guid, counters, changed, needsInfoUpdate }) => {
-      if (changed) logger.log(`folder ${key} have new hash`);
-      return this.foldersDao.updateFolder(
-        new FoldersCompanion({
-          count: counters.count,
-          unread: counters.unread,
-          fullNameHash: counters.hash,
-          needsInfoUpdate,
-        }),
-        guid,
-        account,
-      );
+    for (const { key, changed } of entries) if (changed) logger.log(`folder ${key} have new hash`);
+    await this._db.transaction(async (tx) => {
+      const folders = new FoldersDao(tx);
+      for (const { guid, counters, needsInfoUpdate } of entries) {
+        await folders.updateFolder(
+          new FoldersCompanion({
+            count: counters.count,
+            unread: counters.unread,
+            fullNameHash: counters.hash,
+            needsInfoUpdate,
+          }),
+          guid,
+          account,
+        );
+      }
     });
-    await allOrFirstError(updates);
   }
 
   // ---------------------------------------------------------------- folder sync
@@ -435,21 +442,27 @@ export class MailMethods {
     const accountLocalId = account.localId as number;
     const stored = await FolderMessageInfo.getMessageInfo(name, accountLocalId);
     let snapshot: readonly MessageInfo[];
+    let write: (mail: MailDao) => Promise<void>;
     if (stored !== null) {
       const diff = await Folders.calculateMessagesInfoDiffAsync(stored, infos);
       snapshot = diff.updatedInfo;
       logger.log(`new messages: ${diff.addedMessages.length}`);
-      await this.mailDao.deleteMessages(diff.removedUids, name, account, user);
-      if (diff.changedFlags.length > 0)
-        await this.mailDao.updateMessagesFlags(diff.changedFlags, name, account, user);
       const removed = new Set(diff.removedUids);
-      // Re-parented messages were deleted above and are stored again with their new parent.
+      // Re-parented messages are deleted and stored again with their new parent.
       const reparented = diff.updatedInfo.filter((info) => removed.has(info.uid));
-      await this.mailDao.addEmptyMessages([...diff.addedMessages, ...reparented], account, user, name);
+      write = async (mail) => {
+        await mail.deleteMessages(diff.removedUids, name, account, user);
+        if (diff.changedFlags.length > 0)
+          await mail.updateMessagesFlags(diff.changedFlags, name, account, user);
+        await mail.addEmptyMessages([...diff.addedMessages, ...reparented], account, user, name);
+      };
     } else {
       snapshot = infos;
-      await this.mailDao.addEmptyMessages(infos, account, user, name);
+      write = (mail) => mail.addEmptyMessages(infos, account, user, name);
     }
+    // The rows change in one transaction, the list hears of it once; the snapshot follows the commit,
+    // so a failed write leaves the old snapshot, against which the next sync repeats the step.
+    await this._db.transaction((tx) => write(new MailDao(tx)));
     await FolderMessageInfo.setMessageInfo(name, accountLocalId, snapshot);
     return snapshot;
   }
