@@ -179,7 +179,9 @@ export class Contact {
   ageScoreAt(now: Date): number {
     const modified = parseDateTime(this.dateModified);
     if (modified === null || this.frequency === null) return 0;
-    const counted = Math.trunc((now.getTime() + millisecondsPerDay - modified.getTime()) / millisecondsPerDay);
+    const counted = Math.trunc(
+      (now.getTime() + millisecondsPerDay - modified.getTime()) / millisecondsPerDay,
+    );
     const days = counted < 1 ? 1 : counted;
     return Math.ceil(this.frequency / (days / 30.0));
   }
@@ -198,7 +200,14 @@ export function parseDateTime(text: string | null): Date | null {
   if (match === null) return null;
   const [, y, mo, d, h, mi, s, fraction, zone] = match;
   const milliseconds = fraction === undefined ? 0 : Number(fraction.padEnd(3, '0').slice(0, 3));
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)] as const;
+  const parts = [
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h ?? 0),
+    Number(mi ?? 0),
+    Number(s ?? 0),
+  ] as const;
   let time: number;
   if (zone === undefined) {
     time = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], milliseconds).getTime();

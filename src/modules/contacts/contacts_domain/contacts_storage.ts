@@ -57,7 +57,9 @@ export class ContactsStorage implements Readonly<ContactsStorageFields> {
   /** Fully loaded: a non-empty list whose every entry has its record and is not stale. */
   get isFullyLoaded(): boolean {
     const list = this.contactsInfo;
-    return list !== null && list.length > 0 && list.every((e) => e.hasBody === true && e.needsUpdate !== true);
+    return (
+      list !== null && list.length > 0 && list.every((e) => e.hasBody === true && e.needsUpdate !== true)
+    );
   }
 
   /** A plain copy for crossing into a worker context. */
@@ -79,7 +81,8 @@ export class ContactsStorage implements Readonly<ContactsStorageFields> {
   static fromMap(map: ReturnType<ContactsStorage['toMap']>): ContactsStorage {
     return new ContactsStorage({
       ...map,
-      contactsInfo: map.contactsInfo === null ? null : map.contactsInfo.map((e) => ContactInfoItem.fromMap(e)),
+      contactsInfo:
+        map.contactsInfo === null ? null : map.contactsInfo.map((e) => ContactInfoItem.fromMap(e)),
     });
   }
 }

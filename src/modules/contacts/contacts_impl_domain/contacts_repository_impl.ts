@@ -226,7 +226,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
    * set only once its records are stored: both tasks write the same shared list, so a flag set before a
    * failed write would be stored by the other task and its contact never fetched again.
    */
-  private async _downloadTask(storage: ContactsStorage, uuids: string[], kind: 'add' | 'update'): Promise<void> {
+  private async _downloadTask(
+    storage: ContactsStorage,
+    uuids: string[],
+    kind: 'add' | 'update',
+  ): Promise<void> {
     const uid = this._userLocalId;
     while (uuids.length > 0) {
       const chunk = this.getChunk(uuids);
@@ -254,7 +258,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     await this._updateGroups(stored, server);
   }
 
-  private async _updateGroups(stored: readonly ContactsGroup[], server: readonly ContactsGroup[]): Promise<void> {
+  private async _updateGroups(
+    stored: readonly ContactsGroup[],
+    server: readonly ContactsGroup[],
+  ): Promise<void> {
     const uid = this._userLocalId;
     const listed = new Set(server.map((g) => g.uuid));
     const gone = stored.filter((g) => !listed.has(g.uuid)).map((g) => g.uuid ?? '');

@@ -95,7 +95,8 @@ export function calculateContactsInfoDiff(input: DiffInput<InfoMap>): ContactInf
   const oldItems = input.oldItems.map((m) => ContactInfoItem.fromMap(m));
   const newItems = input.newItems.map((m) => ContactInfoItem.fromMap(m));
   const oldByKey = new Map<string, ContactInfoItem>();
-  for (const item of oldItems) if (!oldByKey.has(item.uuidPlusStorage)) oldByKey.set(item.uuidPlusStorage, item);
+  for (const item of oldItems)
+    if (!oldByKey.has(item.uuidPlusStorage)) oldByKey.set(item.uuidPlusStorage, item);
   const newKeys = new Set(newItems.map((i) => i.uuidPlusStorage));
   const added = newItems.filter((i) => !oldByKey.has(i.uuidPlusStorage));
   const deletedUuids = oldItems.filter((i) => !newKeys.has(i.uuidPlusStorage)).map((i) => i.uuid ?? '');
@@ -118,7 +119,10 @@ export function calculateContactsInfoDiff(input: DiffInput<InfoMap>): ContactInf
 export const storagesDiffTask: WorkerTask<DiffInput<StorageMap>, StoragesDiffMaps> = {
   run: calculateStoragesDiff,
   spawn: () =>
-    new Worker(new URL('./storages_diff_worker.ts', import.meta.url), { type: 'module', name: 'storages_diff' }),
+    new Worker(new URL('./storages_diff_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'storages_diff',
+    }),
 };
 
 export const contactsInfoDiffTask: WorkerTask<DiffInput<InfoMap>, ContactInfoDiffMaps> = {
@@ -160,6 +164,10 @@ export class ContactsDiffCalculator {
       newItems: newItems.map((i) => i.toMap()),
     });
     const back = (list: InfoMap[]) => list.map((m) => ContactInfoItem.fromMap(m));
-    return new ContactInfoDiffCalcResult(back(result.addedItems), [...result.deletedUuids], back(result.updatedItems));
+    return new ContactInfoDiffCalcResult(
+      back(result.addedItems),
+      [...result.deletedUuids],
+      back(result.updatedItems),
+    );
   }
 }

@@ -1,6 +1,14 @@
 import { Contact, contactFieldNames, type ContactFields } from '../../contacts_domain/contact.ts';
 import { ContactDb } from '../services/db/contacts/contacts_table.ts';
-import { jsonTypeOf, optBool, optInt, optText, requireList, requireObject, type JsonObject } from './json_reading.ts';
+import {
+  jsonTypeOf,
+  optBool,
+  optInt,
+  optText,
+  requireList,
+  requireObject,
+  type JsonObject,
+} from './json_reading.ts';
 
 /** The server's text keys that read as "" when absent, with their fields. */
 const textKeysWithEmptyDefault: readonly (readonly [string, keyof ContactFields])[] = [

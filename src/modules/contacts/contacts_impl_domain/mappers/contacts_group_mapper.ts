@@ -27,7 +27,9 @@ export class ContactsGroupMapper {
   }
 
   static allFromNetwork(list: unknown, userLocalId: number): ContactsGroup[] {
-    return requireList(list, 'The groups reply').map((item) => ContactsGroupMapper.fromNetwork(item, userLocalId));
+    return requireList(list, 'The groups reply').map((item) =>
+      ContactsGroupMapper.fromNetwork(item, userLocalId),
+    );
   }
 
   /** The 15 keys of "CreateGroup" and "UpdateGroup", each value as it is (null stays null). */

@@ -28,8 +28,16 @@ export interface ContactsDbService {
   getContactById(userLocalId: number, entityId: number): Promise<Contact>;
   getContactByEmail(userLocalId: number, email: string): Promise<Contact | null>;
   watchAllContacts(userLocalId: number, search?: string | null): Observable<Contact[]>;
-  watchContactsFromStorage(userLocalId: number, storage: string, search?: string | null): Observable<Contact[]>;
-  watchContactsFromGroup(userLocalId: number, groupUuid: string, search?: string | null): Observable<Contact[]>;
+  watchContactsFromStorage(
+    userLocalId: number,
+    storage: string,
+    search?: string | null,
+  ): Observable<Contact[]>;
+  watchContactsFromGroup(
+    userLocalId: number,
+    groupUuid: string,
+    search?: string | null,
+  ): Observable<Contact[]>;
   addContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void>;
   updateContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void>;
   deleteContacts(userLocalId: number, uuids: readonly string[]): Promise<void>;
@@ -72,7 +80,11 @@ export class ContactsDbServiceImpl implements ContactsDbService {
     return ContactsStorageMapper.fromDB(await this.storagesDao.getStorages(userLocalId));
   }
 
-  async addStorages(userLocalId: number, storages: readonly ContactsStorage[], idUser: number): Promise<void> {
+  async addStorages(
+    userLocalId: number,
+    storages: readonly ContactsStorage[],
+    idUser: number,
+  ): Promise<void> {
     if (storages.length === 0) return;
     try {
       await this.storagesDao.addStorages(userLocalId, ContactsStorageMapper.toDB(storages, idUser));
@@ -82,7 +94,11 @@ export class ContactsDbServiceImpl implements ContactsDbService {
     }
   }
 
-  async updateStorages(userLocalId: number, storages: readonly ContactsStorage[], idUser: number): Promise<void> {
+  async updateStorages(
+    userLocalId: number,
+    storages: readonly ContactsStorage[],
+    idUser: number,
+  ): Promise<void> {
     const companions = ContactsStorageMapper.toDB(storages, idUser).map((row) => row.toCompanion(true));
     await this.storagesDao.updateStorages(userLocalId, companions);
   }
@@ -109,16 +125,26 @@ export class ContactsDbServiceImpl implements ContactsDbService {
   }
 
   watchAllContacts(userLocalId: number, search?: string | null): Observable<Contact[]> {
-    return this.contactsDao.watchAllContacts(userLocalId, search).pipe(map((rows) => ContactMapper.listFromDB(rows)));
+    return this.contactsDao
+      .watchAllContacts(userLocalId, search)
+      .pipe(map((rows) => ContactMapper.listFromDB(rows)));
   }
 
-  watchContactsFromStorage(userLocalId: number, storage: string, search?: string | null): Observable<Contact[]> {
+  watchContactsFromStorage(
+    userLocalId: number,
+    storage: string,
+    search?: string | null,
+  ): Observable<Contact[]> {
     return this.contactsDao
       .watchContactsFromStorage(userLocalId, storage, search)
       .pipe(map((rows) => ContactMapper.listFromDB(rows)));
   }
 
-  watchContactsFromGroup(userLocalId: number, groupUuid: string, search?: string | null): Observable<Contact[]> {
+  watchContactsFromGroup(
+    userLocalId: number,
+    groupUuid: string,
+    search?: string | null,
+  ): Observable<Contact[]> {
     return this.contactsDao
       .watchContactsFromGroup(userLocalId, groupUuid, search)
       .pipe(map((rows) => ContactMapper.listFromDB(rows)));

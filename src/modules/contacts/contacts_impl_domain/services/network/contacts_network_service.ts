@@ -15,7 +15,11 @@ export interface ContactsNetworkService {
   /** The storages; ids of listed storages that could not be read (no integer "CTag") go to `skippedIds`. */
   getContactStorages(userLocalId: number, skippedIds?: string[]): Promise<ContactsStorage[]>;
   getContactsInfo(storage: ContactsStorage): Promise<ContactInfoItem[]>;
-  getContactsByUids(storage: string, userLocalId: number, uuids?: readonly string[] | null): Promise<Contact[]>;
+  getContactsByUids(
+    storage: string,
+    userLocalId: number,
+    uuids?: readonly string[] | null,
+  ): Promise<Contact[]>;
   addContact(contact: Contact): Promise<Contact>;
   editContact(contact: Contact): Promise<void>;
   deleteContacts(storage: string, uuids: readonly string[]): Promise<unknown>;
@@ -36,7 +40,8 @@ export function ContactsNetworkService(api: TessivarApi, userId: number): Contac
 const keysModule = 'OpenPgpWebclient';
 
 function asBoolean(result: unknown, method: string): boolean {
-  if (typeof result !== 'boolean') throw new TypeError(`${method}: "Result" is ${jsonTypeOf(result)}, not a boolean`);
+  if (typeof result !== 'boolean')
+    throw new TypeError(`${method}: "Result" is ${jsonTypeOf(result)}, not a boolean`);
   return result;
 }
 
@@ -76,8 +81,10 @@ export class ContactsNetworkServiceImpl implements ContactsNetworkService {
     );
     const uuid = result['UUID'];
     const eTag = result['ETag'];
-    if (typeof uuid !== 'string') throw new TypeError(`CreateContact: "UUID" is ${jsonTypeOf(uuid)}, not a text`);
-    if (typeof eTag !== 'string') throw new TypeError(`CreateContact: "ETag" is ${jsonTypeOf(eTag)}, not a text`);
+    if (typeof uuid !== 'string')
+      throw new TypeError(`CreateContact: "UUID" is ${jsonTypeOf(uuid)}, not a text`);
+    if (typeof eTag !== 'string')
+      throw new TypeError(`CreateContact: "ETag" is ${jsonTypeOf(eTag)}, not a text`);
     return contact.copyWith({ uuid, uuidPlusStorage: `${uuid}${contact.storage ?? ''}`, eTag });
   }
 
@@ -104,7 +111,10 @@ export class ContactsNetworkServiceImpl implements ContactsNetworkService {
   }
 
   async updateGroup(group: ContactsGroup): Promise<boolean> {
-    return asBoolean(await this._post('UpdateGroup', { Group: ContactsGroupMapper.toNetwork(group) }), 'UpdateGroup');
+    return asBoolean(
+      await this._post('UpdateGroup', { Group: ContactsGroupMapper.toNetwork(group) }),
+      'UpdateGroup',
+    );
   }
 
   async deleteGroup(group: ContactsGroup): Promise<boolean> {
@@ -113,15 +123,24 @@ export class ContactsNetworkServiceImpl implements ContactsNetworkService {
 
   async addKeyToContacts(contacts: readonly Contact[]): Promise<string[]> {
     const keys = contacts.map((c) => ({ Email: c.viewEmail, Name: c.fullName, Key: c.pgpPublicKey }));
-    const result = await this._post('AddPublicKeysToContacts', { UserId: this.userId, Keys: keys }, keysModule);
+    const result = await this._post(
+      'AddPublicKeysToContacts',
+      { UserId: this.userId, Keys: keys },
+      keysModule,
+    );
     return requireList(result, 'AddPublicKeysToContacts: "Result"').map((uuid) => {
-      if (typeof uuid !== 'string') throw new TypeError(`AddPublicKeysToContacts: a UUID is ${jsonTypeOf(uuid)}`);
+      if (typeof uuid !== 'string')
+        throw new TypeError(`AddPublicKeysToContacts: a UUID is ${jsonTypeOf(uuid)}`);
       return uuid;
     });
   }
 
   async deleteContactKey(email: string): Promise<boolean> {
-    const result = await this._post('RemovePublicKeyFromContact', { UserId: this.userId, Email: email }, keysModule);
+    const result = await this._post(
+      'RemovePublicKeyFromContact',
+      { UserId: this.userId, Email: email },
+      keysModule,
+    );
     return asBoolean(result, 'RemovePublicKeyFromContact');
   }
 
