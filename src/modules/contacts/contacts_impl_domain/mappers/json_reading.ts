@@ -7,6 +7,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The JSON type of a value, for messages that must not carry the value itself. */
 export function jsonTypeOf(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
