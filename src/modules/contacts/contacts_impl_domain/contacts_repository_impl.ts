@@ -421,11 +421,25 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     return true;
   }
 
+  /**
+   * Keys the contacts on the server and stores the server's records of them. A record whose uuid is
+   * already stored updates that row: a contact created here a moment ago is stored without the server's
+   * entity id (creation answers only its uuid and tag), and inserting the record beside it would leave
+   * two rows that the next sync's update of that uuid could not both give the same entity id.
+   */
   async addKeyToContacts(contacts: readonly Contact[]): Promise<void> {
     const uid = this._userLocalId;
     const uuids = await this._network.addKeyToContacts(contacts);
     const keyed = await this._network.getContactsByUids('personal', uid, uuids);
-    await this._db.addContacts(uid, keyed);
+    const stored = new Set(
+      (await this._db.getContacts(uid, null, { storages: ['personal'] })).map((c) => c.uuid),
+    );
+    const known = keyed.filter((c) => stored.has(c.uuid));
+    if (known.length > 0) await this._db.updateContacts(uid, known);
+    await this._db.addContacts(
+      uid,
+      keyed.filter((c) => !stored.has(c.uuid)),
+    );
   }
 
   async deleteContactKey(email: string): Promise<void> {
