@@ -16,9 +16,7 @@ const aliceId = 11;
 
 // Shared and team books list the same entity ids for every user of the server; each user keeps a copy
 // only where the contacts table is keyed by the local user together with the entity id.
-const keyedPerUser = ContactsTable.schema.primaryKey.some(
-  (column) => column.fieldName === 'userLocalId',
-);
+const keyedPerUser = ContactsTable.schema.primaryKey.some((column) => column.fieldName === 'userLocalId');
 
 let server: StandinServer;
 let h: Harness;
