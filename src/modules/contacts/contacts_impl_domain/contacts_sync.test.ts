@@ -114,6 +114,14 @@ const cases: SyncCase[] = [
     },
   },
   {
+    name: '51 new contacts of a stored storage are fetched in requests of 50 and 1',
+    primed: true,
+    arrange: () => void server.control.contacts.generateContacts(aliceId, 'personal', 51),
+    calls: ['GetStorages', 'GetContactsInfo', 'GetContactsByUids', 'GetContactsByUids'],
+    chunks: ['personal:50', 'personal:1'],
+    check: () => expect(storedUuids(h, alice, 'personal')).toHaveLength(171),
+  },
+  {
     name: 'a contact the server dropped leaves the list and the table in the same run',
     primed: true,
     arrange: () => server.control.contacts.dropContact(aliceId, 'personal', 'alice-personal-008'),
@@ -231,6 +239,40 @@ describe('the storage and contact sync', () => {
     expect(chunkRequests()).toEqual(['personal:50', 'personal:20', 'shared:3', 'team:8', 'collected:1']);
     expect(storedUuids(h, alice, 'personal')).toHaveLength(120);
     expect(syncing.at(-1)).toEqual([]);
+  });
+
+  it('fetches a contact that changed before its first download with both tasks, settling both flags', async () => {
+    withoutMalformedContact();
+    server.control.failNext(999, { method: 'GetContactsByUids' });
+    const repo = new ContactsRepositoryImpl(h.db, alice);
+    await expect(repo.refreshStorages()).rejects.toBeInstanceOf(TessivarApiError);
+    server.control.contacts.changeContact(aliceId, 'personal', 'alice-personal-100', {
+      FullName: 'Early Change',
+    });
+    h.clearCalls();
+
+    await repo.refreshStorages();
+
+    const asked = h
+      .parametersOf('GetContactsByUids')
+      .filter((p) => (p['Uids'] as string[]).includes('alice-personal-100'));
+    expect(asked).toHaveLength(2);
+    expect(storedList(h, alice, 'personal')?.find((e) => e.uuid === 'alice-personal-100')).toMatchObject({
+      hasBody: true,
+      needsUpdate: false,
+    });
+    expect(storedUuids(h, alice, 'personal')).toHaveLength(120);
+  });
+
+  it('with no storage on the server and none stored, lists one empty list each and writes nothing', async () => {
+    const carol = await h.signIn('carol');
+    const { repo, storages, syncing } = listenedRepository(h, carol);
+
+    await repo.refreshStorages();
+
+    expect(storages).toEqual([[]]);
+    expect(syncing).toEqual([[], []]);
+    expect(h.file((f) => f.prepare('SELECT COUNT(*) AS n FROM contacts_storages').get())).toEqual({ n: 0 });
   });
 
   it('announces the download queue as [a, b, c], [b, c], [c] and then []', async () => {
