@@ -173,6 +173,12 @@ export class ContactsDao extends DatabaseAccessor {
     }
   }
 
+  /** Deletes the user's contacts of one storage (by its server id); answers the number of rows deleted. */
+  async deleteContactsOfStorage(userLocalId: number, storage: string): Promise<number> {
+    const t = this.contactsTable;
+    return this.attachedDatabase.delete(t, this._ofUser(userLocalId, sql`${t.storage} = ${storage}`));
+  }
+
   private _ofUser(userLocalId: number, ...conditions: SQL[]): SQL {
     return and(sql`${this.contactsTable.userLocalId} = ${userLocalId}`, ...conditions) as SQL;
   }
