@@ -400,6 +400,7 @@ describe('records through real SQLite', () => {
     await db.customStatement(
       'INSERT INTO users (server_id, hostname, email_from_login, token) VALUES (2, ?, ?, ?)',
       ['h', 'old', 'clear-token'],
+      [db.users],
     );
 
     const raw = await db.customSelect('SELECT token FROM users ORDER BY local_id');

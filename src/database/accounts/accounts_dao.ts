@@ -1,5 +1,4 @@
 import { and, eq, inArray } from 'drizzle-orm';
-import { ensureUserScopedTable } from '../aliases/user_scoped_table.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { DatabaseSession } from '../database_session.ts';
@@ -44,7 +43,6 @@ export class AccountsDao extends DatabaseAccessor {
    * transaction; completes with the number of account rows deleted.
    */
   async deleteAccountById(localId: number): Promise<number> {
-    await this._senderTablesReady();
     const accounts = this.accounts;
     return this.attachedDatabase.transaction(async (tx) => {
       const account = await tx.selectFirst(accounts, { where: eq(accounts.localId.d, localId) });
@@ -59,7 +57,6 @@ export class AccountsDao extends DatabaseAccessor {
    * transaction; completes with the number of account rows deleted.
    */
   async deleteAccountsOfUser(userLocalId: number): Promise<number> {
-    await this._senderTablesReady();
     const db = this.attachedDatabase;
     return db.transaction(async (tx) => {
       const deleted = await tx.delete(db.accounts, eq(db.accounts.userLocalId.d, userLocalId));
@@ -84,10 +81,5 @@ export class AccountsDao extends DatabaseAccessor {
         and(eq(table.userLocalId.d, account.userLocalId), inArray(table.idAccount.d, ids)),
       );
     }
-  }
-
-  private async _senderTablesReady(): Promise<void> {
-    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.aliasesTable);
-    await ensureUserScopedTable(this.attachedDatabase, this.attachedDatabase.accountIdentityTable);
   }
 }
