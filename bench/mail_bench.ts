@@ -340,6 +340,9 @@ export async function runMailBench(): Promise<Check[]> {
 
     // Pages: the direct statements read the mapped file, so both sides read the same rows.
     const reader = new Database(db.driver.description.replace(/^better-sqlite3 /, ''), { readonly: true });
+    // The direct connections read with the page cache the app's connection has.
+    reader.exec('PRAGMA cache_size = -16384');
+    (earlier as Database.Database).exec('PRAGMA cache_size = -16384');
     try {
       const plan = reader
         .prepare(`EXPLAIN QUERY PLAN ${buildMailPageQuery(request([], false, false, 0)).sql}`)
