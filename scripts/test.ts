@@ -54,7 +54,10 @@ if (v) {
 // The browser tests' own build: server discovery answers from their stand-in.
 const e2eServerPort = process.env['E2E_SERVER_PORT'] ?? '8797';
 if (
-  step('production build', npx, ['vite', 'build'], { VITE_STANDIN_URL: `http://127.0.0.1:${e2eServerPort}` })
+  step('production build', npx, ['vite', 'build'], {
+    VITE_STANDIN_URL: `http://127.0.0.1:${e2eServerPort}`,
+    VITE_TEST_HOOKS: '1',
+  })
 ) {
   const pwJson = join(out, 'playwright.json');
   step('browser tests', npx, ['playwright', 'test'], {
