@@ -3,12 +3,7 @@ import { WorkerService } from '../../platform/worker_runner.ts';
 import type { EngineMethods } from '../engine/openpgp_engine.ts';
 import { engineErrorKinds, startOpenPgpEngine } from '../engine/openpgp_engine.ts';
 import { spawnOpenPgpEngine } from '../engine/spawn_openpgp_engine.ts';
-import type {
-  CryptoEventPlugin,
-  CryptoMethodPlugin,
-  CryptoStreamEvent,
-  CryptoValue,
-} from './definitions.ts';
+import type { CryptoEventPlugin, CryptoMethodPlugin, CryptoStreamEvent, CryptoValue } from './definitions.ts';
 
 /** How long an engine call may take; RSA key generation of large sizes is the slow one. */
 const callTimeoutMs = 120_000;

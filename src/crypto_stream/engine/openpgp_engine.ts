@@ -134,27 +134,21 @@ async function anyVerified(
   return verified;
 }
 
+/**
+ * The user id exactly as given: "name <address>" as its two parts when the library takes the
+ * address for one (it writes them back as the same text), anything else, a bare address included,
+ * as one text.
+ */
 function userIdOf(userId: string): { name?: string; email?: string } {
   const close = userId.lastIndexOf('>');
-  const open = close < 0 ? -1 : userId.lastIndexOf('<', close);
-  if (open >= 0 && close === userId.length - 1) {
-    const name = userId.slice(0, open).trimEnd();
-    const email = userId.slice(open + 1, close);
-    const parsed = name === '' ? { email } : { name, email };
+  const open = close < 0 ? -1 : userId.lastIndexOf(' <', close);
+  if (open > 0 && close === userId.length - 1) {
+    const parts = { name: userId.slice(0, open), email: userId.slice(open + 2, close) };
     try {
-      // The library accepts only what it takes for an address; anything else stays the whole text.
-      openpgp.UserIDPacket.fromObject(parsed);
-      return parsed;
+      openpgp.UserIDPacket.fromObject(parts);
+      if (!parts.name.includes('<') && parts.name.trim() === parts.name) return parts;
     } catch {
-      return { name: userId };
-    }
-  }
-  if (userId.includes('@') && !userId.includes('<')) {
-    try {
-      openpgp.UserIDPacket.fromObject({ email: userId });
-      return { email: userId };
-    } catch {
-      return { name: userId };
+      // Not an address the library takes: kept as one text below.
     }
   }
   return { name: userId };
@@ -360,7 +354,10 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
     },
     'pgp.sign': async (args) => {
       const message = text(args[0], 'The text');
-      const key = await signingKey(optionalText(args[1], 'The private key'), optionalText(args[2], 'The password'));
+      const key = await signingKey(
+        optionalText(args[1], 'The private key'),
+        optionalText(args[2], 'The password'),
+      );
       return openpgp.sign({
         message: await openpgp.createCleartextMessage({ text: message }),
         signingKeys: key,
