@@ -57,8 +57,8 @@ describe('CryptoStorageImpl', () => {
     const publicKeys = await storage.getPgpKeys(false);
     // In the key table's own order, which is not the order of insertion.
     expect(publicKeys.map((k) => [k.name, k.mail, k.key, k.isPrivate, k.length]).sort()).toEqual([
-      ['Ann', ann.mail, block('one'), false, 2048],
       ['', 'ann@work.org', block('two'), false, 255],
+      ['Ann', ann.mail, block('one'), false, 2048],
     ]);
     expect((await storage.getPgpKey(ann.mail, true))?.key).toBe(privateBlock('secret'));
   });
