@@ -11,10 +11,14 @@ import { Message } from './mail_table.ts';
 import type { MessageFlags } from './message_flags.ts';
 import { getFlags } from './message_flags.ts';
 import type { MessageRowsInput, MessageRowsOutput } from './message_rows_task.ts';
-import { convertServerMessages } from './message_rows_task.ts';
+import { ServerMessageTypeError, convertServerMessages } from './message_rows_task.ts';
 
 const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
   run: convertServerMessages,
+  name: 'the message-body conversion',
+  // One call converts one body batch (50 messages); a worker silent this long is stuck.
+  timeoutMs: 30_000,
+  errorKinds: { ServerMessageTypeError },
   spawn: () =>
     new Worker(new URL('./message_rows_worker.ts', import.meta.url), {
       type: 'module',
