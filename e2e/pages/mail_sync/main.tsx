@@ -57,18 +57,6 @@ async function settled(bloc: MailBloc): Promise<void> {
   }
 }
 
-function senderOf(row: Message): string {
-  try {
-    const from = JSON.parse(row.fromInJson ?? 'null') as {
-      '@Collection'?: { DisplayName?: string; Email?: string }[];
-    } | null;
-    const first = from?.['@Collection']?.[0];
-    return first?.DisplayName || first?.Email || '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * The folders in the tree's order, as the folder list shows them: each after its parent, siblings in
  * their server order. Stored rows come in the order they were written, a renamed folder last.
@@ -131,7 +119,7 @@ function Inbox(props: { dao: MailDao; account: Account; user: User }): ReactNode
             data-starred={starred}
             className={`message${unread ? ' message--unread' : ''}`}
           >
-            <span className="message__from">{senderOf(row)}</span>
+            <span className="message__from">{row.fromToDisplay}</span>
             <span className="message__subject">{row.subject}</span>
             <span className="message__star" aria-label={starred ? 'Starred' : undefined}>
               {starred ? '★' : ''}
