@@ -126,6 +126,8 @@ for (const [label, width, height] of [
     await expect(state).toHaveAttribute('data-round', '1', { timeout: 30_000 });
     await expect(state).toHaveAttribute('data-state', 'synced');
     await expect(page.getByTestId('account')).toHaveText('alice@kestova.test');
+    // The rows went to the browser's own file system, in a file of the walk's own.
+    await expect(page.locator('.walk')).toHaveAttribute('data-database', /opfs.*\/mail_sync_walk\.sqlite$/);
 
     // What the first sync stored: every folder of the tree with the server's counts, the inbox rows.
     const folderNames = await control<string[]>('mail/folders', { account });

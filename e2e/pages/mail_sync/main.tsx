@@ -138,10 +138,12 @@ function Walk(props: {
   user: User;
   progress: Progress;
   onSync: () => void;
+  /** Which file the rows went to, for the test. */
+  database: string;
 }): ReactNode {
   const { progress } = props;
   return (
-    <div className="walk">
+    <div className="walk" data-database={props.database}>
       <header className="walk__bar">
         <div>
           <h1>Mail sync</h1>
@@ -225,6 +227,7 @@ async function start(): Promise<void> {
         account={account}
         user={user}
         progress={progress}
+        database={db.driver.description}
         onSync={() => void round([new RefreshFolders(), new CheckFoldersMessagesChanges()])}
       />,
     );
