@@ -66,9 +66,12 @@ export interface Step {
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** Samples the heap every few milliseconds while `body` runs (a sync yields at every await). */
+/**
+ * Samples the heap every few milliseconds while `body` runs (a sync yields at every await); a body
+ * that runs without yielding calls `sample` itself between its steps.
+ */
 async function measured(
-  body: () => Promise<void> | void,
+  body: (sample: () => void) => Promise<void> | void,
 ): Promise<{ ms: number; base: number; peak: number }> {
   gc?.();
   const base = process.memoryUsage().heapUsed;
@@ -79,7 +82,7 @@ async function measured(
   const timer = setInterval(sample, 2);
   const t = performance.now();
   try {
-    await body();
+    await body(sample);
   } finally {
     clearInterval(timer);
   }
@@ -197,8 +200,11 @@ function runDirect(job: DirectJob, send: (value: unknown) => void): Promise<void
   const write = to.transaction((slice: readonly Record<string, unknown>[]) => {
     for (const row of slice) insert.run(columns.map((c) => row[c]));
   });
-  return measured(() => {
-    for (let i = 0; i < rows.length; i += job.batch) write(rows.slice(i, i + job.batch));
+  return measured((sample) => {
+    for (let i = 0; i < rows.length; i += job.batch) {
+      write(rows.slice(i, i + job.batch));
+      sample();
+    }
   }).then(({ ms, base, peak }) => {
     const count = to.prepare('SELECT COUNT(*) AS n FROM mail').get() as { n: number };
     to.close();
