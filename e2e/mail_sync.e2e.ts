@@ -145,7 +145,7 @@ for (const [label, width, height] of [
     const workersOfFirst = workers.length;
 
     // The server changes: new mail, a flag, a deletion and a renamed folder.
-    const [newest, second] = first;
+    const [newest, toFlag] = first;
     const { uid: added } = await control<{ uid: number }>('mail/addMessage', {
       account,
       folder: 'INBOX',
@@ -155,7 +155,7 @@ for (const [label, width, height] of [
     await control('mail/flag', {
       account,
       folder: 'INBOX',
-      uids: [second!.uid],
+      uids: [toFlag!.uid],
       flag: '\\flagged',
       on: true,
     });
@@ -170,27 +170,27 @@ for (const [label, width, height] of [
     await expect
       .poll(() => shownInbox(page).then((rows) => rows.map((r) => r.uid)))
       .toEqual(expectedRows(after).map((r) => r.uid));
-    const second_ = await shownInbox(page);
-    expect(second_.map(({ uid, subject, starred }) => ({ uid, subject, starred }))).toEqual(
+    const afterRows = await shownInbox(page);
+    expect(afterRows.map(({ uid, subject, starred }) => ({ uid, subject, starred }))).toEqual(
       expectedRows(after),
     );
     // Exactly the changes: the deleted row is gone, the new one is there, unread; the flagged row is
     // starred in place; every other row kept its row.
-    expect(second_.map((r) => r.uid)).not.toContain(newest!.uid);
-    expect(second_[0]).toMatchObject({ uid: added, subject: 'Agenda for the review', unread: true });
-    expect(second_.find((r) => r.uid === second!.uid)).toMatchObject({
+    expect(afterRows.map((r) => r.uid)).not.toContain(newest!.uid);
+    expect(afterRows[0]).toMatchObject({ uid: added, subject: 'Agenda for the review', unread: true });
+    expect(afterRows.find((r) => r.uid === toFlag!.uid)).toMatchObject({
       starred: true,
-      localId: second!.localId,
+      localId: toFlag!.localId,
     });
     for (const row of first.filter((r) => r.uid !== newest!.uid))
-      expect(second_.find((r) => r.uid === row.uid)?.localId).toBe(row.localId);
+      expect(afterRows.find((r) => r.uid === row.uid)?.localId).toBe(row.localId);
     const starredBefore = first.filter((r) => r.starred && r.uid !== newest!.uid).map((r) => r.uid);
     expect(
-      second_
+      afterRows
         .filter((r) => r.starred)
         .map((r) => r.uid)
         .sort(),
-    ).toEqual([...new Set([...starredBefore, second!.uid])].sort());
+    ).toEqual([...new Set([...starredBefore, toFlag!.uid])].sort());
 
     const renamed = (await control<string[]>('mail/folders', { account })).filter((n) =>
       n.startsWith('Work'),
