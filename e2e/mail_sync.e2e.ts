@@ -1,28 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { ViteDevServer } from 'vite';
-import { createServer } from 'vite';
+import { serveRepositoryPage, type ServedPage } from '../scripts/loopback.ts';
 
 // The app has no message list screen yet: this page signs alice in on the stand-in through the real
 // sign-in bloc and lets the real mail bloc sync into a browser database file of its own, then shows
 // what was stored. Between two syncs the mailbox changes through the stand-in's control API.
-const pageRoot = fileURLToPath(new URL('./pages/mail_sync/', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 /** Alice's first account on the stand-in. */
 const account = 21;
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 async function control<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
   const response = await fetch(`${standin}/control/${method}`, {
@@ -43,23 +27,16 @@ interface ServerMessage {
 
 const inboxOnServer = () => control<ServerMessage[]>('mail/messages', { account, folder: 'INBOX' });
 
-let server: ViteDevServer;
+let served: ServedPage;
 let pageUrl: string;
 
 test.beforeAll(async () => {
-  const port = await freeLoopbackPort();
-  server = await createServer({
-    configFile,
-    root: pageRoot,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
-  pageUrl = `http://127.0.0.1:${port}/?server=${encodeURIComponent(standin)}`;
+  served = await serveRepositoryPage('e2e/pages/mail_sync');
+  pageUrl = `${served.url}?server=${encodeURIComponent(standin)}`;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await served?.server.close();
   await control('reset');
 });
 
