@@ -100,6 +100,15 @@ function exposeDebugHooks(db: AppDatabase): void {
         .filter((n) => !n.startsWith('sqlite_')),
     }),
     openLog: () => (db.openedFromVersion === 0 ? ['create'] : db.openedFromVersion === null ? [] : ['open']),
+    // Plays the native alarm side: an alarm id or a push map for the pending "doOnAlarm" call.
+    alarm: (value: unknown): boolean => {
+      const bridge = AlarmService.webBridge;
+      if (bridge === null) return false;
+      bridge.deliver(value);
+      return true;
+    },
+    alarmWaiting: (): boolean => AlarmService.webBridge?.waiting ?? false,
+    alarmResults: (): boolean[] => [...(AlarmService.webBridge?.endedResults ?? [])],
   };
 }
 
