@@ -45,8 +45,10 @@ describe('NotificationManager', () => {
     await manager.showNotification('Carol', 'Hello', account, user, 9);
     const [a, b] = tray.shown;
     expect(a?.id).not.toBe(b?.id);
-    for (const n of tray.shown)
-      (expect(n.id).toBeGreaterThanOrEqual(0), expect(n.id).toBeLessThan(NOTIFICATION_ID_LIMIT));
+    for (const n of tray.shown) {
+      expect(n.id).toBeGreaterThanOrEqual(0);
+      expect(n.id).toBeLessThan(NOTIFICATION_ID_LIMIT);
+    }
     expect(a?.payload).toBe('{"user":2,"message":9,"account":3}');
   });
 
