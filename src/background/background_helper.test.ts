@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmService } from '../alarm_service/alarm_service.ts';
-import { BackgroundHelper, type AppLifecycleState } from './background_helper.ts';
+import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
+import { BackgroundHelper } from './background_helper.ts';
 
 import type * as Environment from '../platform/environment.ts';
 

@@ -1,7 +1,6 @@
 import { AlarmService } from '../alarm_service/alarm_service.ts';
+import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { isIOS } from '../platform/environment.ts';
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /**
  * An observer of background runs: a method and the object it belongs to. The pair names the observer, so

@@ -1,9 +1,8 @@
 import { AlarmService } from '../../../alarm_service/alarm_service.ts';
 import { Bloc } from '../../../bloc/bloc.ts';
+import type { ConnectivityResult } from '../../../platform/connectivity.ts';
 import { Language } from '../models/language.ts';
 import type { SettingsMethods } from './settings_methods.ts';
-
-export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
 
 /** The user row fields the settings read. */
 export interface SettingsUser {
