@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { logger } from '../brolvane_logger/logger.ts';
-import { isIOS } from '../platform/environment.ts';
+import { isAndroid, isIOS } from '../platform/environment.ts';
 import { setLongInterval, systemClock, type Clock, type LongTimer } from '../utils/long_timer.ts';
 import type { AlarmServicePlugin } from './definitions.ts';
 import { AlarmServiceWeb } from './web.ts';
@@ -18,12 +18,14 @@ export const ALARM_CALLBACK_ID = 752;
 export const ALARM_CALLBACK_HANDLE = ALARM_CALLBACK_ID;
 
 let plugin: AlarmServicePlugin | undefined;
-let web: AlarmServiceWeb | undefined;
+/** The browser bridge behind `plugin`, when `plugin` is this context's own. */
+let web: AlarmServiceWeb | null = null;
 
 function channel(): AlarmServicePlugin {
   if (plugin === undefined) {
-    web = new AlarmServiceWeb();
-    const own = web;
+    const own = new AlarmServiceWeb();
+    // On a device the native side answers; the browser bridge is then never called.
+    web = isIOS() || isAndroid() ? null : own;
     plugin =
       typeof window === 'undefined'
         ? own
@@ -53,16 +55,17 @@ export class AlarmService {
   /** Replaces the channel (tests, or a context with its own bridge). */
   static useChannel(c: AlarmServicePlugin): void {
     plugin = c;
+    web = null;
   }
 
   static get channel(): AlarmServicePlugin {
     return channel();
   }
 
-  /** The browser's own alarm bridge, when this context uses it; it plays the native side. */
+  /** The browser's own alarm bridge, when this context uses it (it then plays the native side). */
   static get webBridge(): AlarmServiceWeb | null {
-    const current = channel();
-    return web !== undefined && (current === web || typeof window !== 'undefined') ? web : null;
+    channel();
+    return web;
   }
 
   /** Starts the wait loop once per execution context; after it has ended it is not started again. */
@@ -166,6 +169,6 @@ export class AlarmService {
     AlarmService._iosInterval = undefined;
     AlarmService.clock = systemClock;
     plugin = undefined;
-    web = undefined;
+    web = null;
   }
 }
