@@ -384,6 +384,23 @@ describe('failures', () => {
   });
 });
 
+describe('the end line', () => {
+  it('gives the time in seconds with one decimal: a run of 0.37 s logs 0.4 s', async () => {
+    const times = [1000, 1370];
+    const now = vi.spyOn(BackgroundSync, 'now').mockImplementation(() => times.shift() ?? 1370);
+    const lines: string[] = [];
+    await new BackgroundSync().sync(
+      true,
+      true,
+      null,
+      { log: (t) => void lines.push(String(t)), error: () => undefined },
+      null,
+    );
+    expect(lines.at(-1)).toBe('MailSync: sync end in 0.4 s');
+    now.mockRestore();
+  });
+});
+
 describe('mergeNewMessageInfo', () => {
   const info = (uid: number, flags: string[] = []) => new MessageInfo(uid, null, flags, false);
   it('keeps the stored infos in order and appends the unknown ones, the later of a twice-named uid winning', () => {

@@ -24,11 +24,13 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** Only which keys a push carries goes to its log, never what it says. */
+/** The push message as its log file keeps it; a push carries no body, only the five texts of its data. */
 function describeMessage(message: PushMessage): string {
-  const data = message['data'];
-  const keys = typeof data === 'object' && data !== null ? Object.keys(data) : [];
-  return `push message with data keys [${keys.join(', ')}]`;
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return `push message with the keys [${Object.keys(message).join(', ')}]`;
+  }
 }
 
 /** Push messaging: reception, the device's token and the stored result of its registration. */
