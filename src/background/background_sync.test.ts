@@ -370,6 +370,17 @@ describe('failures', () => {
     expect(reported).toHaveLength(1);
   });
 
+  it('a malformed bodies reply keeps the rows it added, and the next user is still checked', async () => {
+    BackgroundHelper.current = 'resumed';
+    const [later, , , forBob] = deliverNewMail();
+    harness.server.control.mail.malformNext({ kind: 'badBodies' });
+
+    expect(await alarm()).toBe(true);
+    expect(tray.shown.map((n) => n.body)).toContain('For bob');
+    expect((await row(alice, later!.folder, later!.uid)).uid).toBe(later!.uid);
+    expect((await row(bob, forBob!.folder, forBob!.uid)).hasBody).toBe(true);
+  });
+
   it('a signed-out user is not checked', async () => {
     BackgroundHelper.current = 'resumed';
     await new UsersDao(harness.db).updateUser(
