@@ -152,6 +152,17 @@ test('new mail found by an alarm is notified, a tap opens it, a push is shown, a
   );
   await expect(page.getByTestId('route-messages_list')).toBeVisible();
 
+  // A tap while no page is open starts the app with the payload; the app opens that message.
+  const launched = payloads[1]!;
+  await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(launched))}`);
+  await page.waitForFunction(
+    (id) => (window as unknown as { __appDebug?: AppDebug }).__appDebug?.openedMessage().localId === id,
+    launched.message,
+    { timeout: 20_000 },
+  );
+  await expect(page.getByTestId('route-messages_list')).toBeVisible();
+  expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
+
   // A push map handed over the alarm channel is shown at once, titled with its sender.
   await playAlarm(page, {
     data: {
