@@ -19,7 +19,6 @@ import { MailDao } from './database/mail/mail_dao.ts';
 import { UsersDao } from './database/users/users_dao.ts';
 import { AppInjector } from './inject/app_inject.ts';
 import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
-import { RouteWrap } from './modules/dialog_wrap/route_wrap.tsx';
 import { MailMethods } from './modules/mail/blocs/mail_bloc/mail_methods.ts';
 import { UpdateMessageCounter } from './modules/mail/blocs/mail_bloc/update_message_counter.ts';
 import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.ts';
@@ -29,6 +28,7 @@ import { DefaultLoggerInterceptorAdapter } from './modules/settings/screens/debu
 import { NotificationManager } from './notification/notification_manager.ts';
 import { PushNotificationsManager, mapMessageHandler } from './notification/push_notifications_manager.ts';
 import { onAlarm } from './on_alarm.ts';
+import { testHooksEnabled } from './modules/test_hooks.ts';
 import { isAndroid, platformName } from './platform/environment.ts';
 import { crashReporter, initializeFirebaseCore } from './platform/firebase.ts';
 import { installPlatform } from './platform/install_platform.ts';
@@ -108,6 +108,18 @@ function exposeDebugHooks(db: AppDatabase): void {
         .filter((n) => !n.startsWith('sqlite_')),
     }),
     openLog: () => (db.openedFromVersion === 0 ? ['create'] : db.openedFromVersion === null ? [] : ['open']),
+    // The browser tests' own build also plays the native sides and reads what they did.
+    ...(testHooksEnabled ? testBuildHooks(db) : {}),
+  };
+}
+
+/**
+ * Only in the browser tests' own build: plays the native alarm side and makes the first foreground
+ * sync a background run builds on, and tells whether a message is stored (nothing of its content) and
+ * which message a notification tap asked the list to open.
+ */
+function testBuildHooks(db: AppDatabase): Record<string, unknown> {
+  return {
     // Plays the native alarm side: an alarm id or a push map for the pending "doOnAlarm" call.
     alarm: (value: unknown): boolean => {
       const bridge = AlarmService.webBridge;
@@ -149,13 +161,6 @@ function exposeDebugHooks(db: AppDatabase): void {
       folder: MessagesListAndroid.openMessageFolder ?? null,
       messageId: MessagesListAndroid.openMessageId ?? null,
     }),
-    /** Opens a route by its name, as a screen's entry would. */
-    openRoute: (name: string): boolean => {
-      const navigator = RouteWrap.staticState?.navigatorKey() ?? null;
-      if (navigator === null) return false;
-      void navigator.pushNamed(name);
-      return true;
-    },
   };
 }
 
