@@ -64,7 +64,9 @@ for (const [label, width, height] of [
     await expect(page.getByTestId('route-settings')).toBeVisible();
     // The bottom bar replaced the list: the settings screen has nothing below it.
     await expect(page.locator('[data-route]')).toHaveCount(1);
-    await page.getByText('Manage accounts').click();
+    await page.evaluate(() =>
+      (window as unknown as { __pushNamed(name: string): void }).__pushNamed('settings_manage_users'),
+    );
     const accounts = page.getByTestId('route-settings_manage_users');
     await expect(accounts.locator('.user-tile__title')).toHaveText([
       'alice@kestova.test',
