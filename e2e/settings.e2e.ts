@@ -261,3 +261,65 @@ for (const [label, width, height] of sizes) {
     expect(errors).toEqual([]);
   });
 }
+
+async function syncPeriodShown(page: Page, tablet: boolean): Promise<string> {
+  await openSettings(page);
+  await openPage(page, 'sync', 'settings/sync');
+  const text = (await page.getByTestId('row-period').textContent()) ?? '';
+  await backToMenu(page, tablet);
+  return text;
+}
+
+async function chooseYear(page: Page, tablet: boolean): Promise<void> {
+  await openSettings(page);
+  await openPage(page, 'sync', 'settings/sync');
+  await page.getByTestId('row-period').click();
+  await choose(page, '1 year');
+  await expect(page.getByTestId('row-period')).toContainText('1 year');
+  await backToMenu(page, tablet);
+}
+
+async function logOut(page: Page, deleteData: boolean, label: string): Promise<void> {
+  await page.getByTestId('menu-logout').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Are you sure want to exit?');
+  const option = dialog.getByLabel('Delete cached data and keys');
+  await expect(option).toBeChecked();
+  await shot(page, `settings-logout-dialog-${label}`);
+  if (!deleteData) await option.uncheck();
+  await dialog.getByText('Exit', { exact: true }).click();
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+}
+
+for (const [label, width, height] of sizes) {
+  const tablet = label === 'tablet';
+
+  test(`log out keeps or deletes the user's data as chosen on a ${label}`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto('/');
+    await signIn(page);
+    await chooseYear(page, tablet);
+
+    // Cancel does nothing.
+    await page.getByTestId('menu-logout').click();
+    await page.getByRole('dialog').getByText('Cancel', { exact: true }).click();
+    await expect(page.locator('.settings-menu')).toBeVisible();
+
+    // The option cleared: signed out, the row and its settings kept.
+    await logOut(page, false, label);
+    await shot(page, `settings-logged-out-${label}`);
+    await signIn(page);
+    expect(await syncPeriodShown(page, tablet)).toContain('1 year');
+
+    // The option ticked: the server is told, and the user starts afresh.
+    type Call = { module: string; method: string; user: string | null };
+    const seenBefore = ((await control('calls')) as Call[]).length;
+    await logOut(page, true, label);
+    await page.reload();
+    await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+    const calls = ((await control('calls')) as Call[]).slice(seenBefore);
+    expect(calls).toContainEqual({ module: 'Core', method: 'Logout', user: 'alice@kestova.test' });
+    await signIn(page);
+    expect(await syncPeriodShown(page, tablet)).toContain('all time');
+  });
+}
