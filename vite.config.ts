@@ -7,6 +7,8 @@ const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
+const keepClassNames = { function: false, class: true };
+
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -19,7 +21,17 @@ export default defineConfig({
     // sqlite-wasm loads its .wasm file relative to its own module; pre-bundling breaks that path.
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        // Log texts name classes by their own name ("Bloc error … in SettingsBloc"); the minifier would
+        // rename them to a letter or two. Function names are not kept: nothing reads them.
+        minify: { compress: { keepNames: keepClassNames }, mangle: { keepNames: keepClassNames } },
+      },
+    },
+  },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
 });

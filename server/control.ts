@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Fixtures } from './fixtures.ts';
 import { MailControl } from './modules/mail/mail_control.ts';
+import { contactsState, type ContactsServerState } from './modules/contacts/contacts_state.ts';
 import { ServerState, type Session } from './server_state.ts';
 
 /** Which kind of request a scripted answer is for: module/method calls, the discovery GET, or attachment GETs. */
@@ -15,6 +16,8 @@ export interface ScriptMatch {
   readonly method?: string;
   /** How many matching requests get the answer (1 by default). */
   readonly times?: number;
+  /** How many matching requests pass unscripted first (0 by default): 1 scripts the second one. */
+  readonly skip?: number;
 }
 
 export type ScriptedAnswer =
@@ -49,6 +52,7 @@ interface Script {
   readonly match: ScriptMatch;
   readonly answer: ScriptedAnswer;
   remaining: number;
+  skipping: number;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -138,6 +142,11 @@ export class StandinControl {
     return this._scripts.reduce((sum, script) => sum + script.remaining, 0);
   }
 
+  /** The stand-in's books, contacts and groups, for tests that change them between two syncs. */
+  get contacts(): ContactsServerState {
+    return contactsState(this._state);
+  }
+
   /** Signs a fixture user in directly, for tests that start behind the sign-in. */
   createSession(login: string): Session {
     const user = this._state.userByLogin(login);
@@ -163,6 +172,10 @@ export class StandinControl {
   takeScript(target: ScriptTarget, module: string | null, method: string | null): ScriptedAnswer | null {
     const script = this._scripts.find((candidate) => matches(candidate.match, target, module, method));
     if (script === undefined) return null;
+    if (script.skipping > 0) {
+      script.skipping -= 1;
+      return null;
+    }
     script.remaining -= 1;
     if (script.remaining <= 0) this._scripts.splice(this._scripts.indexOf(script), 1);
     return script.answer;
@@ -180,7 +193,7 @@ export class StandinControl {
   }
 
   private _add(match: ScriptMatch, answer: ScriptedAnswer): void {
-    this._scripts.push({ match, answer, remaining: match.times ?? 1 });
+    this._scripts.push({ match, answer, remaining: match.times ?? 1, skipping: match.skip ?? 0 });
   }
 }
 

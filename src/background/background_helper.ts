@@ -1,7 +1,6 @@
 import { AlarmService } from '../alarm_service/alarm_service.ts';
+import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { isIOS } from '../platform/environment.ts';
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 interface Observer<T> {
   fn: T;

@@ -63,4 +63,22 @@ describe('Bloc', () => {
     bloc.listen((s) => seen.push(s)).unsubscribe();
     expect(seen).toEqual(['done 0']);
   });
+
+  it('closes when idle only after the queued events and those they add have run with their states', async () => {
+    const bloc = new TestBloc();
+    const seen: unknown[] = [];
+    bloc.listen((s) => seen.push(s));
+    bloc.add({ kind: 'slow', n: 20 });
+    void bloc.idle.then(() => bloc.add({ kind: 'slow', n: 1 }));
+
+    const closed = bloc.closeWhenIdle();
+    expect(bloc.isClosed).toBe(false);
+    await closed;
+
+    expect(bloc.isClosed).toBe(true);
+    expect(seen).toEqual(['empty', 'done 20', 'done 1']);
+    bloc.add({ kind: 'slow', n: 0 });
+    await bloc.idle;
+    expect(bloc.order).toEqual(['start 20', 'end 20', 'start 1', 'end 1']);
+  });
 });

@@ -92,4 +92,17 @@ export abstract class Bloc<Event, State> {
     this._closed = true;
     this._subject.complete();
   }
+
+  /**
+   * Closes the bloc once every event added so far, and every event those handlers add while they run, has
+   * been handled with all its states. The owner of a bloc that is discarded while work is queued in it uses
+   * this, so that the queued work (a user switch that waits for its completer) still runs to its end.
+   */
+  async closeWhenIdle(): Promise<void> {
+    for (let queue = this._queue; ; queue = this._queue) {
+      await queue;
+      if (queue === this._queue) break;
+    }
+    await this.close();
+  }
 }

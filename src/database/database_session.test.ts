@@ -10,7 +10,7 @@ import { FoldersDao } from './folders/folders_dao.ts';
 import { LocalFolder } from './folders/folders_table.ts';
 import { MailDao } from './mail/mail_dao.ts';
 import { Message } from './mail/mail_table.ts';
-import { createTestDatabase } from './test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { User } from './users/users_table.ts';
 import { WhiteMailDao } from './white_mail/white_mail_dao.ts';
 

@@ -8,12 +8,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import { setUsersTokenProtection } from './app_database.ts';
-import { combineHash, finishHash, hashValue } from './record_hash.ts';
+import { hashFields, hashString } from './record_hash.ts';
 import type { AnyTableObject } from './table_object.ts';
 import { InvalidDataException } from './table_object.ts';
 import type { TableRecord } from './table_record.ts';
 import type { ColumnHandle } from './table_schema.ts';
-import { createTestDatabase } from './test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { ContactInfoItem } from '../modules/contacts/contacts_impl_domain/services/db/storages/converters/contact_info_item.ts';
 
 const missing = "This value was required, but isn't present";
@@ -165,7 +165,7 @@ const tables: readonly TableCase[] = [
     record: 'ContactDb',
     companion: 'ContactsTableCompanion',
     fields: contactFields,
-    primaryKey: ['entity_id'],
+    primaryKey: ['user_local_id', 'entity_id'],
     required: contactFields
       .map(snake)
       .filter(
@@ -302,6 +302,64 @@ function textOf(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
   return String(value);
 }
+
+/*
+ * The hash arithmetic written out afresh, on BigInt, for checking the records' hashes: the one-at-a-time
+ * steps on 29-bit values. Field values hash as: none 0, true 1231, false 1237, a small non-negative
+ * integer itself, a text by its UTF-16 units, a list by its items' hashes, any other object by its JSON.
+ */
+const m29 = 1n << 29n;
+function referenceCombine(a: bigint, b: bigint): bigint {
+  let s = (a + b) % m29;
+  s = (s + (s % (1n << 19n)) * (1n << 10n)) % m29;
+  return s ^ (s / 64n);
+}
+function referenceFinish(value: bigint): bigint {
+  let s = (value + (value % (1n << 26n)) * 8n) % m29;
+  s = s ^ (s / 2048n);
+  return (s + (s % (1n << 14n)) * (1n << 15n)) % m29;
+}
+function referenceText(text: string): bigint {
+  let h = 0n;
+  for (let i = 0; i < text.length; i++) h = referenceCombine(h, BigInt(text.charCodeAt(i)));
+  return referenceFinish(h);
+}
+function referenceFields(hashes: readonly bigint[]): bigint {
+  if (hashes.length === 0) return referenceFinish(0n);
+  let acc = hashes[hashes.length - 1]!;
+  for (let i = hashes.length - 2; i >= 0; i--) acc = referenceCombine(hashes[i]!, acc);
+  return referenceFinish(acc);
+}
+function referenceValue(value: unknown): bigint {
+  if (value === null || value === undefined) return 0n;
+  if (typeof value === 'boolean') return value ? 1231n : 1237n;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 2 ** 29) {
+    return BigInt(value);
+  }
+  if (typeof value === 'string') return referenceText(value);
+  if (Array.isArray(value)) return referenceFields(value.map(referenceValue));
+  return referenceText(JSON.stringify(value));
+}
+
+describe('the hash arithmetic', () => {
+  // Figures worked out by hand from the one-at-a-time steps, outside this code base.
+  it.each([
+    ['the empty text', () => hashString(''), referenceText(''), 0],
+    ['the text "a"', () => hashString('a'), referenceText('a'), 170824770],
+    ['the text "v0"', () => hashString('v0'), referenceText('v0'), 130566810],
+    ['true then false', () => hashFields([1231, 1237]), referenceFields([1231n, 1237n]), 115411734],
+    ['one field of hash 0', () => hashFields([0]), referenceFields([0n]), 0],
+    [
+      '1000, "v1", true',
+      () => hashFields([1000, hashString('v1'), 1231]),
+      referenceFields([1000n, referenceText('v1'), 1231n]),
+      513728335,
+    ],
+  ] as const)('gives %s the figure worked out by hand', (_, production, reference, figure) => {
+    expect(Number(reference)).toBe(figure);
+    expect(production()).toBe(figure);
+  });
+});
 
 describe('the record-level format of every table', () => {
   let db: AppDatabase;
@@ -479,11 +537,15 @@ describe('the record-level format of every table', () => {
 
     it('hashes as finish(combine(h1, combine(h2, … hn))) over its fields in column order', () => {
       const values = fullValues(t());
-      const hashes = c.fields.map((f) => hashValue(values[f]));
-      let acc = hashes[hashes.length - 1] as number;
-      for (let i = hashes.length - 2; i >= 0; i--) acc = combineHash(hashes[i] as number, acc);
+      const expected = referenceFields(c.fields.map((f) => referenceValue(values[f])));
 
-      expect(new (Record())(values).hashCode).toBe(finishHash(acc));
+      expect(new (Record())(values).hashCode).toBe(Number(expected));
+      // A field's place counts: the same values in another order hash differently.
+      const [first, second] = c.fields;
+      const swapped = { ...values, [first!]: values[second!], [second!]: values[first!] };
+      if (values[first!] !== values[second!] && typeof values[first!] === typeof values[second!]) {
+        expect(new (Record())(swapped).hashCode).not.toBe(Number(expected));
+      }
     });
 
     it('writes its text form with every field in column order, a secret hidden', () => {

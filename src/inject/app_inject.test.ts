@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
 import { AppInjector, AppInjectorImpl } from './app_inject.ts';
 import { CryptoModule } from './modules/crypto_module.ts';

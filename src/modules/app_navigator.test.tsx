@@ -67,7 +67,7 @@ describe('NavigatorState', () => {
     type('second', '123');
     act(() => void navigator.pushNamed('third'));
     act(() => void navigator.pushReplacementNamed('fourth'));
-    act(() => navigator.pop());
+    act(() => void navigator.pop());
     expect(value('second')).toBe('123');
     act(() => void navigator.pushNamedAndRemoveUntil('fifth', (route) => route.name === 'login'));
     expect(names(navigator)).toEqual(['login', 'fifth']);
@@ -85,7 +85,7 @@ describe('NavigatorState', () => {
     navigator.pop('chosen');
     expect(await popped).toBe('chosen');
     const replaced = navigator.pushNamed('third');
-    navigator.pushReplacementNamed('fourth');
+    void navigator.pushReplacementNamed('fourth');
     expect(await replaced).toBeUndefined();
   });
 

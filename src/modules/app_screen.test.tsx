@@ -1,12 +1,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Bloc, type AnyBloc } from '../bloc/bloc.ts';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { AppInjector } from '../inject/app_inject.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
 import { ReceiveSharing } from '../receive_sharing/receive_sharing.ts';
 import { TessivarApi } from '../tessivar_api_client/tessivar_api.ts';
 import { App } from './app_screen.tsx';
+import { AuthBloc } from './auth/blocs/auth_bloc.ts';
+import { SettingsBloc } from './settings/blocs/settings_bloc.ts';
 import { RestartWidget, useRestartApp } from './restart_widget.tsx';
 
 let db: AppDatabase;
@@ -19,6 +22,7 @@ beforeEach(async () => {
   await AppInjector.create();
 });
 afterEach(async () => {
+  Bloc.observer = {};
   cleanup();
   DBInstances.reset();
   await dispose();
@@ -55,5 +59,36 @@ describe('App', () => {
 
     view.unmount();
     expect(observers()).toEqual(before);
+  });
+
+  it('closes its AuthBloc and SettingsBloc on a restart and on dispose, so one live pair remains', async () => {
+    const seen = new Set<AnyBloc>();
+    Bloc.observer = { onEvent: (bloc) => void seen.add(bloc) };
+    const live = (type: typeof AuthBloc | typeof SettingsBloc): number =>
+      [...seen].filter((bloc) => bloc instanceof type && !bloc.isClosed).length;
+    let restart: () => void = () => undefined;
+    function Restarter(): null {
+      restart = useRestartApp();
+      return null;
+    }
+    const view = render(
+      <RestartWidget>
+        <Restarter />
+        <App />
+      </RestartWidget>,
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect([live(AuthBloc), live(SettingsBloc)]).toEqual([1, 1]);
+    const [first] = [...seen].filter((bloc) => bloc instanceof AuthBloc);
+
+    await act(async () => restart());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect([live(AuthBloc), live(SettingsBloc)]).toEqual([1, 1]);
+    expect(first!.isClosed).toBe(true);
+    expect([...seen].filter((bloc) => bloc instanceof AuthBloc)).toHaveLength(2);
+
+    view.unmount();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect([live(AuthBloc), live(SettingsBloc)]).toEqual([0, 0]);
   });
 });

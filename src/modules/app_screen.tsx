@@ -20,6 +20,7 @@ import {
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
+import { exposeNavigatorToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.ts';
@@ -53,7 +54,7 @@ function device24Hour(): boolean {
   return parts.hourCycle === 'h23' || parts.hourCycle === 'h24';
 }
 
-/** The root application object: owns the two app-wide blocs for the life of its state. */
+/** The root application object: owns the two app-wide blocs for the life of its state, and closes them. */
 export function App(): ReactNode {
   const restart = useRestartApp();
   const [s] = useState(() => {
@@ -66,6 +67,8 @@ export function App(): ReactNode {
     };
   });
   const { authBloc, settingsBloc } = s;
+
+  useEffect(() => exposeNavigatorToTests(() => s.navigator.current), [s]);
 
   useEffect(() => {
     const stops: (() => void)[] = [];
@@ -104,7 +107,7 @@ export function App(): ReactNode {
         return;
       }
       MessagesListAndroid.shareHolder = { files, texts };
-      nav?.pushNamedAndRemoveUntil('messages_list', () => false);
+      void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
     };
     void ReceiveSharing.getInitialMedia().then((items) => !disposed && handleShare(items, true));
     const shares = ReceiveSharing.getMediaStream().subscribe((items) => handleShare(items, false));
@@ -115,6 +118,11 @@ export function App(): ReactNode {
       disposed = true;
       stops.forEach((stop) => stop());
       BackgroundHelper.current = currentLifecycleState();
+      // Whoever creates a bloc closes it, or every restart would leave the old pair running. Events
+      // already queued still run to their end first: a user switch that a notification tap started
+      // completes through the discarded AuthBloc.
+      void authBloc.closeWhenIdle();
+      void settingsBloc.closeWhenIdle();
     };
   }, [authBloc, settingsBloc, s]);
 
@@ -122,7 +130,7 @@ export function App(): ReactNode {
     const nav = s.navigator.current;
     if (!nav) return;
     nav.popUntil((r) => r === nav.routes[0]);
-    nav.pushReplacementNamed('login');
+    void nav.pushReplacementNamed('login');
     restart();
   };
 

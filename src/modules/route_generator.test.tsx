@@ -9,7 +9,7 @@ import type { CryptoStorage } from '../crypto_storage/crypto_storage.ts';
 import type { PgpWorker } from '../crypto_worker/pgp_worker.ts';
 import { DBInstances } from '../database/app_database.ts';
 import type { Message } from '../database/mail/mail_table.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { FakeClock } from '../test_support/fake_clock.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AppNavigatorView, FadeRoute, NavigatorState, type RouteKind } from './app_navigator.tsx';

@@ -1,5 +1,7 @@
 import { App as CapacitorApp } from '@capacitor/app';
-import type { AppLifecycleState } from '../background/background_helper.ts';
+
+/** Where the app stands in its lifecycle, as the platform reports it. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** The lifecycle state the platform reports now. */
 export function currentLifecycleState(): AppLifecycleState {

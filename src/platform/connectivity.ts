@@ -1,5 +1,7 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import type { ConnectivityResult } from '../modules/settings/blocs/settings_bloc.ts';
+
+/** What the platform reports of the network: Wi-Fi (or any other link), mobile data, or none. */
+export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
 
 function toResult(s: ConnectionStatus): ConnectivityResult {
   if (!s.connected || s.connectionType === 'none') return 'none';

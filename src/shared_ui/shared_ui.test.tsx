@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DBInstances } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
 import { AppNavigatorView, NavigatorState } from '../modules/app_navigator.tsx';

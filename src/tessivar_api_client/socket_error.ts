@@ -12,11 +12,22 @@ export const connectionTimedOutMessage = 'connection timed out';
 export class SocketError extends Error {
   /** 7 for a host name without address; otherwise the system's error number when known, else null. */
   readonly osErrorCode: number | null;
+  /**
+   * True when the platform said only that the request failed, with neither a system code nor any detail:
+   * a browser or WebView reports every transport failure (no address, refused, timed out, offline) as the
+   * same bare "Failed to fetch", whose English text means nothing to the user.
+   */
+  readonly withoutDetail: boolean;
 
-  constructor(message: string, osErrorCode: number | null = null, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    osErrorCode: number | null = null,
+    options?: { cause?: unknown; withoutDetail?: boolean },
+  ) {
     super(message, options);
     this.name = 'SocketError';
     this.osErrorCode = osErrorCode;
+    this.withoutDetail = options?.withoutDetail ?? false;
   }
 
   static timedOut(cause?: unknown): SocketError {
@@ -71,9 +82,11 @@ export function toSocketError(error: unknown): SocketError | null {
     cause = system.cause;
   }
   const lower = error.message.toLowerCase();
+  if (error.cause instanceof Error && error.cause.message) {
+    return new SocketError(error.cause.message, null, { cause: error });
+  }
   if (error.cause instanceof Error || browserNetworkMessages.some((text) => lower.includes(text))) {
-    const detail = error.cause instanceof Error && error.cause.message ? error.cause.message : error.message;
-    return new SocketError(detail, null, { cause: error });
+    return new SocketError(error.message, null, { cause: error, withoutDetail: true });
   }
   return null;
 }

@@ -11,7 +11,7 @@ import { logger, loggerEnvironment } from '../brolvane_logger/logger.ts';
 import { AccountsDao } from '../database/accounts/accounts_dao.ts';
 import { Accounts, type Account } from '../database/accounts/accounts_table.ts';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from './test_database.ts';
 import { UsersDao } from '../database/users/users_dao.ts';
 import { User } from '../database/users/users_table.ts';
 import { MailMethods } from '../modules/mail/blocs/mail_bloc/mail_methods.ts';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { startServer, type StandinServer } from '../../server/standin_server.ts';
 import { loggerEnvironment } from '../brolvane_logger/logger.ts';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
-import { createTestDatabase } from '../database/test_database.ts';
+import { createTestDatabase } from './test_database.ts';
 import {
   AuthBloc,
   LogIn,

@@ -145,6 +145,18 @@ describe('formatError', () => {
       error: new SocketError('', 104),
       shown: 'nullSocketError',
     },
+    { case: "Chromium's failed fetch", error: new TypeError('Failed to fetch'), shown: '197null' },
+    { case: "WebKit's failed fetch", error: new TypeError('Load failed'), shown: '197null' },
+    {
+      case: "Firefox's failed fetch",
+      error: new TypeError('NetworkError when attempting to fetch resource.'),
+      shown: '197null',
+    },
+    {
+      case: 'a failed fetch whose cause has a message but no code by that message',
+      error: new TypeError('fetch failed', { cause: new Error('other side closed') }),
+      shown: 'nullother side closed',
+    },
   ])('shows $case without a console line', ({ error, shown }) => {
     expect(String(formatError(error, 'stack'))).toBe(shown);
     expect(consoleLines).toEqual([]);

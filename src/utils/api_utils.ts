@@ -20,7 +20,8 @@ export function errorToShow(error: unknown): ErrorToShow {
 
 /**
  * A caught failure as the user sees it. Server errors by their code; network failures as "Could not connect
- * to the server" when the host has no address or the connection timed out, else by the socket's message;
+ * to the server" when the host has no address, the connection timed out or the platform gave no detail,
+ * else by the socket's message;
  * anything else, which is a fault of the app rather than of the network or server, is also written to the
  * console with its stack.
  */
@@ -29,7 +30,9 @@ export function formatError(error: unknown, stackTrace?: unknown): ErrorToShow {
   const socketError = toSocketError(error);
   if (socketError !== null) {
     const timedOut = socketError.message.toLowerCase().includes(connectionTimedOutMessage);
-    if (socketError.osErrorCode === hostNotFoundOsCode || timedOut)
+    // A failure the platform gives no detail of (every transport failure in a browser or WebView) is
+    // shown as the connection failure, never as the platform's English "Failed to fetch".
+    if (socketError.osErrorCode === hostNotFoundOsCode || timedOut || socketError.withoutDetail)
       return ErrorToShow.fromKey(couldNotConnectKey);
     return ErrorToShow.fromMessage(socketError.message || String(socketError));
   }

@@ -2,6 +2,7 @@ import { IonButton, IonHeader, IonToolbar, isPlatform } from '@ionic/react';
 import { mdiChevronLeft, mdiClose, mdiMenu } from '@mdi/js';
 import type { CSSProperties, ReactNode } from 'react';
 import { logger } from '../../brolvane_logger/logger.ts';
+import { useI18n } from '../../localization/localizations.tsx';
 import { argbToCss, argbWithOpacity, black } from '../../theme/app_color.ts';
 import { useAppTheme } from '../../theme/app_theme_provider.tsx';
 import { boxShadowCss, iconThemeCss, textStyleCss } from '../../theme/theme_css.ts';
@@ -13,6 +14,9 @@ import { MdiIcon } from './nm_icon.tsx';
 export const nmAppBarHeight = 56;
 
 const _titleSpacing = 16;
+
+/** The string keys of the leading buttons' tooltips: open navigation menu, close, back. */
+export const nmAppBarTooltipKeys = { drawer: 421, close: 181, back: 422 } as const;
 
 export interface NMAppBarProps {
   readonly title?: ReactNode;
@@ -78,6 +82,7 @@ function LeadingIconButton({
 export function NMAppBar({ title, actions = [], leading, centerTitle, className }: NMAppBarProps): ReactNode {
   const theme = useAppTheme();
   const page = usePageContext();
+  const t = useI18n();
   const appBar = theme.appBarTheme;
   const kind = nmAppBarLeadingKind(leading !== undefined && leading !== null, page);
   const centred = centerTitle ?? (isPlatform('ios') && actions.length < 2);
@@ -89,14 +94,26 @@ export function NMAppBar({ title, actions = [], leading, centerTitle, className 
       break;
     case 'drawer':
       leadingView = (
-        <LeadingIconButton path={mdiMenu} tooltip="Open navigation menu" onPress={page.openDrawer} />
+        <LeadingIconButton path={mdiMenu} tooltip={t(nmAppBarTooltipKeys.drawer)} onPress={page.openDrawer} />
       );
       break;
     case 'close':
-      leadingView = <LeadingIconButton path={mdiClose} tooltip="Close" onPress={() => _pop(page)} />;
+      leadingView = (
+        <LeadingIconButton
+          path={mdiClose}
+          tooltip={t(nmAppBarTooltipKeys.close)}
+          onPress={() => _pop(page)}
+        />
+      );
       break;
     case 'back':
-      leadingView = <LeadingIconButton path={mdiChevronLeft} tooltip="Back" onPress={() => _pop(page)} />;
+      leadingView = (
+        <LeadingIconButton
+          path={mdiChevronLeft}
+          tooltip={t(nmAppBarTooltipKeys.back)}
+          onPress={() => _pop(page)}
+        />
+      );
       break;
     case 'none':
       break;

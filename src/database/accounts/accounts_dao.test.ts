@@ -7,10 +7,10 @@ import { AliasesMap } from '../aliases/aliases_map.ts';
 import { Aliases } from '../aliases/aliases_table.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { AccountsDao } from './accounts_dao.ts';
 import { Account, Accounts } from './accounts_table.ts';
-import { ofServerUser, serverReplyFixtures } from './server_reply_fixtures.ts';
+import { ofServerUser, serverReplyFixtures } from '../../test_support/server_reply_fixtures.ts';
 
 const replies = await serverReplyFixtures();
 const aliceItems = ofServerUser(replies.accounts, 11);

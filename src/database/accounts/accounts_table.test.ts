@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Account, Accounts } from './accounts_table.ts';
-import { ofServerUser, serverReplyFixtures } from './server_reply_fixtures.ts';
+import { ofServerUser, serverReplyFixtures } from '../../test_support/server_reply_fixtures.ts';
 
 const replies = await serverReplyFixtures();
 

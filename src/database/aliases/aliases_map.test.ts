@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountIdentityMap } from '../account_identity/account_identity_map.ts';
 import { AccountIdentity } from '../account_identity/account_identity_table.ts';
-import { serverReplyFixtures } from '../accounts/server_reply_fixtures.ts';
+import { serverReplyFixtures } from '../../test_support/server_reply_fixtures.ts';
 import { AliasesMap } from './aliases_map.ts';
 import { Aliases } from './aliases_table.ts';
 

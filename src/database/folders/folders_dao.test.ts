@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Folder } from '../../models/folder.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { FoldersDao } from './folders_dao.ts';
 import { FoldersCompanion, LocalFolder } from './folders_table.ts';
 

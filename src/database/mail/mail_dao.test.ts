@@ -13,7 +13,7 @@ import {
 import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
 import { Account } from '../accounts/accounts_table.ts';
 import { AppDatabase } from '../app_database.ts';
-import { RecordingDriver, createTestDatabase, tempDatabaseFile } from '../test_database.ts';
+import { RecordingDriver, createTestDatabase, tempDatabaseFile } from '../../test_support/test_database.ts';
 import { User } from '../users/users_table.ts';
 import inboxReply from './fixtures/inbox_messages_bodies.json' with { type: 'json' };
 import { MailDao, uniqueUidInFolder } from './mail_dao.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database.ts';
-import { RecordingDriver, tempDatabaseFile } from '../test_database.ts';
+import { RecordingDriver, tempDatabaseFile } from '../../test_support/test_database.ts';
 import { Migrator } from './migrator.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];

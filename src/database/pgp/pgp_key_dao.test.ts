@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { PgpKeyDao } from './pgp_key_dao.ts';
 import { pgpKeyId } from './pgp_key_id.ts';
 import { LocalPgpKey } from './pgp_key_model.ts';

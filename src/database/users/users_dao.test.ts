@@ -6,12 +6,12 @@ import { AccountIdentityDao } from '../account_identity/account_identity_dao.ts'
 import { AccountIdentityMap } from '../account_identity/account_identity_map.ts';
 import { AccountsDao } from '../accounts/accounts_dao.ts';
 import { Accounts } from '../accounts/accounts_table.ts';
-import { ofServerUser, serverReplyFixtures } from '../accounts/server_reply_fixtures.ts';
+import { ofServerUser, serverReplyFixtures } from '../../test_support/server_reply_fixtures.ts';
 import { AliasesDao } from '../aliases/aliases_dao.ts';
 import { AliasesMap } from '../aliases/aliases_map.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { UsersDao } from './users_dao.ts';
 import { loadUsersTokenSealer } from './users_token_key.ts';
 import { User, UsersCompanion } from './users_table.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app_database.ts';
 import { InvalidDataException } from '../table_object.ts';
-import { createTestDatabase } from '../test_database.ts';
+import { createTestDatabase } from '../../test_support/test_database.ts';
 import { isTrustedSender, senderAddressesOf } from './trusted_sender.ts';
 import { WhiteMailDao } from './white_mail_dao.ts';
 

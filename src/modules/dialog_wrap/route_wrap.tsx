@@ -207,7 +207,7 @@ export class RouteWrapState {
     // Without a navigator (a restart discarded it, or none is built yet) the static fields alone carry the
     // message: the list that the app builds next opens it.
     const navigator = this.navigatorKey();
-    navigator?.pushNamedAndRemoveUntil('messages_list', () => false, new MessagesListRouteArg());
+    void navigator?.pushNamedAndRemoveUntil('messages_list', () => false, new MessagesListRouteArg());
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDatabaseFile } from '../../database/test_database.ts';
+import { tempDatabaseFile } from '../../test_support/test_database.ts';
 import { BetterSqlite3Driver } from './better_sqlite3_driver.ts';
 import { SqlError } from './sql_driver.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, it } from 'vitest';
-import { tempDatabaseFile } from '../../database/test_database.ts';
+import { tempDatabaseFile } from '../../test_support/test_database.ts';
 import { casesFor } from '../../test_support/contract.ts';
 import { BetterSqlite3Driver } from './better_sqlite3_driver.ts';
 import type { SqlDriverSubject } from './sql_driver_contract.ts';

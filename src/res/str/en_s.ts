@@ -424,6 +424,9 @@ export const enTexts = {
   418: 'Keys that are available for import',
   419: 'Keys that are already in the system will not be imported',
   420: 'External private keys are not supported and will not be imported',
+  // The tooltips of the top bar's leading buttons (its close button uses key 181).
+  421: 'Open navigation menu',
+  422: 'Back',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 418 keys from 0 to 420, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(418);
+  it('holds 420 keys from 0 to 422, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(420);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(420);
+    expect(Math.max(...englishKeys)).toBe(422);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 
@@ -35,6 +35,7 @@ describe('the English table', () => {
     expect(en.get(346)).toBe('Move to: ');
     expect(en.get(390)).toBe('Invalid security key');
     expect(en.get(420)).toBe('External private keys are not supported and will not be imported');
+    expect([421, 181, 422].map((key) => en.get(key))).toEqual(['Open navigation menu', 'Close', 'Back']);
   });
 
   it('keeps line breaks, the line separators of key 333 and the trailing break of key 329', () => {
@@ -112,7 +113,7 @@ describe('the formats and names of the translated tables', () => {
 describe('get', () => {
   it('gives no text from any table for a key that no table holds, and never fails', () => {
     for (const table of [new EnS(), new RuS(), new TrS()]) {
-      for (const key of [207, 421, 100000, -1, 1.5, Number.NaN]) expect(table.get(key)).toBeUndefined();
+      for (const key of [207, 423, 100000, -1, 1.5, Number.NaN]) expect(table.get(key)).toBeUndefined();
     }
   });
 

@@ -398,6 +398,8 @@ const trTexts = {
   418: 'İçe aktarılabilecek anahtarlar',
   419: 'Sistemde zaten bulunan anahtarlar içe aktarılmayacak',
   420: 'Harici özel anahtarlar desteklenmiyor ve içe aktarılmayacak',
+  421: 'Gezinme menüsünü aç',
+  422: 'Geri',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

@@ -108,8 +108,8 @@ describe('NMDialog.show', () => {
 
   test('a dialog draws in the host’s theme unless the caller passes its own', () => {
     mountHost();
-    show('Plain');
-    show('Login', { theme: AppTheme.login });
+    void show('Plain');
+    void show('Login', { theme: AppTheme.login });
     const [plain, login] = document.querySelectorAll<HTMLElement>('.nm-dialog-barrier .app-theme');
     expect(plain!.dataset['brightness']).toBe('light');
     expect(login!.dataset['brightness']).toBe('dark');

@@ -6,7 +6,7 @@ import { Bloc } from '../../../bloc/bloc.ts';
 import { BlocLogger } from '../../../bloc_logger.ts';
 import { loggerEnvironment } from '../../../brolvane_logger/logger.ts';
 import { DBInstances, type AnyTableObject, type AppDatabase } from '../../../database/app_database.ts';
-import { createTestDatabase } from '../../../database/test_database.ts';
+import { createTestDatabase } from '../../../test_support/test_database.ts';
 import { FolderMessageInfo } from '../../../models/folder_message_info.ts';
 import { MessageInfo } from '../../../models/message_info.ts';
 import { MailDao } from '../../../database/mail/mail_dao.ts';

@@ -5,7 +5,7 @@ import { startServer, type StandinServer } from '../../../../server/standin_serv
 import { Bloc, type AnyBloc } from '../../../bloc/bloc.ts';
 import { loggerEnvironment, logger } from '../../../brolvane_logger/logger.ts';
 import { DBInstances, type AppDatabase } from '../../../database/app_database.ts';
-import { createTestDatabase } from '../../../database/test_database.ts';
+import { createTestDatabase } from '../../../test_support/test_database.ts';
 import { files } from '../../../platform/files.ts';
 import { MemoryPreferencesStore, setPreferences } from '../../../platform/preferences.ts';
 import { MemorySecureStorage, setSecureStorage } from '../../../platform/secure_storage.ts';

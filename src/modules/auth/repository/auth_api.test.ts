@@ -358,7 +358,9 @@ describe('AuthApi accounts, identities and aliases', () => {
       expect(skips[0]).toMatch(
         / item 1 of 3 is skipped: the value under "(EntityId|Email)" has the wrong type$/,
       );
-      expect(lines.join('\n')).not.toMatch(/21|41|not an object/);
+      // The time prefix of a line can hold the same digits; only the texts after it count.
+      const texts = lines.map((line) => line.replace(/^\[[^\]]*\] /, ''));
+      expect(texts.join('\n')).not.toMatch(/21|41|not an object/);
     },
   );
 
@@ -416,6 +418,30 @@ describe('AuthApi.setPushToken', () => {
       Token: 'push-token-1',
     });
     expect(server.control.state.pushRegistrations.map((entry) => entry.userId)).toEqual([11, 12]);
+  });
+
+  it('registers every other user when one has no server address, and answers false', async () => {
+    const first = await signedIn(alice);
+    const second = await authApi.verifyPin(server.url, '123456', bob.login, bob.password);
+    const hostless = { localId: 7, serverId: 98, hostname: null, token: 'hostless-token' };
+    const addresses = new Map<ApiUser, string[]>([
+      [hostless, ['nobody@kestova.test']],
+      [first, ['alice@kestova.test']],
+      [second, ['bob@kestova.test']],
+    ]);
+
+    await expect(authApi.setPushToken(addresses, 'uid-1', 'push-token-1')).resolves.toBe(false);
+
+    const requests = server.control.requests.filter((request) => request.method === 'SetPushToken');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.parameters).toMatchObject({
+      Users: [
+        { AuthToken: first.token, Emails: ['alice@kestova.test'] },
+        { AuthToken: second.token, Emails: ['bob@kestova.test'] },
+      ],
+    });
+    expect(server.control.state.pushRegistrations.map((entry) => entry.userId)).toEqual([11, 12]);
+    expect(consoleLines.join('\n')).not.toContain('hostless-token');
   });
 
   it('withdraws the registration with a null token and answers true', async () => {

@@ -282,13 +282,19 @@ export class AuthApi {
     token: string | null,
   ): Promise<boolean> {
     const byHost = new Map<string, { AuthToken: string | null; Emails: readonly string[] }[]>();
-    for (const [user, emails] of addresses) {
-      const host = hostOf(user);
-      const users = byHost.get(host) ?? [];
-      users.push({ AuthToken: user.token, Emails: emails });
-      byHost.set(host, users);
-    }
     let succeeded = true;
+    for (const [user, emails] of addresses) {
+      // A user without a server address fails alone, like a server that cannot be reached: the
+      // registration of every other user still goes out.
+      if (user.hostname === null) {
+        succeeded = false;
+        console.log(`setPushToken skipped user ${user.localId}: the user has no server address`);
+        continue;
+      }
+      const users = byHost.get(user.hostname) ?? [];
+      users.push({ AuthToken: user.token, Emails: emails });
+      byHost.set(user.hostname, users);
+    }
     for (const [host, users] of byHost) {
       try {
         // The users are named by the tokens inside the parameters; the request itself carries none.

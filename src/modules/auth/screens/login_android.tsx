@@ -4,6 +4,7 @@ import { NMButton } from '../../../brolvane_ui_kit/components/nm_button.tsx';
 import { useI18n, useViewContext } from '../../../localization/localizations.tsx';
 import { ErrorToShow } from '../../../utils/error_to_show.ts';
 import { ValidationType, validateInput } from '../../../utils/input_validation.ts';
+import { allowAllOrientations, allowPortraitOnly } from '../../../platform/screen_orientation.ts';
 import { useNavigator } from '../../app_navigator.tsx';
 import { useLayoutConfig } from '../../layout_config.ts';
 import { useRestartApp } from '../../restart_widget.tsx';
@@ -64,6 +65,13 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
     if (!isDialog) authBloc.add(new GetLastEmail());
   }, [authBloc, isDialog]);
 
+  // A phone signs in upright (either way up); a tablet turns freely. Asked again whenever the layout
+  // changes; every orientation is allowed again once the screen has gone.
+  useEffect(() => {
+    if (!layout.isTablet) void allowPortraitOnly();
+  }, [layout]);
+  useEffect(() => () => void allowAllOrientations(), []);
+
   useBlocListener<AuthState>(authBloc, (state) => {
     if (state instanceof ReceivedLastEmail) {
       email.setText(state.email);
@@ -72,15 +80,18 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       showError(ErrorToShow.fromKey(190));
     } else if (state instanceof TwoFactor) {
       if (state.hasSecurityKey) {
-        navigator.pushNamed('IosFidoAuthRoute', new FidoAuthRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed('IosFidoAuthRoute', new FidoAuthRouteArgs(isDialog, authBloc, state));
       } else if (state.hasAuthenticatorApp) {
-        navigator.pushNamed('twoFactorAuthRoute', new TwoFactorAuthRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed('twoFactorAuthRoute', new TwoFactorAuthRouteArgs(isDialog, authBloc, state));
       } else {
         // Without a key or an app the user could not go on here: the choice offers the backup code.
-        navigator.pushNamed('SelectTwoFactorRoute', new SelectTwoFactorRouteArgs(isDialog, authBloc, state));
+        void navigator.pushNamed(
+          'SelectTwoFactorRoute',
+          new SelectTwoFactorRouteArgs(isDialog, authBloc, state),
+        );
       }
     } else if (state instanceof ShowTrustDeviceDialog) {
-      navigator.pushNamed(
+      void navigator.pushNamed(
         'TrustDeviceRoute',
         new TrustDeviceRouteArgs({
           isDialog,
@@ -93,7 +104,7 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       );
     } else if (state instanceof UpgradePlan) {
       if (isDialog) showError(ErrorToShow.fromKey(336));
-      else navigator.pushNamed('UpgradePlanRoute', new UpgradePlanArg());
+      else void navigator.pushNamed('UpgradePlanRoute', new UpgradePlanArg());
     } else if (state instanceof InitializedUserAndAccounts) {
       if (state.user !== undefined) settingsBloc.add(new InitSettings(state.user, state.users));
       // Only a finished sign-in enters the app: a load that found nobody signed in leaves the form here.
@@ -103,7 +114,7 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
       } else {
         // Every route above "login", and "login" itself, give way to the list: one step of the navigator.
         const login = navigator.routes.findIndex((route) => route.name === 'login');
-        navigator.pushNamedAndRemoveUntil(
+        void navigator.pushNamedAndRemoveUntil(
           'messages_list',
           (route) => navigator.routes.indexOf(route) < login,
         );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allTexts, randomTexts } from '../../../test_support/generated_text.ts';
 import {
   DateSearchParams,
   HasSearchParams,
@@ -181,5 +182,49 @@ describe('pattern and flag words', () => {
     expect(searchPatternWord(null)).toBe('invalid');
     expect(searchFlagWord(SearchFlag.Attachment)).toBe('attachment');
     expect(searchFlagWord(null)).toBe('invalid');
+  });
+});
+
+describe('the scan of terms', () => {
+  // The regular expression the grammar was first written with; the scanner must find exactly its terms.
+  const oldTermPattern = / *([A-Za-z0-9_]+):(?:'((?:''|'(?! |$)|[^'\n\r\u2028\u2029])*)'(?= |$)|([^ ]*))/g;
+  const oldTerms = (text: string): [string, string][] => {
+    const found = [...text.matchAll(oldTermPattern)].map((match): [string, string] => [
+      searchPatternFromWord(match[1] ?? ''),
+      match[2] !== undefined ? match[2].replace(/''/g, "'") : (match[3] ?? ''),
+    ]);
+    return found.length === 0 ? [[SearchPattern.Default, text]] : found;
+  };
+
+  it('finds the terms of the old pattern in every short line of quotes, blanks, colons and letters', () => {
+    for (const text of allTexts(" ':a", 8)) {
+      expect(terms(text), JSON.stringify(text)).toEqual(oldTerms(text));
+    }
+  });
+
+  it('finds the terms of the old pattern in random lines of words, quotes and values', () => {
+    const pieces = [
+      ...[' ', "'", "''", "' ", "'' ", ':', "from:'", 'subject:', 'x-', 'a', 'Ü', '_', '.', "it's"],
+      ...['\n', '\r', '\u2028', '\u2029', '\t'],
+    ];
+    for (const text of randomTexts(pieces, 20000, 16, 7)) {
+      expect(terms(text), JSON.stringify(text)).toEqual(oldTerms(text));
+    }
+  });
+
+  it('reads the value after fifty single quotes at once, where the old pattern took exponential time', () => {
+    const quotes = "'".repeat(50);
+
+    // Closed by the last quote: the inside is 49 quotes, each pair standing for one.
+    expect(terms(`subject:'${quotes}`)).toEqual([[SearchPattern.Subject, "'".repeat(25)]]);
+    expect(terms(`subject:'${quotes}' from:bob`)).toEqual([
+      [SearchPattern.Subject, "'".repeat(25)],
+      [SearchPattern.From, 'bob'],
+    ]);
+    // Never closed (a line break ends the line first): the value is the run up to the next blank.
+    expect(terms(`subject:'${quotes}\n from:bob`)).toEqual([
+      [SearchPattern.Subject, `'${quotes}\n`],
+      [SearchPattern.From, 'bob'],
+    ]);
   });
 });

@@ -109,30 +109,126 @@ export function dateSearchBounds(term: DateSearchParams): {
 /** The date pattern of the grammar, in local time; the advanced search shows its dates with it too. */
 export const dateFormat = 'yyyy.MM.dd';
 
-const lineBreak = '\\n\\r\\u2028\\u2029';
+const blank = 0x20;
+const quote = 0x27;
+const colon = 0x3a;
+
+function isWordCharacter(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+function isLineBreak(c: number): boolean {
+  return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
+}
+
+/** One term as the scan found it: its pattern word and its value text as typed. */
+interface ScannedTerm {
+  readonly word: string;
+  /** The text between the quotes of a quoted value (two single quotes still doubled), else undefined. */
+  readonly quoted: string | undefined;
+  readonly unquoted: string;
+}
+
 /**
- * One term: blanks (U+0020 only), a pattern word, a colon and a value. A quoted value opens with a
- * single quote and closes with the first single quote that ends the value there (followed by a blank
- * or the end of the line); inside it, two single quotes stand for one, which is how `wrap` writes a
- * quote of the value, so a value can never end the quotes early and smuggle in terms of its own. A
- * single quote inside that is not followed by a blank stays part of the value (it's, O'Brien).
- * When no quoted value fits, the value is the run of characters up to the next blank.
+ * For each position of the text: whether the inside of a quoted value that has reached it can still be
+ * closed. The inside is a sequence of pieces: two single quotes (which stand for one), a single quote
+ * followed by anything but a blank or the end, or any character but a single quote and a line break;
+ * it is closed by a single quote followed by a blank or the end of the line. Filled from the end, so the
+ * whole table costs one pass.
  */
-const termPattern = new RegExp(
-  ` *([A-Za-z0-9_]+):(?:'((?:''|'(?! |$)|[^'${lineBreak}])*)'(?= |$)|([^ ]*))`,
-  'g',
-);
+function closableFrom(text: string): Uint8Array {
+  const n = text.length;
+  const closable = new Uint8Array(n + 2);
+  for (let i = n - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    const next = i + 1 < n ? text.charCodeAt(i + 1) : -1;
+    let ok: boolean;
+    if (c === quote) {
+      ok =
+        next === -1 || next === blank || (next === quote && closable[i + 2] === 1) || closable[i + 1] === 1;
+    } else {
+      ok = !isLineBreak(c) && closable[i + 1] === 1;
+    }
+    closable[i] = ok ? 1 : 0;
+  }
+  return closable;
+}
+
+/**
+ * The end (the closing quote's position) of the quoted value whose inside starts at `start`, which must
+ * be closable. Of the possible closing quotes it takes the one that trying the longest inside first, and
+ * a doubled quote before a single one, leads to: each step takes the first piece after which the inside
+ * can still be closed, and closes only when no piece can follow.
+ */
+function quotedEnd(text: string, start: number, closable: Uint8Array): number {
+  const n = text.length;
+  let i = start;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    const next = i + 1 < n ? text.charCodeAt(i + 1) : -1;
+    if (c === quote && next === quote && closable[i + 2] === 1) i += 2;
+    else if (c === quote && next !== -1 && next !== blank && closable[i + 1] === 1) i += 1;
+    else if (c !== quote && closable[i + 1] === 1) i += 1;
+    else return i;
+  }
+}
+
+/**
+ * The terms of a line, left to right. A term is: blanks (U+0020 only), a pattern word of ASCII letters,
+ * digits and underscores, a colon and a value. A quoted value opens with a single quote and closes with a
+ * single quote followed by a blank or the end of the line; inside it, two single quotes stand for one,
+ * which is how `wrap` writes a quote of the value, so a value can never end the quotes early and smuggle
+ * in terms of its own, and a single quote that is not followed by a blank stays part of the value (it's,
+ * O'Brien). When no quoted value fits, the value is the run of characters up to the next blank. Where no
+ * term starts the scan moves on, so free words are dropped.
+ *
+ * A scanner rather than a regular expression: the expression's overlapping quote alternatives took time
+ * exponential in the count of single quotes typed after a colon. Every character here is looked at a
+ * bounded number of times.
+ */
+function scanTerms(text: string): ScannedTerm[] {
+  const n = text.length;
+  const terms: ScannedTerm[] = [];
+  let closable: Uint8Array | null = null;
+  let p = 0;
+  while (p < n) {
+    let wordStart = p;
+    while (wordStart < n && text.charCodeAt(wordStart) === blank) wordStart++;
+    let wordEnd = wordStart;
+    while (wordEnd < n && isWordCharacter(text.charCodeAt(wordEnd))) wordEnd++;
+    if (wordEnd === wordStart || wordEnd >= n || text.charCodeAt(wordEnd) !== colon) {
+      // No term starts anywhere before wordEnd: each later start there sees the same word and the same
+      // character after it.
+      p = wordEnd > p ? wordEnd : p + 1;
+      continue;
+    }
+    const word = text.slice(wordStart, wordEnd);
+    const valueStart = wordEnd + 1;
+    if (valueStart < n && text.charCodeAt(valueStart) === quote) {
+      closable ??= closableFrom(text);
+      if (closable[valueStart + 1] === 1) {
+        const end = quotedEnd(text, valueStart + 1, closable);
+        terms.push({ word, quoted: text.slice(valueStart + 1, end), unquoted: '' });
+        p = end + 1;
+        continue;
+      }
+    }
+    let valueEnd = valueStart;
+    while (valueEnd < n && text.charCodeAt(valueEnd) !== blank) valueEnd++;
+    terms.push({ word, quoted: undefined, unquoted: text.slice(valueStart, valueEnd) });
+    p = valueEnd;
+  }
+  return terms;
+}
 
 class _SearchUtil {
   /** The terms of a search line; a line without any term is one `Default` term of the whole line. */
   searchParams(text: string | null | undefined): SearchParams[] {
     if (text === null || text === undefined) return [];
     const terms: SearchParams[] = [];
-    for (const match of text.matchAll(termPattern)) {
-      const pattern = searchPatternFromWord(match[1] ?? '');
-      const quoted = match[2];
-      const value = quoted !== undefined ? quoted.replace(/''/g, "'") : (match[3] ?? '');
-      terms.push(this._term(pattern, value));
+    for (const { word, quoted, unquoted } of scanTerms(text)) {
+      const value = quoted !== undefined ? quoted.replaceAll("''", "'") : unquoted;
+      terms.push(this._term(searchPatternFromWord(word), value));
     }
     if (terms.length === 0) return [new SearchParams(SearchPattern.Default, text)];
     return terms;

@@ -72,13 +72,40 @@ describe('SettingsBloc', () => {
   });
 
   it('stores a choice before it emits it, and removes the theme key for null', async () => {
+    const store = new MemoryPreferencesStore();
+    setPreferences(store);
     const b = bloc();
+    // What the store holds at the moment each state arrives.
+    const atEmission: { is24: unknown; darkThemeEnabled: unknown; stored: (string | undefined)[] }[] = [];
+    b.listen((state) => {
+      if (!(state instanceof SettingsLoaded)) return;
+      const stored = [store.values.get('is24'), store.values.get('isDarkTheme')];
+      atEmission.push({ is24: state.is24, darkThemeEnabled: state.darkThemeEnabled, stored });
+    });
+
     b.add(new SetTimeFormat(true));
     b.add(new SetDarkTheme(false));
     b.add(new SetDarkTheme(null));
     await b.idle;
-    expect(await preferences().get('is24')).toBe('true');
-    expect(await preferences().get('isDarkTheme')).toBeNull();
-    expect(b.state).toMatchObject({ is24: true, darkThemeEnabled: null });
+
+    expect(atEmission).toEqual([
+      { is24: true, darkThemeEnabled: null, stored: ['true', undefined] },
+      { is24: true, darkThemeEnabled: false, stored: ['true', 'false'] },
+      { is24: true, darkThemeEnabled: null, stored: ['true', undefined] },
+    ]);
+  });
+
+  it('emits nothing for a choice the store fails to keep', async () => {
+    const store = new MemoryPreferencesStore();
+    store.set = () => Promise.reject(new Error('disk full'));
+    setPreferences(store);
+    const b = bloc();
+    const seen: SettingsState[] = [];
+    b.listen((state) => seen.push(state));
+
+    b.add(new SetTimeFormat(true));
+    await b.idle;
+
+    expect(seen.filter((state) => state instanceof SettingsLoaded)).toEqual([]);
   });
 });

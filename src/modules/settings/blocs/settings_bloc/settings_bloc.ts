@@ -1,12 +1,11 @@
 import { AlarmService } from '../../../../alarm_service/alarm_service.ts';
 import { Bloc } from '../../../../bloc/bloc.ts';
+import type { ConnectivityResult } from '../../../../platform/connectivity.ts';
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { Language } from '../../models/language.ts';
 import type { Freq } from '../../models/sync_freq.ts';
 import { SyncPeriod, type Period } from '../../models/sync_period.ts';
 import type { SettingsMethods } from './settings_methods.ts';
-
-export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
 
 /** The user row fields the settings read. */
 export interface SettingsUser {

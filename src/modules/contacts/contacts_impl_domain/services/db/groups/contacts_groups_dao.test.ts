@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../../../../database/app_database.ts';
 import { InvalidDataException } from '../../../../../../database/table_object.ts';
-import { createTestDatabase } from '../../../../../../database/test_database.ts';
+import { createTestDatabase } from '../../../../../../test_support/test_database.ts';
 import { ContactsGroupsDao } from './contacts_groups_dao.ts';
 import { ContactsGroupsTable } from './contacts_groups_table.ts';
 

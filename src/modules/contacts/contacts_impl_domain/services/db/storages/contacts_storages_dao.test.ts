@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../../../../database/app_database.ts';
-import { createTestDatabase } from '../../../../../../database/test_database.ts';
+import { createTestDatabase } from '../../../../../../test_support/test_database.ts';
 import { ContactInfoItem } from './converters/contact_info_item.ts';
 import { ContactsStoragesDao } from './contacts_storages_dao.ts';
 import { ContactsStoragesCompanion, ContactsStoragesTable } from './contacts_storages_table.ts';

@@ -2,7 +2,7 @@
  * For tests: the items of the stand-in server's account, identity and alias lists (the shapes the
  * server replies with), and the malformed items it can be made to reply with.
  */
-import { loadFixtures } from '../../../server/fixtures.ts';
+import { loadFixtures } from '../../server/fixtures.ts';
 
 type Items = readonly Readonly<Record<string, unknown>>[];
 

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { BetterSqlite3Driver } from '../platform/sql/better_sqlite3_driver.ts';
 import type { SqlExecutor, SqlParam, SqlStatement } from '../platform/sql/sql_driver.ts';
 import { appDatabaseFileName } from '../platform/sql/sql_driver.ts';
-import type { AppDatabaseOptions } from './app_database.ts';
-import { AppDatabase } from './app_database.ts';
+import type { AppDatabaseOptions } from '../database/app_database.ts';
+import { AppDatabase } from '../database/app_database.ts';
 
 /** A path for "app_db.sqlite" in a new temporary folder, and a way to remove the folder. */
 export function tempDatabaseFile(): { path: string; remove(): void } {
