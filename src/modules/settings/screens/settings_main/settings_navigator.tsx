@@ -211,7 +211,7 @@ function NestedPage(props: {
   return (
     <div
       className="settings-pane__page"
-      data-route={entry.name}
+      data-pane-page={entry.name}
       aria-hidden={hidden ? true : undefined}
       inert={hidden}
       style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : 'visible' }}
