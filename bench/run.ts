@@ -1,6 +1,7 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
+import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
@@ -16,5 +17,11 @@ loggerEnvironment.print = (line) => {
 const checks = [...(await runIndexCostBench()), ...(await runMailBench())];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
-const others = [await runSyncBench(), runPatternBench(), await runStartBench(), await runPgpBench()];
+const others = [
+  await runSyncBench(),
+  runPatternBench(),
+  await runStartBench(),
+  await runPgpBench(),
+  await runLogTreeBench(),
+];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

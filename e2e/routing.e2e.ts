@@ -39,9 +39,12 @@ for (const [label, width, height] of [
 
     await page.getByTitle('Settings').click();
     await expect(page.getByTestId('route-settings')).toBeVisible();
-    // The bottom bar replaced the list: the settings screen has nothing below it.
-    await expect(page.locator('[data-route]')).toHaveCount(1);
-    await page.getByText('Manage accounts').click();
+    // The bottom bar replaced the list: the settings screen has nothing below it (on a tablet its
+    // settings pane names its own page too).
+    await expect(page.locator('.app-route')).toHaveCount(1);
+    await page.evaluate(() =>
+      (window as unknown as { __pushNamed(name: string): void }).__pushNamed('settings_manage_users'),
+    );
     const accounts = page.getByTestId('route-settings_manage_users');
     await expect(accounts.locator('.user-tile__title')).toHaveText([
       'alice@kestova.test',

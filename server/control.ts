@@ -44,6 +44,8 @@ export interface RecordedRequest {
   /** The decoded "Parameters", or null when none were sent (or they were not JSON). */
   readonly parameters: unknown;
   readonly files: readonly { readonly field: string; readonly fileName: string; readonly size: number }[];
+  /** The login of the user whose token the call carried when it came in, or null. */
+  readonly user?: string | null;
 }
 
 interface Script {
@@ -78,6 +80,13 @@ export class StandinControl {
   /** The requests received so far, oldest first. */
   get requests(): readonly RecordedRequest[] {
     return [...this._requests];
+  }
+
+  /** The module/method calls received so far, oldest first, with the user each came from. */
+  get calls(): { module: string | null; method: string | null; user: string | null }[] {
+    return this._requests
+      .filter((request) => request.target === 'api')
+      .map((request) => ({ module: request.module, method: request.method, user: request.user ?? null }));
   }
 
   /** The last API call of a module and method (any when not given), or null. */

@@ -85,6 +85,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.reset();
         return sendJson(response, 200, { ok: true });
       }
+      // Browser tests: the calls received, and a scripted answer for the next matching call.
+      if (url.pathname === '/control/calls')
+        return sendJson(response, 200, { ok: true, result: control.calls });
+      if (url.pathname === '/control/replyNext') {
+        const { reply, ...match } = args as { reply: unknown } & Parameters<StandinControl['replyNext']>[1];
+        control.replyNext(reply, match);
+        return sendJson(response, 200, { ok: true, result: null });
+      }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });
       const result = runMailControl(control.mail, mail[1] as string, args);
@@ -124,8 +132,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     const method = fieldOf('Method');
     const parametersText = fieldOf('Parameters');
     const parameters = parseParameters(parametersText);
+    const session = control.state.sessionOf(bearerToken(request));
     control.record({
       ...emptyRequest(request, 'api'),
+      user: session === null ? null : (control.state.userById(session.userId)?.login ?? null),
       fields: form.fields,
       module,
       method,

@@ -53,6 +53,7 @@ function setEnv(over: Partial<AlarmEnvironment> = {}): void {
       log: (t: unknown) => lines.push(`bg:${String(t)}`),
       error: (e: unknown) => lines.push(`bg-error:${String(e)}`),
       start: () => lines.push('bg:start'),
+      pause: () => lines.push('bg:pause'),
       save: async () => void saves++,
     }),
     newSync: () => ({
@@ -151,7 +152,8 @@ describe('onAlarm background log', () => {
     await flush();
     syncs[0]!.reject(new Error('x'));
     await run;
-    expect(lines).toEqual(['bg:start', 'bg-error:Error: x']);
+    await flush();
+    expect(lines).toEqual(['bg:start', 'bg-error:Error: x', 'bg:pause']);
     expect(saves).toBe(1);
   });
 

@@ -13,7 +13,27 @@ import { systemClock, type Clock } from './utils/long_timer.ts';
 /** A logger that a background run may record into a file of its own. */
 export interface RunLog extends SyncLog {
   start(): void;
+  pause(): void;
   save(): Promise<unknown>;
+}
+
+type LogHooks = Pick<ApiInterceptor, 'onRequest' | 'onResponse' | 'onError'>;
+
+function hooksOf(interceptor: unknown): LogHooks | null {
+  if (typeof interceptor !== 'object' || interceptor === null || !('onRequest' in interceptor)) return null;
+  const { onRequest, onResponse, onError } = interceptor as LogHooks;
+  return { onRequest, onResponse, onError };
+}
+
+/**
+ * Gives the shared interceptor its callbacks from before a recorded run, so that API texts reach the
+ * app-wide logger again; a later run that bound the interceptor meanwhile keeps its own binding.
+ */
+function restoreHooks(interceptor: unknown, installed: LogHooks | null, before: LogHooks | null): void {
+  const now = hooksOf(interceptor);
+  if (now === null || installed === null || before === null) return;
+  if (now.onRequest !== installed.onRequest) return;
+  Object.assign(interceptor as LogHooks, before);
 }
 
 /** What the alarm entry needs of the rest of the program; tests swap parts of it. */
@@ -82,13 +102,19 @@ export async function onAlarm(
   let log: SyncLog | RunLog = env.appLogger();
   let record = false;
   let entered = false;
+  let shared: unknown = null;
+  let hooksBefore: LogHooks | null = null;
+  let hooksInstalled: LogHooks | null = null;
   const target = data?.to ?? null;
   try {
     const backgroundRecord = await env.backgroundRecord();
     const interceptor = env.interceptor();
     record = recordLog && backgroundRecord;
     if (record) {
+      hooksBefore = hooksOf(interceptor);
       const own = env.backgroundLogger(interceptor);
+      hooksInstalled = hooksOf(interceptor);
+      shared = interceptor;
       own.start();
       log = own;
     }
@@ -128,7 +154,17 @@ export async function onAlarm(
     try {
       env.onEndAlarm(result);
     } finally {
-      if (record) void (log as RunLog).save().catch((e: unknown) => logger.error(e));
+      if (record) {
+        const own = log as RunLog;
+        // After its file is written the run's logger stops recording and lets the interceptor go.
+        void own
+          .save()
+          .catch((e: unknown) => logger.error(e))
+          .finally(() => {
+            own.pause();
+            restoreHooks(shared, hooksInstalled, hooksBefore);
+          });
+      }
       await env.endAlarm(result);
     }
   }

@@ -77,6 +77,24 @@ describe('LoggerControllerWidget.wrap', () => {
     expect(logger.isRun).toBe(false);
   });
 
+  it('clears the recorded entries with its delete icon, still recording, and disables save again', () => {
+    act(() => {
+      logger.enable = true;
+      logger.start();
+      logger.log('one');
+      logger.log('two');
+    });
+    render(LoggerControllerWidget.wrap(<main>the app</main>));
+    expect(screen.getByText('Recorded entries: 2')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear log' }));
+
+    expect(screen.getByText('Recorded entries: 0')).toBeTruthy();
+    expect(logger.buffer).toBe('');
+    expect(logger.isRun).toBe(true);
+    expect((screen.getByRole('button', { name: 'Save log' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('gives the change listener back when it goes away', () => {
     const view = render(LoggerControllerWidget.wrap(<main>the app</main>));
     expect(logger.onChange).toBeDefined();

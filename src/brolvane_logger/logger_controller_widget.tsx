@@ -1,4 +1,4 @@
-import { mdiContentSave, mdiPauseCircle, mdiRecord } from '@mdi/js';
+import { mdiContentSave, mdiDelete, mdiPauseCircle, mdiRecord } from '@mdi/js';
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { logger } from './logger.ts';
@@ -64,6 +64,9 @@ export function LoggerRecorderBar(): ReactElement | null {
   return (
     <div style={barStyle} role="toolbar" aria-label="Log recorder">
       <span style={counterStyle}>{'Recorded entries: ' + count}</span>
+      <button type="button" style={buttonStyle} aria-label="Clear log" onClick={() => logger.clear()}>
+        <Icon path={mdiDelete} color="#000000" />
+      </button>
       <button
         type="button"
         style={buttonStyle}

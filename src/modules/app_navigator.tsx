@@ -232,6 +232,13 @@ export class NavigatorState {
     return route.popped as Promise<T | undefined>;
   }
 
+  /** Pushes a route built by the caller (a page with its own data, not from the route table). */
+  push<T = unknown>(route: AppRoute): Promise<T | undefined> {
+    this._add(route);
+    this._changed();
+    return route.popped as Promise<T | undefined>;
+  }
+
   /** Pops the top route with `result`; false when it is the only one. */
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;

@@ -1,6 +1,6 @@
 // Pages of screens that later work replaces: each shows where it stands, behind the same route checks
 // and with the same blocs provided as the finished screen will have.
-import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AnyBloc } from '../bloc/bloc.ts';
 import { useBloc, useBlocState } from '../bloc/bloc_react.tsx';
@@ -9,7 +9,6 @@ import { useI18n } from '../localization/localizations.tsx';
 import { MailBottomAppBar, MailBottomAppBarRoutes } from '../shared_ui/mail_bottom_app_bar.tsx';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
-import { useNavigator } from './app_navigator.tsx';
 import { AuthBloc } from './auth/blocs/auth_bloc.ts';
 
 const _ids = new WeakMap<object, number>();
@@ -124,25 +123,6 @@ export function InterimContactsList({ blocs }: { blocs: readonly BlocType[] }): 
         </ul>
       </PageBody>
       <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.contacts} />
-    </IonPage>
-  );
-}
-
-/** The main settings screen until it is built: the way to the account page, and the bottom bar. */
-export function InterimSettings(): ReactNode {
-  const t = useI18n();
-  const navigator = useNavigator();
-  return (
-    <IonPage data-testid="route-settings">
-      <NMAppBar title={t(24)} />
-      <IonContent>
-        <IonList>
-          <IonItem button detail onClick={() => void navigator.pushNamed('settings_manage_users')}>
-            <IonLabel>{t(168)}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-      <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.settings} />
     </IonPage>
   );
 }

@@ -295,15 +295,17 @@ describe('routes on the navigator', () => {
     for (const bloc of [auth, mail, contacts, list, pgp]) expect(bloc.isClosed).toBe(false);
   });
 
-  it('show "messages_list" with its search text and the bottom bar, "settings" with the way to the accounts', async () => {
+  it('show "messages_list" with its search text and the bottom bar, "settings" with its menu, the account page by name', async () => {
     const navigator = await mountNavigator();
     act(() => void navigator.pushNamed('messages_list', new MessagesListRouteArg('from:bob')));
     expect(screen.getByTestId('search-text').textContent).toBe('from:bob');
     act(() => screen.getByTitle('Settings').click());
     expect(navigator.routes.map((route) => route.name)).toEqual(['login', 'settings']);
-    const item = document.querySelector<HTMLElement>('[data-route="settings"] ion-item')!;
-    expect(item.textContent).toBe('Manage accounts');
-    act(() => item.click());
+    const menu = document.querySelector<HTMLElement>('[data-route="settings"] .settings-menu')!;
+    expect(menu.textContent).toContain('Common');
+    // No menu entry leads to the account page; it opens by its name.
+    expect(menu.textContent).not.toContain('Manage accounts');
+    act(() => void navigator.pushNamed('settings_manage_users'));
     expect(await screen.findByTestId('route-settings_manage_users')).toBeTruthy();
   });
 });

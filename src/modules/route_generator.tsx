@@ -29,7 +29,6 @@ import {
   InterimContactsList,
   InterimMessagesList,
   InterimPage,
-  InterimSettings,
   UnknownRoutePage,
   type BlocType,
 } from './interim_pages.tsx';
@@ -44,7 +43,12 @@ import {
 import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
+import { AboutAndroid } from './settings/screens/about/about_android.tsx';
+import { CommonSettingsAndroid } from './settings/screens/common_settings/common_settings_android.tsx';
+import { DebugSetting } from './settings/screens/debug/debug_setting.tsx';
 import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
+import { SettingsMainAndroid } from './settings/screens/settings_main/settings_main_android.tsx';
+import { SyncSettingsAndroid } from './settings/screens/sync_settings/sync_settings_android.tsx';
 import {
   PgpKeyRouteArg,
   PgpKeysRouteArg,
@@ -235,8 +239,8 @@ const table: readonly RouteRow[] = [
     provides: (a) => [(a as GroupEditScreenArgs).bloc],
     screen: () => interim('group_edit', 'Edit group', [ContactsBloc]),
   },
-  { name: 'DebugRoute', argument: none, route: fade, screen: () => interim('DebugRoute', 'Debug') },
-  { name: 'settings', argument: none, route: fade, screen: () => <InterimSettings /> },
+  { name: 'DebugRoute', argument: none, route: fade, screen: () => <DebugSetting /> },
+  { name: 'settings', argument: none, route: fade, screen: () => <SettingsMainAndroid /> },
   {
     name: 'notifications_settings_route',
     argument: none,
@@ -261,20 +265,10 @@ const table: readonly RouteRow[] = [
     route: iosPage,
     screen: () => interim('PgpKeysRoute', 'Keys'),
   },
-  {
-    name: 'settings/common',
-    argument: none,
-    route: iosPage,
-    screen: () => interim('settings/common', 'Common'),
-  },
-  { name: 'settings/sync', argument: none, route: iosPage, screen: () => interim('settings/sync', 'Sync') },
+  { name: 'settings/common', argument: none, route: iosPage, screen: () => <CommonSettingsAndroid /> },
+  { name: 'settings/sync', argument: none, route: iosPage, screen: () => <SyncSettingsAndroid /> },
   { name: 'settings_manage_users', argument: none, route: iosPage, screen: () => <ManageUsersAndroid /> },
-  {
-    name: 'settings/about',
-    argument: none,
-    route: iosPage,
-    screen: () => interim('settings/about', 'About'),
-  },
+  { name: 'settings/about', argument: none, route: iosPage, screen: () => <AboutAndroid /> },
 ];
 
 /** The route names the table knows, in its order. */

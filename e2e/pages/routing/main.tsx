@@ -49,6 +49,9 @@ async function start(): Promise<void> {
   const navigator = new NavigatorState(RouteGenerator.onGenerateRoute, 'messages_list');
   (window as unknown as { __deliver: (p: NotificationPayload) => void }).__deliver = (payload) =>
     RouteWrap.deliver(payload);
+  // No menu entry leads to the account page: the walk opens it by its name.
+  (window as unknown as { __pushNamed: (name: string) => void }).__pushNamed = (name) =>
+    void navigator.pushNamed(name);
   createRoot(document.getElementById('root')!).render(
     <RouteWrap navigatorKey={() => navigator} authBloc={authBloc}>
       <BlocProvider value={authBloc}>

@@ -58,6 +58,7 @@ describe('AccountIdentityMap.fromNetwork', () => {
       [42, 21, false],
       [43, 22, true],
       [44, 23, true],
+      [45, 64, true],
     ]);
     expect([rows[2]?.signature, rows[2]?.useSignature]).toEqual(['', false]);
   });

@@ -23,7 +23,10 @@ export class Language {
     if (!value || typeof value !== 'object' || Array.isArray(value))
       throw new Error('language is not an object');
     const { name, tag } = value as Record<string, unknown>;
-    return new Language(name == null ? null : String(name), tag == null ? null : String(tag));
+    // A stored value of another kind is refused rather than turned into a text such as "42".
+    if (name != null && typeof name !== 'string') throw new Error('language "name" is not a text');
+    if (tag != null && typeof tag !== 'string') throw new Error('language "tag" is not a text');
+    return new Language(name ?? null, tag ?? null);
   }
 
   /** The supported locale whose language tag equals this language's tag. */
@@ -33,12 +36,16 @@ export class Language {
     return found;
   }
 
+  /** The system choice (null), then one language per supported locale; rebuilt on every read. */
   static get availableLanguages(): (Language | null)[] {
+    return Language.languagesOf(supportedLocales);
+  }
+
+  /** The language list of a given locale list, in its order. */
+  static languagesOf(locales: readonly Locale[]): (Language | null)[] {
     return [
       null,
-      ...supportedLocales.map(
-        (l) => new Language(NAMES[l.languageCode] ?? 'UNKNOWN_LANGUAGE', l.languageCode),
-      ),
+      ...locales.map((l) => new Language(NAMES[l.languageCode] ?? 'UNKNOWN_LANGUAGE', l.languageCode)),
     ];
   }
 }

@@ -11,11 +11,11 @@ import { ConfirmationDialog } from '../../../../shared_ui/confirmation_dialog.ts
 import { argbToCss, argbWithOpacity } from '../../../../theme/app_color.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
-import { useNavigator } from '../../../app_navigator.tsx';
 import { AuthBloc, DeleteUser } from '../../../auth/blocs/auth_bloc.ts';
 import type { User } from '../../../auth/blocs/auth_types.ts';
 import { LoginRouteScreenArgs } from '../../../auth/screens/auth_screens.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
+import { useSettingsNavigator } from '../settings_main/settings_navigator.tsx';
 
 /** String keys of this page. */
 const manageAccountsKey = 168;
@@ -97,7 +97,8 @@ export function ManageUsersAndroid(): ReactNode {
   // Rebuilt on every state of the bloc; a removed user is gone from its list at the next state.
   useBlocState(authBloc);
   const users = authBloc.users;
-  const navigator = useNavigator();
+  // In the tablet settings pane the sign-in opens inside the pane, elsewhere over the current screen.
+  const navigator = useSettingsNavigator();
   const layout = useLayoutConfig();
 
   const addAccount = (): void => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AlarmService } from '../../../alarm_service/alarm_service.ts';
-import type { AlarmServicePlugin } from '../../../alarm_service/definitions.ts';
-import type { UsersDao } from '../../../database/users/users_dao.ts';
-import { MemoryPreferencesStore, preferences, setPreferences } from '../../../platform/preferences.ts';
-import { AuthLocalStorage } from '../../auth/repository/auth_local_storage.ts';
-import { SettingsLocalStorage } from '../repository/settings_local_storage.ts';
+import { AlarmService } from '../../../../alarm_service/alarm_service.ts';
+import type { AlarmServicePlugin } from '../../../../alarm_service/definitions.ts';
+import type { UsersDao } from '../../../../database/users/users_dao.ts';
+import { MemoryPreferencesStore, preferences, setPreferences } from '../../../../platform/preferences.ts';
+import { AuthLocalStorage } from '../../../auth/repository/auth_local_storage.ts';
+import { SettingsLocalStorage } from '../../repository/settings_local_storage.ts';
 import {
   InitSettings,
   SetDarkTheme,
