@@ -44,6 +44,9 @@ import { RouteAnimationListener } from './mail/screens/message_view/route_animat
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
 import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
+import { PgpKeyScreen } from './settings/screens/pgp_settings/pgp_key_screen.tsx';
+import { PgpKeysScreen } from './settings/screens/pgp_settings/pgp_keys_screen.tsx';
+import { PgpSettings } from './settings/screens/pgp_settings/pgp_settings.tsx';
 import {
   PgpKeyRouteArg,
   PgpKeysRouteArg,
@@ -246,19 +249,24 @@ const table: readonly RouteRow[] = [
     name: 'PgpSettingsRoute',
     argument: needs(PgpSettingsRouteArg),
     route: iosPage,
-    screen: () => interim('PgpSettingsRoute', 'OpenPGP'),
+    screen: (a) => <PgpSettings bloc={(a as PgpSettingsRouteArg).bloc} />,
   },
   {
     name: 'PgpKeyRoute',
     argument: needs(PgpKeyRouteArg),
     route: iosPage,
-    screen: () => interim('PgpKeyRoute', 'Key'),
+    screen: (a) => {
+      const arg = a as PgpKeyRouteArg;
+      return (
+        <PgpKeyScreen pgpKey={arg.key} onDelete={arg.onDelete} withAppBar={arg.withAppBar} bloc={arg.bloc} />
+      );
+    },
   },
   {
     name: 'PgpKeysRoute',
     argument: needs(PgpKeysRouteArg),
     route: iosPage,
-    screen: () => interim('PgpKeysRoute', 'Keys'),
+    screen: (a) => <PgpKeysScreen keys={(a as PgpKeysRouteArg).keys} bloc={(a as PgpKeysRouteArg).bloc} />,
   },
   {
     name: 'settings/common',
