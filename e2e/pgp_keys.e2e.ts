@@ -139,6 +139,13 @@ for (const { label, width, height } of [
     await settings(page).getByTestId('key-row-private').click();
     const request = page.getByTestId('key-request-dialog');
     await expect(request).toBeVisible();
+    // A tap outside closes it without opening the key.
+    await page.mouse.click(5, height - 5);
+    await expect(request).toHaveCount(0);
+    await expect(page.getByTestId('route-PgpKeyRoute')).toHaveCount(0);
+    await settings(page).getByTestId('key-row-private').click();
+    await press(page, 'Ok');
+    await expect(request.getByText('password is empty')).toBeVisible();
     await request.getByTestId('key-password-input').fill('not the password');
     await press(page, 'Ok');
     await expect(request.getByText('Invalid password')).toBeVisible({ timeout: 15_000 });
@@ -208,6 +215,15 @@ for (const { label, width, height } of [
       '(255-bit, public) (external)',
     );
     await shot(page, `pgp-import-dialog-${label}`);
+    // With nothing ticked there is nothing to import.
+    const importButton = importDialog.getByRole('button', { name: 'Import selected keys' });
+    const boxes = importDialog.getByRole('checkbox');
+    await boxes.nth(0).uncheck();
+    await boxes.nth(1).uncheck();
+    await expect(importButton).toBeDisabled();
+    await boxes.nth(1).check();
+    await expect(importButton).toBeEnabled();
+    await boxes.nth(0).check();
     await press(page, 'Import selected keys');
     await expect(importDialog).toHaveCount(0, { timeout: 15_000 });
     await expect(settings(page).getByTestId('key-row-external')).toHaveCount(2, { timeout: 15_000 });

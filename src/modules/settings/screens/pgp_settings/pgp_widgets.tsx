@@ -20,6 +20,8 @@ export function KeyButtons({ children }: { children: ReactNode }): ReactNode {
       className={`key-buttons${layout.isTablet ? ' key-buttons--row' : ''}`}
       style={{ ...style, padding: '16px' }}
     >
+      {/* In a row each button is as wide as its label plus the usual side padding. */}
+      {layout.isTablet && <style>{'.key-buttons--row .nm-button__label { padding: 0 24px; }'}</style>}
       {children}
     </div>
   );
