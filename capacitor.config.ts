@@ -4,6 +4,11 @@ const config: CapacitorConfig = {
   appId: 'com.Ulvaden.KestovaApplication',
   appName: 'Kestova',
   webDir: 'dist',
+  plugins: {
+    // Every local notification carries the app's small icon; iOS shows them also while the app is in front.
+    LocalNotifications: { smallIcon: 'app_icon', presentationOptions: ['banner', 'list', 'sound', 'badge'] },
+    FirebaseMessaging: { presentationOptions: ['alert', 'sound', 'badge'] },
+  },
 };
 
 export default config;

@@ -4,26 +4,15 @@
  * beside OpenPGP.js called directly in the same page on the same keys (keys read and unlocked on
  * every run on both sides). Headless Chromium, median of five runs each.
  */
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
+import { freeLoopbackPort } from '../scripts/loopback.ts';
 
 const root = join(import.meta.dirname, '..');
 const runs = 5;
 const targetRatio = 1.2;
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,6 +5,7 @@ import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
 import { runStartBench } from './start_bench.ts';
+import { runSyncBench } from './sync_bench.ts';
 
 // Every fresh file logs its post-open steps; the tables need none of those lines.
 const print = loggerEnvironment.print;
@@ -15,5 +16,5 @@ loggerEnvironment.print = (line) => {
 const checks = [...(await runIndexCostBench()), ...(await runMailBench())];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
-const others = [runPatternBench(), await runStartBench(), await runPgpBench()];
+const others = [await runSyncBench(), runPatternBench(), await runStartBench(), await runPgpBench()];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

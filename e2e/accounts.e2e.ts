@@ -84,7 +84,9 @@ for (const { label, width, height } of [
     await openAccounts(page);
     await page.getByTitle('Add new account').click();
     await signIn(page, 'alice@kestova.test', 'alice-demo-pass', 'Add account');
-    await expect(page.locator('ion-toast.error-snack')).toContainText('This user is already logged in');
+    await expect(page.locator('.snack-bar[data-error="true"]')).toContainText(
+      'This user is already logged in',
+    );
     await shot(page, `add-account-already-signed-in-${label}`);
 
     // A notification of alice's mail switches the app to her.

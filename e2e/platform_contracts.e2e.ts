@@ -1,8 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { ViteDevServer } from 'vite';
-import { createServer } from 'vite';
+import { serveRepositoryPage, type ServedPage } from '../scripts/loopback.ts';
 import { cryptoEngineContract } from '../src/crypto_stream/crypto_engine_contract.ts';
 import { secureStorageContract } from '../src/platform/secure_storage_contract.ts';
 import { sqlDriverContract } from '../src/platform/sql/sql_driver_contract.ts';
@@ -10,37 +7,17 @@ import { workerRunnerContract } from '../src/platform/worker_runner_contract.ts'
 
 // The platform seams' contract suites, run in Chromium against the browser's implementations; the
 // same cases run in Node against the Node ones. Each case gets a fresh profile (storage, OPFS).
-const pageRoot = fileURLToPath(new URL('./pages/platform_contracts/', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-let server: ViteDevServer;
+let served: ServedPage;
 let pageUrl: string;
 
 test.beforeAll(async () => {
-  const port = await freeLoopbackPort();
-  server = await createServer({
-    configFile,
-    root: pageRoot,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
-  pageUrl = `http://127.0.0.1:${port}/`;
+  served = await serveRepositoryPage('e2e/pages/platform_contracts');
+  pageUrl = `${served.url}`;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await served?.server.close();
 });
 
 const suites = {

@@ -1,43 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { ViteDevServer } from 'vite';
-import { createServer } from 'vite';
+import { serveRepositoryPage, type ServedPage } from '../scripts/loopback.ts';
 
-// Until the sign-in screens exist, this page signs alice and bob in through the real sign-in bloc and
+// This page signs alice and bob in through the real sign-in bloc, without the sign-in screens, and
 // shows the app's frame: route table, navigator, notification-tap wrapper, dialogs and snack bars.
-const pageRoot = fileURLToPath(new URL('./pages/routing/', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-let server: ViteDevServer;
+let served: ServedPage;
 let pageUrl: string;
 
 test.beforeAll(async () => {
-  const port = await freeLoopbackPort();
-  server = await createServer({
-    configFile,
-    root: pageRoot,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
-  pageUrl = `http://127.0.0.1:${port}/?server=${encodeURIComponent(standin)}`;
+  served = await serveRepositoryPage('e2e/pages/routing');
+  pageUrl = `${served.url}?server=${encodeURIComponent(standin)}`;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await served?.server.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -25,7 +25,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 function snack(page: Page) {
-  return page.locator('ion-toast.error-snack');
+  return page.locator('.snack-bar[data-error="true"]');
 }
 
 test.describe('signing in from the app start', () => {
@@ -86,6 +86,20 @@ test.describe('signing in from the app start', () => {
     await shot(page, 'trust-device-390');
     await press(page, 'Continue');
     await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 15_000 });
+
+    // Removed from the device and signed in again, bob is asked no code: the device is trusted.
+    await page.evaluate(() =>
+      (window as unknown as { __appDebug: { openRoute(name: string): void } }).__appDebug.openRoute(
+        'settings_manage_users',
+      ),
+    );
+    await page.locator('.user-tile', { hasText: 'bob@kestova.test' }).locator('ion-button').click();
+    await press(page, 'Delete');
+    await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 15_000 });
+    await fill(page, 'bob@kestova.test', 'bob-demo-pass');
+    await press(page, 'Login');
+    await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('route-twoFactorAuthRoute')).toHaveCount(0);
   });
 
   test('carol: other options, a backup code, and that code again refused', async ({ page }) => {

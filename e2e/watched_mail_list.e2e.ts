@@ -1,42 +1,19 @@
 import { expect, test } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { ViteDevServer } from 'vite';
-import { createServer } from 'vite';
+import { serveRepositoryPage, type ServedPage } from '../scripts/loopback.ts';
 
 // The production app has no mail list yet: this page binds a list to the watched page query over
 // the real modules (the browser's SQL driver in its worker, MailDao, the bloc bindings).
-const pageRoot = fileURLToPath(new URL('./pages/watched_mail_list/', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-let server: ViteDevServer;
+let served: ServedPage;
 let pageUrl: string;
 
 test.beforeAll(async () => {
-  const port = await freeLoopbackPort();
-  server = await createServer({
-    configFile,
-    root: pageRoot,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
-  pageUrl = `http://127.0.0.1:${port}/`;
+  served = await serveRepositoryPage('e2e/pages/watched_mail_list');
+  pageUrl = `${served.url}`;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await served?.server.close();
 });
 
 test('a list bound to the watched page query shows each message stored through its database', async ({

@@ -14,7 +14,15 @@ import { LoggerControllerWidget } from './brolvane_logger/logger_controller_widg
 import { LoggerSetting } from './brolvane_logger/logger_setting.ts';
 import { LoggerStorage } from './brolvane_logger/logger_storage.ts';
 import { DBInstances, type AppDatabase } from './database/app_database.ts';
+import { AccountsDao } from './database/accounts/accounts_dao.ts';
+import { MailDao } from './database/mail/mail_dao.ts';
+import { UsersDao } from './database/users/users_dao.ts';
 import { AppInjector } from './inject/app_inject.ts';
+import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
+import { RouteWrap } from './modules/dialog_wrap/route_wrap.tsx';
+import { MailMethods } from './modules/mail/blocs/mail_bloc/mail_methods.ts';
+import { UpdateMessageCounter } from './modules/mail/blocs/mail_bloc/update_message_counter.ts';
+import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.ts';
 import { DatabaseGate } from './modules/database_gate.tsx';
 import { settingsAlarm } from './modules/settings/blocs/settings_bloc.ts';
 import { DefaultLoggerInterceptorAdapter } from './modules/settings/screens/debug/default_logger_interceptor_adapter.ts';
@@ -100,6 +108,54 @@ function exposeDebugHooks(db: AppDatabase): void {
         .filter((n) => !n.startsWith('sqlite_')),
     }),
     openLog: () => (db.openedFromVersion === 0 ? ['create'] : db.openedFromVersion === null ? [] : ['open']),
+    // Plays the native alarm side: an alarm id or a push map for the pending "doOnAlarm" call.
+    alarm: (value: unknown): boolean => {
+      const bridge = AlarmService.webBridge;
+      if (bridge === null) return false;
+      bridge.deliver(value);
+      return true;
+    },
+    alarmWaiting: (): boolean => AlarmService.webBridge?.waiting ?? false,
+    alarmResults: (): boolean[] => [...(AlarmService.webBridge?.endedResults ?? [])],
+    // Until the message list is built, nothing makes the first foreground sync that a background run
+    // builds on; this makes it for the selected user and account.
+    syncMail: async (): Promise<void> => {
+      const storage = new AuthLocalStorage();
+      const userId = await storage.getSelectedUserLocalId();
+      const accountId = await storage.getSelectedAccountId();
+      if (userId === null) throw new Error('No user is selected');
+      const user = await new UsersDao(db).getUserByLocalId(userId);
+      const accounts = await new AccountsDao(db).getAccounts(userId);
+      const account = accounts.find((a) => a.localId === accountId) ?? accounts[0];
+      if (user === null || account === undefined) throw new Error('The selected user has no account');
+      const methods = new MailMethods(account, new UpdateMessageCounter(), user);
+      await methods.getFolders();
+      await methods.updateFoldersHash();
+      await methods.syncFolders(null, true);
+      // The sync has waited for each folder's first bodies only; the rest follow without being waited for.
+      while (MailMethods.syncQueue.length > 0) await new Promise((r) => setTimeout(r, 50));
+    },
+    /** Whether a stored message of that local id exists and has its body; nothing of its content. */
+    message: async (localId: number): Promise<{ hasBody: boolean } | null> => {
+      try {
+        return { hasBody: (await new MailDao(db).getMessage(localId)).hasBody === true };
+      } catch {
+        return null;
+      }
+    },
+    /** The message a notification tap asked the message list to open. */
+    openedMessage: () => ({
+      localId: MessagesListAndroid.openMessageLocalId ?? null,
+      folder: MessagesListAndroid.openMessageFolder ?? null,
+      messageId: MessagesListAndroid.openMessageId ?? null,
+    }),
+    /** Opens a route by its name, as a screen's entry would. */
+    openRoute: (name: string): boolean => {
+      const navigator = RouteWrap.staticState?.navigatorKey() ?? null;
+      if (navigator === null) return false;
+      void navigator.pushNamed(name);
+      return true;
+    },
   };
 }
 

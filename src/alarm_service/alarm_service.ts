@@ -1,104 +1,174 @@
 import { registerPlugin } from '@capacitor/core';
 import { logger } from '../brolvane_logger/logger.ts';
-import { isIOS } from '../platform/environment.ts';
-import { setLongInterval, type LongTimer } from '../utils/long_timer.ts';
+import { isAndroid, isIOS } from '../platform/environment.ts';
+import { setLongInterval, systemClock, type Clock, type LongTimer } from '../utils/long_timer.ts';
 import type { AlarmServicePlugin } from './definitions.ts';
 import { AlarmServiceWeb } from './web.ts';
 
 export type AlarmCallback = () => unknown;
 export type PushDataHandler = (data: Record<string, unknown>) => Promise<boolean>;
 
-/** The id under which the alarm entry point is registered and armed. */
+/** The only alarm id in use; the alarm entry point is registered and armed under it. */
 export const ALARM_CALLBACK_ID = 752;
 
+/**
+ * The handle by which the native side could start the alarm entry in a context of its own. A web layer
+ * has no handles of top-level operations, so the alarm id stands in for it.
+ */
+export const ALARM_CALLBACK_HANDLE = ALARM_CALLBACK_ID;
+
 let plugin: AlarmServicePlugin | undefined;
+/** The browser bridge behind `plugin`, when `plugin` is this context's own. */
+let web: AlarmServiceWeb | null = null;
 
 function channel(): AlarmServicePlugin {
-  plugin ??=
-    typeof window === 'undefined'
-      ? new AlarmServiceWeb()
-      : registerPlugin<AlarmServicePlugin>('alarm_service', { web: () => new AlarmServiceWeb() });
+  if (plugin === undefined) {
+    const own = new AlarmServiceWeb();
+    // On a device the native side answers; the browser bridge is then never called.
+    web = isIOS() || isAndroid() ? null : own;
+    plugin =
+      typeof window === 'undefined'
+        ? own
+        : registerPlugin<AlarmServicePlugin>('alarm_service', { web: () => own });
+  }
   return plugin;
 }
 
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The app side of the native alarm service; one set of state per execution context. */
 export class AlarmService {
-  private static _callbacks = new Map<number, AlarmCallback>();
-  private static _listening = false;
-  private static _iosTimer: LongTimer | undefined;
-  private static _iosInterval: number | undefined;
+  private static _isInit = false;
+  private static _onAlarmMap = new Map<number, AlarmCallback>();
   static _onNotification: PushDataHandler | undefined;
+  private static _iosInterval: number | undefined;
+  private static _timer: LongTimer | undefined;
+  /** The clock of the iOS foreground timer; tests inject one. */
+  static clock: Clock = systemClock;
 
   /** Replaces the channel (tests, or a context with its own bridge). */
   static useChannel(c: AlarmServicePlugin): void {
     plugin = c;
+    web = null;
   }
 
   static get channel(): AlarmServicePlugin {
     return channel();
   }
 
-  /** Starts the listening loop once per execution context. */
-  static init(): void {
-    if (AlarmService._listening) return;
-    AlarmService._listening = true;
-    void AlarmService._loop();
+  /** The browser's own alarm bridge, when this context uses it (it then plays the native side). */
+  static get webBridge(): AlarmServiceWeb | null {
+    channel();
+    return web;
   }
 
-  private static async _loop(): Promise<void> {
+  /** Starts the wait loop once per execution context; after it has ended it is not started again. */
+  static init(): void {
+    if (AlarmService._isInit) return;
+    AlarmService._isInit = true;
+    void AlarmService._doOnAlarm();
+  }
+
+  private static async _doOnAlarm(): Promise<void> {
     for (;;) {
-      let answer: number | Record<string, unknown> | null;
+      let answer: unknown;
       try {
-        answer = (await channel().doOnAlarm()).value;
+        answer = (await channel().doOnAlarm())?.value;
       } catch (error) {
-        logger.log(`alarm channel stopped: ${String(error)}`);
-        AlarmService._listening = false;
+        // No native side (or a broken one): nothing will ever answer, so the loop ends for good.
+        logger.log(`alarm channel: "doOnAlarm" failed, no more alarms are heard: ${String(error)}`);
         return;
       }
-      try {
-        if (typeof answer === 'number') {
-          const cb =
-            answer === -1
-              ? AlarmService._callbacks.values().next().value
-              : AlarmService._callbacks.get(answer);
-          await cb?.();
-        } else if (answer && typeof answer === 'object') {
-          await AlarmService._onNotification?.(answer);
-        }
-      } catch (error) {
-        logger.error(error, error instanceof Error ? error.stack : undefined);
-      }
+      if (typeof answer === 'number' && Number.isInteger(answer)) AlarmService._alarm(answer);
+      else if (isMap(answer)) AlarmService._notification(answer);
+      // Any other answer is ignored.
+    }
+  }
+
+  // Neither a callback nor the push handler is waited for: the next alarm may come while one runs,
+  // and the entry point itself keeps runs apart.
+  private static _alarm(id: number): void {
+    const callback =
+      id === -1 ? AlarmService._onAlarmMap.values().next().value : AlarmService._onAlarmMap.get(id);
+    if (callback === undefined) return;
+    try {
+      void Promise.resolve(callback()).catch((error: unknown) => logger.error(error, stackOf(error)));
+    } catch (error) {
+      logger.error(error, stackOf(error));
+    }
+  }
+
+  private static _notification(map: Record<string, unknown>): void {
+    const handler = AlarmService._onNotification;
+    if (handler === undefined) return;
+    const data: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(map)) data[String(key)] = value;
+    try {
+      void handler(data).catch((error: unknown) => logger.error(error, stackOf(error)));
+    } catch (error) {
+      logger.error(error, stackOf(error));
     }
   }
 
   static onAlarm(callback: AlarmCallback): void {
-    AlarmService._callbacks.set(ALARM_CALLBACK_ID, callback);
+    AlarmService._onAlarmMap.set(ALARM_CALLBACK_ID, callback);
   }
 
+  /** Arms the periodic alarm; on iOS also the foreground timer. */
   static async setAlarm(callback: AlarmCallback, intervalSeconds: number): Promise<void> {
-    AlarmService._callbacks.set(ALARM_CALLBACK_ID, callback);
-    if (isIOS()) {
-      AlarmService._iosInterval = intervalSeconds;
-      AlarmService.startForegroundTimer();
-    }
-    await channel().setAlarm({ args: [ALARM_CALLBACK_ID, ALARM_CALLBACK_ID, Math.trunc(intervalSeconds)] });
+    if (isIOS()) AlarmService.initTimer(intervalSeconds);
+    // Registered here as well: an alarm armed again after a user's removal (which dropped the callback)
+    // must still be heard by the running app.
+    AlarmService._onAlarmMap.set(ALARM_CALLBACK_ID, callback);
+    await channel().setAlarm({
+      args: [ALARM_CALLBACK_HANDLE, ALARM_CALLBACK_ID, Math.trunc(intervalSeconds)],
+    });
   }
 
-  /** The iOS foreground timer, which runs only while the app is resumed. */
-  static startForegroundTimer(): void {
-    AlarmService.stopForegroundTimer();
+  /** Disarms the alarm: its callback is dropped first, so a late alarm does nothing. */
+  static async removeAlarm(): Promise<void> {
+    AlarmService._onAlarmMap.delete(ALARM_CALLBACK_ID);
+    await channel().removeAlarm({ args: [ALARM_CALLBACK_ID] });
+  }
+
+  static async endAlarm(hasNewMessages: boolean): Promise<void> {
+    await channel().endAlarm({ args: [hasNewMessages] });
+  }
+
+  /** The iOS foreground timer's period (seconds), then the timer itself. */
+  static initTimer(intervalSeconds: number): void {
+    AlarmService._iosInterval = intervalSeconds;
+    AlarmService.startTimer();
+  }
+
+  /** Starts the foreground timer afresh, with a full period, when an interval is known. */
+  static startTimer(): void {
+    AlarmService.stopTimer();
     const interval = AlarmService._iosInterval;
     if (interval === undefined) return;
-    AlarmService._iosTimer = setLongInterval(() => {
-      void AlarmService._callbacks.values().next().value?.();
-    }, interval * 1000);
+    AlarmService._timer = setLongInterval(() => AlarmService._alarm(-1), interval * 1000, AlarmService.clock);
   }
 
-  static stopForegroundTimer(): void {
-    AlarmService._iosTimer?.cancel();
-    AlarmService._iosTimer = undefined;
+  static stopTimer(): void {
+    AlarmService._timer?.cancel();
+    AlarmService._timer = undefined;
   }
 
-  static async endAlarm(result: boolean): Promise<void> {
-    await channel().endAlarm({ args: [result] });
+  /** @internal Back to the state of a fresh context (tests). */
+  static _reset(): void {
+    AlarmService.stopTimer();
+    AlarmService._isInit = false;
+    AlarmService._onAlarmMap.clear();
+    AlarmService._onNotification = undefined;
+    AlarmService._iosInterval = undefined;
+    AlarmService.clock = systemClock;
+    plugin = undefined;
+    web = null;
   }
 }

@@ -1,4 +1,4 @@
-/** Push data as the server sends it; its map form holds exactly these five keys. */
+/** Push data as the server sends it: five texts under "Subject", "To", "From", "MessageId", "Folder". */
 export class NotificationData {
   subject: string | null;
   to: string | null;
@@ -20,8 +20,17 @@ export class NotificationData {
     this.folder = init.folder ?? null;
   }
 
-  static fromMap(map: Record<string, unknown>): NotificationData {
-    const text = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
+  /**
+   * The payload of a push message, which carries it under "data". A message without a data map, and a
+   * value that is not a text, give fields without value.
+   */
+  static fromMap(message: Readonly<Record<string, unknown>>): NotificationData {
+    const data = message['data'];
+    const map: Readonly<Record<string, unknown>> =
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : {};
+    const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
     return new NotificationData({
       subject: text(map['Subject']),
       to: text(map['To']),
@@ -31,7 +40,7 @@ export class NotificationData {
     });
   }
 
-  toMap(): Record<string, string | null> {
+  toJson(): Record<string, string | null> {
     return {
       Subject: this.subject,
       To: this.to,

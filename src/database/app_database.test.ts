@@ -132,6 +132,11 @@ describe('the post-open steps', () => {
     await db.insert(db.whiteMailTable, new WhiteMail({ mail: 'a@b.test' }));
     expect(await db.select(db.whiteMailTable)).toHaveLength(1);
     await expect(db.readySignal).resolves.toBeUndefined();
+    // The failing step is rolled back alone: its table is gone, the next step's is stored.
+    const tables = (
+      await db.customSelect("SELECT name FROM sqlite_master WHERE name IN ('broken', 'after')")
+    ).map((r) => r['name']);
+    expect(tables).toEqual(['after']);
   });
 });
 

@@ -521,16 +521,28 @@ export class AppDatabase extends AppSession {
     // The steps run while the open is still running, so they go to the driver itself: a statement
     // through this object would wait for the open that waits for them.
     const session = new DatabaseSession(this.driver, (tables) => this._changes.next(tables));
-    for (const step of this._postOpenSteps) {
-      const started = performance.now();
-      try {
-        await step.run(session, this);
-        logger.log(`Post-open step ${step.name}: ${Math.round(performance.now() - started)} ms`);
-      } catch (error) {
-        logger.error(
-          `Post-open step ${step.name} failed after ${Math.round(performance.now() - started)} ms: ${String(error)}`,
-        );
+    // All steps share one transaction, each in a savepoint of its own: a failing step is rolled back
+    // alone, and a new file pays for one commit (a flush to storage) instead of one per index,
+    // table and trigger, which is what start-up waits for.
+    const run = async (tx: DatabaseSession): Promise<void> => {
+      for (const step of this._postOpenSteps) {
+        const started = performance.now();
+        try {
+          await tx.transaction((inner) => step.run(inner, this));
+          logger.log(`Post-open step ${step.name}: ${Math.round(performance.now() - started)} ms`);
+        } catch (error) {
+          logger.error(
+            `Post-open step ${step.name} failed after ${Math.round(performance.now() - started)} ms: ${String(error)}`,
+          );
+        }
       }
+    };
+    try {
+      await session.transaction(run);
+    } catch (error) {
+      // The commit itself was refused: nothing of the steps is stored, and the database is used
+      // without what they would have added, as after a failed step.
+      logger.error(`Post-open steps not stored: ${String(error)}`);
     }
   }
 }

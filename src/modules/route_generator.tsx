@@ -33,6 +33,7 @@ import {
   UnknownRoutePage,
   type BlocType,
 } from './interim_pages.tsx';
+import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
 import {
@@ -243,7 +244,7 @@ const table: readonly RouteRow[] = [
     name: 'notifications_settings_route',
     argument: none,
     route: iosPage,
-    screen: () => interim('notifications_settings_route', 'Notifications'),
+    screen: () => <NotificationsSettings />,
   },
   {
     name: 'PgpSettingsRoute',

@@ -134,6 +134,25 @@ export class MailControl {
     return { uid };
   }
 
+  /**
+   * New mail for several accounts and folders in one step, as a server receives it between two checks:
+   * every account and folder is checked before the first message is added. Answers each message's
+   * place and uid, in the order given.
+   */
+  addMessages(args: { messages: AddMessageArgs[] }): {
+    added: { account: number; folder: string; uid: number }[];
+  } {
+    const list = Array.isArray(args.messages) ? args.messages : [];
+    for (const message of list) this._folder(message);
+    return {
+      added: list.map((message) => ({
+        account: message.account,
+        folder: message.folder,
+        uid: this.addMessage(message).uid,
+      })),
+    };
+  }
+
   /** Sets (`on` true) or clears one flag such as "\seen" or "\flagged" on the messages. */
   flag(args: FolderArgs & { uids: number[]; flag: string; on: boolean }): void {
     const folder = this._folder(args);
@@ -324,6 +343,7 @@ export class MailControl {
 /** The control methods that HTTP may call, by name. */
 export const mailControlActions = [
   'addMessage',
+  'addMessages',
   'flag',
   'moveMessages',
   'deleteMessages',

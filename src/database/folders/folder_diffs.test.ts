@@ -2,7 +2,7 @@ import { defineWebWorkers } from '@vitest/web-worker/pure';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loggerEnvironment } from '../../brolvane_logger/logger.ts';
 import { MessageInfo } from '../../models/message_info.ts';
-import { folderDiffsTask } from './folder_diffs.ts';
+import { DiffInputError, folderDiffsTask } from './folder_diffs.ts';
 import { Folders, LocalFolder } from './folders_table.ts';
 
 const info = (uid: number, flags: string[] = [], parentUid: number | null = null, hasThread = false) =>
@@ -192,9 +192,9 @@ describe('diffs in a worker context', () => {
     }
   });
 
-  it('fails the call when a list holds something else', async () => {
-    await expect(
-      Folders.calculateMessagesInfoDiffAsync([{ uid: 1.5 } as unknown as MessageInfo], []),
-    ).rejects.toThrow(/uid/);
+  it('fails the call when a list holds something else, with the diff’s own error class', async () => {
+    const call = Folders.calculateMessagesInfoDiffAsync([{ uid: 1.5 } as unknown as MessageInfo], []);
+    await expect(call).rejects.toThrow(/uid/);
+    await expect(call).rejects.toBeInstanceOf(DiffInputError);
   });
 });

@@ -27,6 +27,10 @@ export {
 
 export const folderDiffsTask: WorkerTask<DiffRequest, DiffReply> = {
   run: runDiff,
+  name: 'the folder diff',
+  // A diff of tens of thousands of infos takes a fraction of a second; past this the worker is stuck.
+  timeoutMs: 30_000,
+  errorKinds: { DiffInputError },
   spawn: () =>
     new Worker(new URL('./folder_diffs_worker.ts', import.meta.url), {
       type: 'module',

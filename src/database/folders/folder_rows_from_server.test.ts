@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineWebWorkers } from '@vitest/web-worker/pure';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FolderType } from '../../models/folder_type.ts';
-import { folderTreeTask } from './folder_rows_from_server.ts';
+import { FolderTreeFormatError, folderTreeTask } from './folder_rows_from_server.ts';
 import { Folders, LocalFolder } from './folders_table.ts';
 
 // A small tree of the server's shape: inbox, a user folder W with the sub-folders A and B, trash.
@@ -165,9 +165,9 @@ describe('folder rows in a worker context', () => {
   it('fails with the conversion error when a folder value has the wrong kind', async () => {
     const bad = reply([{ ...folderObject(1, 'INBOX'), Type: 'inbox' }]);
 
-    await expect(Folders.getFolderObjectsFromServerAsync(21, 7, bad, 3)).rejects.toThrow(
-      /"Type" is not an integer/,
-    );
+    const call = Folders.getFolderObjectsFromServerAsync(21, 7, bad, 3);
+    await expect(call).rejects.toThrow(/"Type" is not an integer/);
+    await expect(call).rejects.toBeInstanceOf(FolderTreeFormatError);
   });
 
   it('converts the demo folder tree of the stand-in server', async () => {

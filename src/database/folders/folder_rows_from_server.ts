@@ -159,6 +159,11 @@ export function folderRowsAsJson(map: FolderTreeInput): FolderRowJson[] {
 
 export const folderTreeTask: WorkerTask<FolderTreeInput, FolderRowJson[]> = {
   run: folderRowsAsJson,
+  name: 'the folder-tree conversion',
+  // A tree of a few thousand folders converts in well under a second; a worker that has not
+  // answered by then is stuck, and the refresh fails instead of waiting for ever.
+  timeoutMs: 30_000,
+  errorKinds: { FolderTreeFormatError },
   spawn: () =>
     new Worker(new URL('./folder_rows_worker.ts', import.meta.url), {
       type: 'module',

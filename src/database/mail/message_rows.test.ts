@@ -144,9 +144,9 @@ describe('MessageRows.getMessageObjFromServerAndUpdateInfoHasBody', () => {
   });
 
   it('fails for a reply that is not a list, and before the worker starts for a missing account', async () => {
-    await expect(MessageRows.getMessageObjFromServerAndUpdateInfoHasBody({}, [], 1, account)).rejects.toThrow(
-      "The server's message list is an object, not a list",
-    );
+    const notList = MessageRows.getMessageObjFromServerAndUpdateInfoHasBody({}, [], 1, account);
+    await expect(notList).rejects.toThrow("The server's message list is an object, not a list");
+    await expect(notList).rejects.toBeInstanceOf(TypeError);
     await expect(MessageRows.getMessageObjFromServerAndUpdateInfoHasBody([], [], 1, null)).rejects.toThrow(
       'An account must be given',
     );

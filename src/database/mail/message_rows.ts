@@ -15,6 +15,12 @@ import { convertServerMessages } from './message_rows_task.ts';
 
 const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
   run: convertServerMessages,
+  name: 'the message-body conversion',
+  // One call converts one body batch (50 messages); a worker silent this long is stuck.
+  timeoutMs: 30_000,
+  // A reply that fails as a whole fails with a TypeError, a built-in kind that keeps its class; a
+  // message that cannot be converted is skipped inside the task and never fails the call.
+  errorKinds: {},
   spawn: () =>
     new Worker(new URL('./message_rows_worker.ts', import.meta.url), {
       type: 'module',

@@ -49,15 +49,10 @@ export interface AlarmRemover {
   removeAlarm(): Promise<void>;
 }
 
-type AlarmServiceSurface = typeof AlarmService & Partial<{ removeAlarm(): Promise<void> }>;
-
 /** The app's alarm service. */
 export const alarmServiceRemover: AlarmRemover = {
-  async removeAlarm(): Promise<void> {
-    const service = AlarmService as AlarmServiceSurface;
-    if (service.removeAlarm !== undefined) return service.removeAlarm();
-    AlarmService.stopForegroundTimer();
-    await AlarmService.channel.removeAlarm();
+  removeAlarm(): Promise<void> {
+    return AlarmService.removeAlarm();
   },
 };
 

@@ -1,32 +1,15 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { useI18n } from '../../../localization/localizations.tsx';
+import { useViewContext } from '../../../localization/localizations.tsx';
 import type { ErrorToShow } from '../../../utils/error_to_show.ts';
+import { showErrorSnack } from '../../../utils/show_snack.tsx';
+import { useScaffold } from '../../app_navigator.tsx';
 
 /**
- * The error snack of the sign-in screens: the error's text at the bottom of the page for 5 s, in the error
- * colours, replacing the snack already shown.
+ * The error snack of the sign-in screens: the error's text at the bottom of the screen's own page for
+ * 5 s, in the error colours, replacing the snack shown there; the next screen starts without it.
  */
 export function useErrorSnack(): (error: ErrorToShow) => void {
-  const [present, dismiss] = useIonToast();
-  const t = useI18n();
-  return useCallback(
-    (error: ErrorToShow) => {
-      const text = error.getString((key, values) => t(key, values) ?? '');
-      if (text === '') {
-        console.log('Cannot show empty snack');
-        return;
-      }
-      void dismiss().finally(() =>
-        present({
-          message: text,
-          duration: 5000,
-          position: 'bottom',
-          color: 'danger',
-          cssClass: 'error-snack',
-        }),
-      );
-    },
-    [present, dismiss, t],
-  );
+  const scaffold = useScaffold();
+  const context = useViewContext();
+  return useCallback((error: ErrorToShow) => showErrorSnack(context, error, scaffold), [context, scaffold]);
 }

@@ -57,7 +57,8 @@ export function TrustDeviceWidget({ args }: { args: TrustDeviceRouteArgs }): Rea
           aria-label={t(411, { daysCount: String(args.daysCount) })}
           onIonChange={(event) => setTrust(event.detail.checked)}
         />
-        <span>{t(411, { daysCount: String(args.daysCount) })}</span>
+        {/* The checkbox is a web component that a label's text does not toggle by itself. */}
+        <span onClick={() => setTrust((on) => !on)}>{t(411, { daysCount: String(args.daysCount) })}</span>
       </label>
       <Gap h={20} />
       <NMButton

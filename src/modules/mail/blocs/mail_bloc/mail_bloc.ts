@@ -48,16 +48,12 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
   readonly counter: UpdateMessageCounter = new UpdateMessageCounter();
   selectedFolder: Folder | null = null;
   filter: MessagesFilter = MessagesFilter.none;
-  private readonly _removeAlarmObserver: () => void;
 
   constructor(account: Account | null | undefined, user: User | null | undefined) {
     super(new FoldersEmpty());
     this.init(user, account);
     // Also while the app is in the background: the selected folder is then fresh when it returns.
-    this._removeAlarmObserver = BackgroundHelper.addOnEndAlarmObserver(
-      (hasNewMessages) => this.onEndAlarm(hasNewMessages),
-      true,
-    );
+    BackgroundHelper.addOnEndAlarmObserver(true, { owner: this, method: this.onEndAlarm });
   }
 
   /** Points the bloc at another user and account; the selected folder and the filter stay. */
@@ -70,7 +66,7 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
   }
 
   override async close(): Promise<void> {
-    this._removeAlarmObserver();
+    BackgroundHelper.removeOnEndAlarmObserver({ owner: this, method: this.onEndAlarm });
     await super.close();
   }
 
