@@ -68,7 +68,7 @@ export function App(): ReactNode {
   });
   const { authBloc, settingsBloc } = s;
 
-  useEffect(() => exposeNavigatorToTests(() => s.navigator.current), [s]);
+  useEffect(() => exposeNavigatorToTests(() => s.navigator.current, s.authBloc), [s]);
 
   useEffect(() => {
     const stops: (() => void)[] = [];

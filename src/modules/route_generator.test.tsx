@@ -43,6 +43,7 @@ import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
 import { RouteGenerator, routeNames } from './route_generator.tsx';
 import { PgpSettingsBloc } from './settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { PgpKey } from '../crypto_model/pgp_key.ts';
 import {
   PgpKeyRouteArg,
   PgpKeysRouteArg,
@@ -176,7 +177,11 @@ const table: readonly Row[] = [
   row('settings', null, 'fade'),
   row('notifications_settings_route', null, 'ios'),
   row('PgpSettingsRoute', () => new PgpSettingsRouteArg(pgp), 'ios'),
-  row('PgpKeyRoute', () => new PgpKeyRouteArg({}, undefined, true, pgp), 'ios'),
+  row(
+    'PgpKeyRoute',
+    () => new PgpKeyRouteArg(new PgpKey('', 'key@kestova.test', null, false, null), undefined, true, pgp),
+    'ios',
+  ),
   row('PgpKeysRoute', () => new PgpKeysRouteArg([], pgp), 'ios'),
   row('settings/common', null, 'ios'),
   row('settings/sync', null, 'ios'),

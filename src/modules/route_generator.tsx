@@ -49,6 +49,9 @@ import { DebugSetting } from './settings/screens/debug/debug_setting.tsx';
 import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
 import { SettingsMainAndroid } from './settings/screens/settings_main/settings_main_android.tsx';
 import { SyncSettingsAndroid } from './settings/screens/sync_settings/sync_settings_android.tsx';
+import { PgpKeyScreen } from './settings/screens/pgp_settings/pgp_key_screen.tsx';
+import { PgpKeysScreen } from './settings/screens/pgp_settings/pgp_keys_screen.tsx';
+import { PgpSettings } from './settings/screens/pgp_settings/pgp_settings.tsx';
 import {
   PgpKeyRouteArg,
   PgpKeysRouteArg,
@@ -251,19 +254,24 @@ const table: readonly RouteRow[] = [
     name: 'PgpSettingsRoute',
     argument: needs(PgpSettingsRouteArg),
     route: iosPage,
-    screen: () => interim('PgpSettingsRoute', 'OpenPGP'),
+    screen: (a) => <PgpSettings bloc={(a as PgpSettingsRouteArg).bloc} />,
   },
   {
     name: 'PgpKeyRoute',
     argument: needs(PgpKeyRouteArg),
     route: iosPage,
-    screen: () => interim('PgpKeyRoute', 'Key'),
+    screen: (a) => {
+      const arg = a as PgpKeyRouteArg;
+      return (
+        <PgpKeyScreen pgpKey={arg.key} onDelete={arg.onDelete} withAppBar={arg.withAppBar} bloc={arg.bloc} />
+      );
+    },
   },
   {
     name: 'PgpKeysRoute',
     argument: needs(PgpKeysRouteArg),
     route: iosPage,
-    screen: () => interim('PgpKeysRoute', 'Keys'),
+    screen: (a) => <PgpKeysScreen keys={(a as PgpKeysRouteArg).keys} bloc={(a as PgpKeysRouteArg).bloc} />,
   },
   { name: 'settings/common', argument: none, route: iosPage, screen: () => <CommonSettingsAndroid /> },
   { name: 'settings/sync', argument: none, route: iosPage, screen: () => <SyncSettingsAndroid /> },

@@ -1,5 +1,8 @@
+import { AppInjector } from '../inject/app_inject.ts';
 import type { NavigatorState } from './app_navigator.tsx';
+import type { AuthBloc } from './auth/blocs/auth_bloc.ts';
 import { RouteWrap, type NotificationPayload } from './dialog_wrap/route_wrap.tsx';
+import { PgpSettingsRouteArg } from './settings/screens/pgp_settings/pgp_settings_route_args.ts';
 
 declare global {
   interface ImportMetaEnv {
@@ -15,10 +18,21 @@ declare global {
  */
 export const testHooksEnabled = import.meta.env?.VITE_TEST_HOOKS === '1';
 
-export function exposeNavigatorToTests(navigator: () => NavigatorState | null): void {
+export function exposeNavigatorToTests(navigator: () => NavigatorState | null, authBloc?: AuthBloc): void {
   if (!testHooksEnabled || typeof window === 'undefined') return;
   const w = window as unknown as { __appDebug?: Record<string, unknown> };
   const debug = (w.__appDebug ??= {});
   debug['openRoute'] = (name: string): void => void navigator()?.pushNamed(name);
   debug['deliver'] = (payload: NotificationPayload): void => RouteWrap.deliver(payload);
+  // The OpenPGP page as the settings screen opens it: with a key-manager bloc of its own, closed when
+  // the page is left.
+  debug['openPgpSettings'] = (): void => {
+    const injector = AppInjector.instance;
+    const nav = navigator();
+    if (!injector || !authBloc || !nav) return;
+    const bloc = injector.pgpSettingsBloc(authBloc);
+    void nav
+      .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
+      .finally(() => void bloc.closeWhenIdle());
+  };
 }

@@ -17,8 +17,21 @@ describe('IdentityView', () => {
     ['bob@example.com', '', 'bob@example.com'],
     ['A <a@x.com>, B <b@x.com>', 'A <a@x.com>, B ', 'b@x.com'],
     ['Line\nbreak <a@x.com>', 'Line\nbreak ', 'a@x.com'],
+    ['a > b <c@x.com>', 'a > b ', 'c@x.com'],
+    ['<a@x.com> tail', null, 'a@x.com'],
+    ['x <a@x.com> <>', 'x <a@x.com> ', ''],
+    ['open < only', '', 'open < only'],
   ])('splits %j into its name and address', (text, name, email) => {
     expect(IdentityView.fromString(text)).toMatchObject({ name, email });
+  });
+});
+
+describe('IdentityView on hostile user ids', () => {
+  it('splits 4,000 "<" at once, as the text without brackets it is', () => {
+    const text = '<'.repeat(4000);
+    expect(IdentityView.fromString(text)).toMatchObject({ name: '', email: text });
+    const closed = `${'<'.repeat(4000)}a@x.com>`;
+    expect(IdentityView.fromString(closed)).toMatchObject({ name: '<'.repeat(3999), email: 'a@x.com' });
   });
 });
 

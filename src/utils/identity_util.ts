@@ -20,9 +20,13 @@ export class IdentityView {
    * ">". A text without angle brackets is an address with an empty name.
    */
   static fromString(text: string): IdentityView {
-    const match = /([\D|\d]*)?<((?:\D|\d)*)>/.exec(text);
-    if (match === null) return new IdentityView('', text);
-    return new IdentityView(match[1] ?? null, match[2] ?? '');
+    // One scan from the end finds what "([\D|\d]*)?<((?:\D|\d)*)>" finds: the address between the
+    // last "<" that has a ">" after it and the last ">". The pattern itself backtracks for tens of
+    // seconds on a text of a few thousand "<".
+    const close = text.lastIndexOf('>');
+    const open = close < 0 ? -1 : text.lastIndexOf('<', close);
+    if (open < 0) return new IdentityView('', text);
+    return new IdentityView(open === 0 ? null : text.slice(0, open), text.slice(open + 1, close));
   }
 
   toString(): string {
