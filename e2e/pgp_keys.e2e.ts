@@ -94,9 +94,9 @@ for (const { label, width, height } of [
     await page.setViewportSize({ width, height });
     await signIn(page);
 
-    await page.evaluate(() =>
-      (window as unknown as { __appDebug: { openPgpSettings(): void } }).__appDebug.openPgpSettings(),
-    );
+    // Settings from the bottom bar, then its OpenPGP entry (in the pane beside the menu on a tablet).
+    await page.getByTitle('Settings').click();
+    await page.getByTestId('menu-openpgp').click();
     await expect(settings(page)).toBeVisible();
     await expect(settings(page).getByRole('button', { name: 'Generate keys' })).toBeVisible();
     await expect(settings(page).getByText('Public keys')).toHaveCount(0);
