@@ -186,10 +186,9 @@ test('new mail found by an alarm is notified, a tap opens it, a push is shown, a
   });
 
   // Settings → Notifications.
-  await page.evaluate(() =>
-    (window as unknown as { __appDebug: AppDebug }).__appDebug.openRoute('notifications_settings_route'),
-  );
-  const settings = page.getByTestId('route-notifications_settings_route');
+  await page.getByTitle('Settings').click();
+  await page.getByTestId('menu-notifications').click();
+  const settings = page.getByTestId('route-notifications_settings_route').last();
   await expect(settings).toBeVisible();
   await expect(settings.getByText('Device identifier')).toBeVisible();
   await expect(settings.getByText('Token storing status')).toBeVisible();
