@@ -1,8 +1,10 @@
 import type { Message } from '../database/mail/mail_table.ts';
+export { addressEntries, escapeHtml, type AddressEntry } from './mail_addresses.ts';
 import type { AliasOrIdentity } from '../models/alias_or_identity.ts';
 import { DateFormatting } from './date_formatting.ts';
 import { i18n, type ViewContext } from './internationalization.ts';
-import { isJsonMap } from './json_shape.ts';
+import { addressEntries, escapeHtml } from './mail_addresses.ts';
+import { wrapInHtml, wrapInHtmlEditor } from './message_page.ts';
 
 /**
  * Plain text of message HTML. Message bodies come from any sender, so nothing here builds a document
@@ -217,50 +219,6 @@ export function htmlTextContent(html: string): string {
   return out;
 }
 
-/** One entry of an address collection: its display name (possibly empty) and its address. */
-export interface AddressEntry {
-  readonly displayName: string;
-  readonly email: string;
-}
-
-/**
- * The entries of an address collection text (an object whose "@Collection" lists them). An absent text,
- * one that does not parse, or one of another shape is an empty collection; an entry without a text
- * "Email" is skipped.
- */
-export function addressEntries(addresses: string | null | undefined): AddressEntry[] {
-  if (addresses === null || addresses === undefined || addresses === '') return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(addresses);
-  } catch {
-    console.warn('An address collection is not JSON; it counts as empty');
-    return [];
-  }
-  if (!isJsonMap(decoded)) return [];
-  const list = decoded['@Collection'];
-  if (!Array.isArray(list)) return [];
-  const out: AddressEntry[] = [];
-  for (const entry of list) {
-    if (!isJsonMap(entry)) continue;
-    const email = entry['Email'];
-    if (typeof email !== 'string') continue;
-    const name = entry['DisplayName'];
-    out.push({ displayName: typeof name === 'string' ? name : '', email });
-  }
-  return out;
-}
-
-/** The text with the characters that HTML gives a meaning to written as character references. */
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
-
 function friendly(displayName: string, email: string): string {
   return displayName === '' ? email : `"${displayName}" <${email}>`;
 }
@@ -291,6 +249,11 @@ function localeCode(context: ViewContext | null | undefined): string {
 }
 
 export class MailUtils {
+  /** The reading page of a message (see `wrapInHtml`). */
+  static readonly wrapInHtml = wrapInHtml;
+  /** The compose editor page. */
+  static readonly wrapInHtmlEditor = wrapInHtmlEditor;
+
   /**
    * The plain text of an HTML body (the empty text for none). Line-break tags become line breaks.
    * The HTML is read once: text the sender escaped ("&lt;a@b.c&gt;") is text the reader saw, and a
