@@ -2,6 +2,7 @@ import { boolean, declareTable, integer, text } from '../table_schema.ts';
 import { generateTable } from '../table_object.ts';
 // Called only from the static operations below, so the modules' mutual import is harmless.
 import * as folderRows from './folder_rows_from_server.ts';
+import * as folderDiffs from './folder_diffs.ts';
 
 /** The folder tree of every signed-in account, one row per server folder. */
 export class Folders extends declareTable(
@@ -49,6 +50,38 @@ export class Folders extends declareTable(
     return folderRows.getFolderObjectsFromServer(...args);
   }
 
+  /**
+   * The message-info diff of a folder's stored snapshot (`oldItems`) against the server's flattened
+   * list (`newItems`), run in a worker context. `force` computes the full result even when nothing
+   * changed (the background runs ask for it).
+   */
+  static calculateMessagesInfoDiffAsync(
+    ...args: Parameters<typeof folderDiffs.calculateMessagesInfoDiffAsync>
+  ): Promise<folderDiffs.MessagesInfoDiffCalcResult> {
+    return folderDiffs.calculateMessagesInfoDiffAsync(...args);
+  }
+
+  /** The folder diff of the account's stored rows against the server tree's rows, in a worker context. */
+  static calculateFoldersDiffAsync(
+    ...args: Parameters<typeof folderDiffs.calculateFoldersDiffAsync>
+  ): Promise<folderDiffs.FoldersDiffCalcResult> {
+    return folderDiffs.calculateFoldersDiffAsync(...args);
+  }
+
+  /** The message-info diff itself, on the hand-over map of the worker context. */
+  static _hashCalculateMessagesInfoDiff<T extends folderDiffs.MessageInfoData>(
+    map: folderDiffs.MessagesInfoDiffInput<T>,
+  ): folderDiffs.MessagesInfoDiffCalcResult<T> {
+    return folderDiffs.hashCalculateMessagesInfoDiff(map);
+  }
+
+  /** The folder diff itself, on the hand-over map of the worker context. */
+  static _calculateFoldersDiff<T>(
+    map: folderDiffs.FoldersDiffInput<T>,
+  ): folderDiffs.FoldersDiffCalcResult<T> {
+    return folderDiffs.calculateFoldersDiff(map);
+  }
+
   /** The first row whose type number maps to the folder type, or null. */
   static getFolderOfType(...args: Parameters<typeof folderRows.getFolderOfType>): LocalFolder | null {
     return folderRows.getFolderOfType(...args);
@@ -67,3 +100,5 @@ export const FoldersCompanion = generated.Companion;
 export type FoldersCompanion = InstanceType<typeof FoldersCompanion>;
 export const $FoldersTable = generated.Table;
 export type $FoldersTable = InstanceType<typeof $FoldersTable>;
+
+export { MessagesInfoDiffCalcResult, FoldersDiffCalcResult } from './folder_diffs.ts';

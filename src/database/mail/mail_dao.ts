@@ -242,6 +242,61 @@ export class MailDao extends DatabaseAccessor {
     return row;
   }
 
+  /** The folder's whole rows of these uids, in table order; uids without a row are left out. */
+  async getMessagesByUids(
+    uids: readonly number[],
+    folder: string,
+    account: Account,
+    user: User,
+  ): Promise<Message[]> {
+    const scope = scopeOf(account, user);
+    if (uids.length === 0) return [];
+    await this._ready();
+    const out: Message[] = [];
+    for (const slice of slices([...new Set(uids)], uidsPerLookup)) {
+      out.push(
+        ...(await this.attachedDatabase.select(this.mail, {
+          where: and(this._inFolder(scope, folder), inArray(this.mail.uid.d, slice)),
+        })),
+      );
+    }
+    return out;
+  }
+
+  /**
+   * Puts whole rows back as they were read, local ids included, in one transaction: the undo of a
+   * local delete whose server call failed. A row that a sync stored meanwhile for the same message
+   * gives way to the restored one. Rows of another user or account are refused before any write.
+   */
+  async restoreMessages(rows: readonly Message[], account: Account, user: User): Promise<void> {
+    const scope = scopeOf(account, user);
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      if (row.userLocalId !== scope.userLocalId || row.accountEntityId !== scope.accountEntityId) {
+        throw new MailWriteError(`Message ${row.localId} (uid ${row.uid}) is not of this user and account`);
+      }
+      this._validateFull(row);
+    }
+    const byFolder = new Map<string, number[]>();
+    for (const row of rows) {
+      const folder = row.folder ?? '';
+      byFolder.set(folder, [...(byFolder.get(folder) ?? []), row.uid as number]);
+    }
+    await this._ready();
+    await this.attachedDatabase
+      .transaction(async (tx) => {
+        for (const [folder, uids] of byFolder) {
+          for (const slice of slices(uids, uidsPerDelete)) {
+            await tx.delete(this.mail, and(this._inFolder(scope, folder), inArray(this.mail.uid.d, slice)));
+          }
+        }
+        await tx.insertAll(this.mail, rows, 'insertOrReplace');
+      })
+      .catch((error: unknown) => {
+        throw describeWriteFailure(error, rows);
+      });
+  }
+
   /** The folder's rows without body among these uids (the callers pass at most 300). */
   async getMessageWithNotBody(
     uids: readonly number[],
