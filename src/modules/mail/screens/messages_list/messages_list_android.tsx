@@ -244,7 +244,14 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   }, [mailBloc, contactsBloc]);
 
   const listBloc = fields.current.listBloc;
-  if (listBloc === null) return <IonPage data-testid="route-messages_list" />;
+  // Without a signed-in account there is no list to show, only the frame.
+  if (listBloc === null)
+    return (
+      <IonPage data-testid="route-messages_list">
+        <div style={{ flex: 1 }} />
+        <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.mail} />
+      </IonPage>
+    );
   const accountKey = String(authBloc.currentAccount?.localId ?? '');
 
   const onRefresh = (): Promise<void> => {
