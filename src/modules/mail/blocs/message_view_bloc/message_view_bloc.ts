@@ -51,7 +51,7 @@ export class MessageViewBloc extends Bloc<MessageViewEvent, MessageViewState> {
       const state = await this._downloadAttachment(event);
       if (state !== null) yield state;
     } else if (event instanceof CheckEncrypt)
-      yield new MessageIsEncrypt(this.methods.checkEncrypt(event.message));
+      yield new MessageIsEncrypt(await this.methods.checkEncrypt(event.message));
     else if (event instanceof DecryptBody) yield await this._decryptBody(event);
     else if (event instanceof GetFolderType)
       yield new FolderTypeState(await this.methods.getFolderType(event.folder));

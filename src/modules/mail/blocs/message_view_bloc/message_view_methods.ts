@@ -7,7 +7,6 @@ import { WhiteMailDao } from '../../../../database/white_mail/white_mail_dao.ts'
 import { Decrypted } from '../../../../crypto_worker/decrypted.ts';
 import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
-import { AppInjector } from '../../../../inject/app_inject.ts';
 import { folderTypeFromNumber, type FolderType } from '../../../../models/folder_type.ts';
 import { isIOS, platformName } from '../../../../platform/environment.ts';
 import type { ShareOrigin } from '../../../../platform/transfers/transfer_bridges.ts';
@@ -36,11 +35,13 @@ export interface MessageViewMethodsDeps {
   readonly fetchesText?: () => boolean;
 }
 
-function injectedPgpWorker(): PgpWorker | null {
+// The injector (and the OpenPGP engine behind it) is loaded on first use, not with this module.
+async function injectedPgpWorker(): Promise<PgpWorker | null> {
   try {
+    const { AppInjector } = await import('../../../../inject/app_inject.ts');
     return AppInjector.instance?.pgpWorker() ?? null;
   } catch (error) {
-    console.warn('The OpenPGP engine could not be reached:', String(error));
+    console.warn('The OpenPGP engine could not be reached:', error instanceof Error ? error.name : 'error');
     return null;
   }
 }
@@ -72,7 +73,7 @@ export class MessageViewMethods {
   readonly account: Account;
   readonly user: User;
   readonly mailApi: MailApi;
-  readonly pgpWorker: PgpWorker | null;
+  private _pgpWorker: Promise<PgpWorker | null> | null;
   readonly foldersDao: FoldersDao;
   readonly whiteMailDao: WhiteMailDao;
   private readonly _fetchesText: () => boolean;
@@ -81,7 +82,7 @@ export class MessageViewMethods {
     this.account = account;
     this.user = user;
     this.mailApi = deps.mailApi ?? new MailApi(account, user, DefaultApiInterceptor.get());
-    this.pgpWorker = deps.pgpWorker === undefined ? injectedPgpWorker() : deps.pgpWorker;
+    this._pgpWorker = deps.pgpWorker === undefined ? null : Promise.resolve(deps.pgpWorker);
     const session = deps.session ?? DBInstances.appDB;
     this.foldersDao = new FoldersDao(session);
     this.whiteMailDao = new WhiteMailDao(session);
@@ -100,10 +101,16 @@ export class MessageViewMethods {
     return folderTypeFromNumber(row.type);
   }
 
-  checkEncrypt(text: string): EncryptType {
+  /** The OpenPGP worker; none when the engine is not available. */
+  pgpWorker(): Promise<PgpWorker | null> {
+    return (this._pgpWorker ??= injectedPgpWorker());
+  }
+
+  async checkEncrypt(text: string): Promise<EncryptType> {
     if (typeof text !== 'string') throw new TypeError('The message has no raw text');
-    if (this.pgpWorker === null) return EncryptType.None;
-    return this.pgpWorker.encryptType(text);
+    const worker = await this.pgpWorker();
+    if (worker === null) return EncryptType.None;
+    return worker.encryptType(text);
   }
 
   async decryptBody(
@@ -112,12 +119,13 @@ export class MessageViewMethods {
     sender: string | null,
     text: string,
   ): Promise<Decrypted> {
-    if (this.pgpWorker === null) throw new PgpEngineUnavailable();
+    const worker = await this.pgpWorker();
+    if (worker === null) throw new PgpEngineUnavailable();
     // A message that names no sender cannot be checked against a key: its signature is not verified.
     if (type !== EncryptType.Encrypt && (sender === null || sender === '')) {
       return new Decrypted(false, clearSignedText(text));
     }
-    const encryptDecrypt = this.pgpWorker.encryptDecrypt(sender === '' ? null : sender, [
+    const encryptDecrypt = worker.encryptDecrypt(sender === '' ? null : sender, [
       this.account.email ?? '',
     ]);
     if (type === EncryptType.Encrypt) return encryptDecrypt.decrypt(text, password ?? '');
