@@ -16,6 +16,10 @@ export interface StoredAttachment {
   readonly content?: Uint8Array;
   readonly isInline?: boolean;
   readonly cid?: string | null;
+  /** "Content" of the entry: the attachment's text, as the server gives it for key files. */
+  readonly contentText?: string;
+  /** The entry has no "Actions" object. */
+  readonly noActions?: boolean;
 }
 
 export interface StoredMessage {
@@ -37,6 +41,10 @@ export interface StoredMessage {
   seed: number;
   bodyBytes: number;
   attachments: StoredAttachment[];
+  /** "Safety" of the message object; false when absent. */
+  safety?: boolean;
+  /** "HasExternals" of the message object; false when absent. */
+  hasExternals?: boolean;
 }
 
 export interface StoredFolder {
@@ -232,6 +240,8 @@ export class MailStore {
       seed,
       bodyBytes: init.bodyBytes ?? 5000,
       attachments: init.attachments ?? [],
+      ...(init.safety === undefined ? {} : { safety: init.safety }),
+      ...(init.hasExternals === undefined ? {} : { hasExternals: init.hasExternals }),
     };
   }
 
