@@ -60,6 +60,7 @@ export interface AddMessageArgs extends FolderArgs {
   readonly subject?: string;
   readonly from?: MailAddress[];
   readonly to?: MailAddress[];
+  readonly cc?: MailAddress[];
   readonly flags?: string[];
   readonly parentUid?: number | null;
   /** Seconds since the epoch; now by default. */
@@ -133,6 +134,7 @@ export class MailControl {
       ...(args.subject === undefined ? {} : { subject: args.subject }),
       ...(args.from === undefined ? {} : { from: args.from }),
       ...(args.to === undefined ? {} : { to: args.to }),
+      ...(args.cc === undefined ? {} : { cc: args.cc }),
       ...(args.messageId === undefined ? {} : { messageId: args.messageId }),
       flags: [...(args.flags ?? [])],
       parentUid: args.parentUid ?? null,

@@ -166,7 +166,6 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const [thumbnails, setThumbnails] = useState<ReadonlyMap<string, string>>(new Map());
   const starred = useRef(isStarredIn(message.flagsInJson));
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const loads = useRef(0);
   const picturesRef = useRef(picturesShown);
   picturesRef.current = picturesShown;
 
@@ -193,10 +192,13 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   }, [decryptedHtml, inlineParts, message.htmlBody, picturesShown]);
 
   const hasRemote = message.hasExternals === true || prepared?.foundRemote === true;
+  // The page waits for the trusted-sender answer, so that it is not built twice while it loads.
+  const [trustAnswered, setTrustAnswered] = useState(message.hasExternals !== true);
 
-  // The trusted-sender answer (and the senders of a safe message become trusted).
+  // The trusted-sender answer (and the senders of a safe message become trusted). Only the server's
+  // rewritten pictures ("HasExternals") are admitted this way; others wait for a banner link.
   useEffect(() => {
-    if (!hasRemote) return;
+    if (message.hasExternals !== true) return;
     let alive = true;
     messageViewBloc
       .checkInWhiteList(message)
@@ -205,18 +207,21 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       })
       .catch((error: unknown) => {
         console.warn('The trusted-sender check failed:', error instanceof Error ? error.name : 'error');
+      })
+      .finally(() => {
+        if (alive) setTrustAnswered(true);
       });
     return () => {
       alive = false;
     };
-  }, [hasRemote, message, messageViewBloc]);
+  }, [message, messageViewBloc]);
 
   // Inline parts and thumbnails are fetched by the app, never by the page.
   useEffect(() => {
     let alive = true;
     const hostname = user?.hostname;
     const token = user?.token;
-    const withCid = attachments.filter((a) => a.cid !== null && a.viewUrl !== null);
+    const withCid = attachments.filter((a) => Boolean(a.cid) && a.viewUrl !== null);
     const withThumb = attachments.filter(
       (a) => !a.isInline && a.thumbnailUrl !== null && a.thumbnailUrl !== '',
     );
@@ -238,13 +243,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         const dataUrl = await fetchOr(attachment.viewUrl as string);
         if (dataUrl !== null) parts.push({ cid: attachment.cid as string, dataUrl });
       }
-      if (alive) setInlineParts(parts);
       const thumbs = new Map<string, string>();
       for (const attachment of withThumb) {
         const dataUrl = await fetchOr(attachment.thumbnailUrl as string);
         if (dataUrl !== null) thumbs.set(attachment.thumbnailUrl as string, dataUrl);
       }
-      if (alive && thumbs.size > 0) setThumbnails(thumbs);
+      // One page with both, not a page rebuilt for each.
+      if (!alive) return;
+      setThumbnails(thumbs);
+      setInlineParts(parts);
     })();
     return () => {
       alive = false;
@@ -256,7 +263,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   // The page is built anew (with a new nonce and channel) whenever what it shows changes; starring
   // does not rebuild it, since the page has already turned its own star.
   const page = useMemo(() => {
-    if (prepared === null) return null;
+    if (prepared === null || !trustAnswered) return null;
     const nonce = randomToken();
     const channel = randomToken();
     const date = DateFormatting.getDetailedMessageDate(is24, languageCode, message.timeStampInUTC ?? 0);
@@ -280,6 +287,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     return { html, channel };
   }, [
     prepared,
+    trustAnswered,
     is24,
     languageCode,
     message,
@@ -291,10 +299,6 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     decryptedHtml,
     attachments,
   ]);
-
-  useEffect(() => {
-    loads.current = 0;
-  }, [page]);
 
   const setStarred = useCallback(
     (value: boolean) => {
@@ -393,17 +397,6 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     return () => window.removeEventListener('message', onMessage);
   }, [page, startDownload, setStarred, attachments, messageViewBloc]);
 
-  const onFrameLoad = (): void => {
-    loads.current++;
-    // The page never navigates itself; a second load of one page means something tried, so the page
-    // is put back.
-    if (loads.current > 1 && frame.current !== null && page !== null) {
-      console.warn('The message frame loaded a second time; the page is restored');
-      loads.current = 0;
-      frame.current.srcdoc = page.html;
-    }
-  };
-
   const showBanner = hasRemote && !picturesShown && decryptedHtml === null;
   const coverOpaque = !(pageLoaded && page !== null);
   const link = {
@@ -455,13 +448,14 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
             ref={frame}
             title={message.subject ?? ''}
             data-testid="message-frame"
+            data-loaded={String(pageLoaded)}
             // The page runs only its own script: without "allow-same-origin" it has an opaque origin
             // (no app storage, no cookies, no reach into the app's window); without the other flags it
             // cannot navigate the app, open windows, submit forms, download or show dialogs.
             sandbox="allow-scripts"
             referrerPolicy="no-referrer"
             srcDoc={page.html}
-            onLoad={onFrameLoad}
+            onLoad={() => setPageLoaded(true)}
             style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'white' }}
           />
         )}
