@@ -4,6 +4,7 @@ import { PgpKeyWithContact } from '../crypto_model/pgp_key_with_contact.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { PgpKeyDao } from '../database/pgp/pgp_key_dao.ts';
 import { pgpKeyId } from '../database/pgp/pgp_key_id.ts';
+import { LocalPgpKey } from '../database/pgp/pgp_key_model.ts';
 import { createTestDatabase } from '../database/test_database.ts';
 import { ContactsDao } from '../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
 import { MemorySecureStorage } from '../platform/secure_storage.ts';
@@ -179,6 +180,28 @@ describe('CryptoStorageImpl', () => {
 
     expect([...secure.values.values()]).toEqual([block('bob')]);
     expect((await bobStorage.getPgpKeys(false)).map((k) => k.key)).toEqual([block('bob')]);
+  });
+
+  it('reads and deletes a key stored under an id of an older form through its record', async () => {
+    const legacyId = `${ann.mail}Ann${ann.mail}false`;
+    const dao = new PgpKeyDao(db);
+    dao.setOther(ann.mail);
+    await dao.addPgpKey(
+      new LocalPgpKey({
+        id: legacyId,
+        name: 'Ann',
+        mail: ann.mail,
+        isPrivate: false,
+        length: 1,
+        other: ann.mail,
+      }),
+    );
+    await secure.write(legacyId, block('legacy'));
+    const storage = storageOf(ann);
+
+    expect((await storage.getPgpKey(ann.mail, false))?.key).toBe(block('legacy'));
+    expect(await storage.deletePgpKey('Ann', ann.mail, false)).toBe(1);
+    expect(secure.values.size).toBe(0);
   });
 
   it('stores nothing without an owner and answers a record whose text is lost with no text', async () => {

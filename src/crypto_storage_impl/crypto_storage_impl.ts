@@ -109,7 +109,10 @@ export class CryptoStorageImpl implements CryptoStorage {
   }
 
   async deletePgpKey(name: string | null, mail: string, isPrivate: boolean): Promise<number> {
-    const id = this._id(name, mail, isPrivate);
+    // The record's own id, so that a key stored under an id of an older form is deleted too.
+    const rows = await this.pgpKeyDao.getPgpKeys(isPrivate);
+    const row = rows.find((r) => r.name === name && r.mail === mail);
+    const id = row === undefined ? this._id(name, mail, isPrivate) : this._rowId(row);
     await this.secureStorage.delete(id);
     return this.pgpKeyDao.deletePgpKey(id);
   }

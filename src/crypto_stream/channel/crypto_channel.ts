@@ -12,6 +12,7 @@ export interface CryptoChannels {
 
 let web: CryptoWeb | undefined;
 const webSide = (): CryptoWeb => (web ??= cryptoWebInWorker());
+let registered: CryptoChannels | undefined;
 
 /**
  * The engine channels: on devices the native plugins "crypto_method" and "crypto_event"; in a
@@ -20,8 +21,10 @@ const webSide = (): CryptoWeb => (web ??= cryptoWebInWorker());
  */
 export function cryptoChannels(): CryptoChannels {
   if (typeof window === 'undefined') return { method: webSide(), event: webSide() };
-  return {
+  // Registered once per context: a plugin name is registered only once.
+  registered ??= {
     method: registerPlugin<CryptoMethodPlugin>(cryptoMethodChannel, { web: webSide }),
     event: registerPlugin<CryptoEventPlugin>(cryptoEventChannel, { web: webSide }),
   };
+  return registered;
 }

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { WorkerService } from '../../platform/worker_runner.ts';
-import type { EngineMethods } from '../engine/openpgp_engine.ts';
-import { engineErrorKinds, startOpenPgpEngine } from '../engine/openpgp_engine.ts';
+import type { EngineMethods } from '../engine/engine_error.ts';
+import { engineErrorKinds } from '../engine/engine_error.ts';
 import { spawnOpenPgpEngine } from '../engine/spawn_openpgp_engine.ts';
 import type { CryptoEventPlugin, CryptoMethodPlugin, CryptoStreamEvent, CryptoValue } from './definitions.ts';
 
@@ -39,7 +39,8 @@ export class CryptoWeb implements CryptoMethodPlugin, CryptoEventPlugin {
   constructor(options: CryptoWebOptions = {}) {
     this._service = new WorkerService<EngineMethods, CryptoStreamEvent>({
       name: 'the OpenPGP engine',
-      start: startOpenPgpEngine,
+      // Loaded on first use: OpenPGP.js is large, and a page that never encrypts never loads it.
+      start: async (emit) => (await import('../engine/openpgp_engine.ts')).startOpenPgpEngine(emit),
       timeoutMs: callTimeoutMs,
       errorKinds: engineErrorKinds,
       ...(options.spawn ? { spawn: options.spawn } : {}),

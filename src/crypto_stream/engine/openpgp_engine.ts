@@ -1,5 +1,7 @@
 import * as openpgp from 'openpgp';
 import type { CryptoStreamEvent, CryptoValue } from '../channel/definitions.ts';
+import type { EngineCode, EngineMethods } from './engine_error.ts';
+import { EngineError } from './engine_error.ts';
 
 /**
  * The OpenPGP engine behind "crypto_method" and "crypto_event", on OpenPGP.js. It runs inside one
@@ -13,28 +15,7 @@ import type { CryptoStreamEvent, CryptoValue } from '../channel/definitions.ts';
  * and the engine writes nothing to the console.
  */
 
-export type EngineCode = '0' | '1' | '2';
-
-export class EngineError extends Error {
-  readonly code: EngineCode;
-
-  constructor(message: string, code: EngineCode = '2') {
-    super(message);
-    this.name = 'EngineError';
-    this.code = code;
-  }
-}
-
 const fail = (code: EngineCode, message: string): EngineError => new EngineError(message, code);
-
-export const engineErrorKinds = { EngineError } as const;
-
-export interface EngineMethods {
-  [method: string]: (arg: never) => unknown;
-  call(arg: { method: string; args: readonly CryptoValue[] }): Promise<CryptoValue>;
-  listen(arg: { stream: number; args: readonly CryptoValue[] }): void;
-  cancel(arg: { stream: number }): void;
-}
 
 // Keys stay OpenPGP v4 and messages SEIPDv1 with no AEAD, which GnuPG 2.2 reads; v6 keys it cannot.
 const config = { v6Keys: false, aeadProtect: false } as const;
