@@ -91,10 +91,6 @@ async function answer(page: Page, label: 'Delete' | 'Cancel'): Promise<void> {
 test.describe('the message list from the app start', () => {
   test.beforeEach(async ({ page }) => {
     await fetch(`${standin}/control/reset`, { method: 'POST' });
-    page.on('console', (m) => {
-      const t = m.text();
-      if (/synced for|queue|getting folder info|DEBUG/.test(t)) console.log('C', Date.now() % 100000, t.slice(0, 160));
-    });
     page.on('pageerror', (e) => {
       throw e;
     });
@@ -141,8 +137,12 @@ test.describe('the message list from the app start', () => {
     await expect(page.locator('.list-part')).toHaveCount(2);
     await pickFolder(page, 'Thirty one');
     await expect(page.locator('.list-part[data-page="0"] [data-testid="message-row"]')).toHaveCount(30);
-    await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
-    await expect(page.locator('.list-part[data-page="1"] [data-testid="message-row"]')).toHaveCount(1);
+    await expect
+      .poll(async () => {
+        await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
+        return page.locator('.list-part[data-page="1"] [data-testid="message-row"]').count();
+      })
+      .toBe(1);
     await expect(page.locator('.list-part[data-page="2"]')).toHaveCount(1);
     await pickFolder(page, 'Replies first');
     await expect(page.locator('.list-part[data-page="0"] [data-testid="no-messages"]')).toHaveCount(1);
