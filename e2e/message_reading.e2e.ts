@@ -229,8 +229,7 @@ test.describe('reading a message from the app start', () => {
     await page.waitForTimeout(300);
     expect(seen.popups.length).toBe(popupsBefore);
 
-    // The vCard downloads and asks to import it. (The click event goes through the page's own handler and
-    // bridge; a pointer tap on this icon did not reach that handler in this headless run: still open.)
+    // The vCard downloads and asks to import it.
     await pageOf(page)
       .locator('.attachment', { hasText: 'vera.vcf' })
       .locator('.icon-btn')
