@@ -25,13 +25,7 @@ import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_v
 import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
 import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_screen_args.ts';
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
-import {
-  InterimContactsList,
-  InterimMessagesList,
-  InterimPage,
-  UnknownRoutePage,
-  type BlocType,
-} from './interim_pages.tsx';
+import { InterimContactsList, InterimPage, UnknownRoutePage, type BlocType } from './interim_pages.tsx';
 import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
@@ -42,6 +36,10 @@ import {
 } from './mail/screens/message_view/message_view_route_args.ts';
 import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
+import { MessageHeaders } from './mail/screens/message_view/message_headers.tsx';
+import { MessageViewAndroid } from './mail/screens/message_view/message_view_android.tsx';
+import { MessageViewProgress } from './mail/screens/message_view/message_view_progress.tsx';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
 import { AboutAndroid } from './settings/screens/about/about_android.tsx';
 import { CommonSettingsAndroid } from './settings/screens/common_settings/common_settings_android.tsx';
@@ -156,14 +154,14 @@ const table: readonly RouteRow[] = [
     argument: { kind: 'class', type: MessagesListRouteArg, optional: true },
     route: fade,
     screen: (argument) => (
-      <InterimMessagesList searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
+      <MessagesListAndroid searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
     ),
   },
   {
     name: 'MessageHeadersRoute',
     argument: needs(MessageHeadersRouteArg),
     route: fade,
-    screen: () => interim('MessageHeadersRoute', 'Headers'),
+    screen: (a) => <MessageHeaders headers={(a as MessageHeadersRouteArg).headers} />,
   },
   {
     name: 'message_view',
@@ -173,15 +171,12 @@ const table: readonly RouteRow[] = [
       const args = a as MessageViewScreenArgs;
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
-    // The reading screen takes the route's listener: `(route as RouteWithFinishCallback).listener`.
-    screen: (a) => {
-      const args = a as MessageViewScreenArgs;
-      return interim('message_view', 'Message', [
-        MailBloc,
-        args.messagesListBloc.constructor as BlocType,
-        ContactsBloc,
-      ]);
-    },
+    screen: (a, route) => (
+      <MessageViewAndroid
+        message={(a as MessageViewScreenArgs).message}
+        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      />
+    ),
   },
   {
     name: 'MessageProgressRoute',
@@ -191,14 +186,12 @@ const table: readonly RouteRow[] = [
       const args = a as MessageProgressRouteArg;
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
-    screen: (a) => {
-      const args = a as MessageProgressRouteArg;
-      return interim('MessageProgressRoute', 'Message', [
-        MailBloc,
-        args.messagesListBloc.constructor as BlocType,
-        ContactsBloc,
-      ]);
-    },
+    screen: (a, route) => (
+      <MessageViewProgress
+        message={(a as MessageProgressRouteArg).message}
+        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      />
+    ),
   },
   {
     name: 'compose_message',

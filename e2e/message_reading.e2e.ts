@@ -1,0 +1,334 @@
+import { expect, test, type Frame, type Page } from '@playwright/test';
+import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
+
+const shots = 'test-results/e2e';
+const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
+const account = 21;
+const pixel =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const vcard = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Vera Card\r\nEMAIL:vera@kestova.test\r\nEND:VCARD\r\n';
+
+async function control(method: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(`${standin}/control/mail/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
+  if (!json.ok) throw new Error(`control ${method}: ${json.error}`);
+  return json.result;
+}
+
+function add(subject: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+  return control('addMessage', {
+    account,
+    folder: 'INBOX',
+    subject,
+    from: [{ name: 'Pia Pictures', email: 'pia@kestova.test' }],
+    to: [{ name: 'Alice Arden', email: 'alice@kestova.test' }],
+    ...fields,
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('email-input').fill('alice@kestova.test');
+  await page.getByTestId('password-input').fill('alice-demo-pass');
+  await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+  await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 20_000 });
+}
+
+function row(page: Page, subject: string) {
+  return page.getByTestId('message-row').filter({ hasText: subject }).first();
+}
+
+/** The frame of the message page now: each new page is a new document, possibly in a new process. */
+async function currentFrame(page: Page): Promise<Frame> {
+  const element = await page.getByTestId('message-frame').elementHandle();
+  return (await element!.contentFrame())!;
+}
+
+function pageOf(page: Page) {
+  return page.frameLocator('[data-testid="message-frame"]');
+}
+
+async function openMessage(page: Page, subject: string): Promise<void> {
+  await expect(row(page, subject)).toBeVisible({ timeout: 20_000 });
+  await row(page, subject).click();
+  await expect(page.getByTestId('route-message_view')).toBeVisible();
+  const element = page.getByTestId('message-frame');
+  await expect(element).toBeVisible({ timeout: 10_000 });
+  await expect(element).toHaveAttribute('data-loaded', 'true');
+  await pageOf(page).locator('#stared-btn').waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId('route-message_view').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('route-message_view')).toHaveCount(0);
+}
+
+/** Watches the page for anything a message must never cause. */
+function watch(page: Page) {
+  const requests: string[] = [];
+  const popups: string[] = [];
+  const dialogs: string[] = [];
+  const downloads: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.context().on('page', (opened) => popups.push(opened.url()));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  return { requests, popups, dialogs, downloads };
+}
+
+test.describe('reading a message from the app start', () => {
+  test.beforeEach(async ({ page }) => {
+    await fetch(`${standin}/control/reset`, { method: 'POST' });
+    // Whatever reaches the app's window through postMessage.
+    await page.addInitScript(() => {
+      (window as unknown as { __appMessages: unknown[] }).__appMessages = [];
+      window.addEventListener('message', (event) =>
+        (window as unknown as { __appMessages: unknown[] }).__appMessages.push(event.data),
+      );
+    });
+  });
+
+  test('phone: pictures banner, star, seen, headers, attachments, links', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.setViewportSize({ width: 390, height: 844 });
+    const seen = watch(page);
+    await page.route('https://pictures.kestova.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(pixel, 'base64') }),
+    );
+    await page
+      .context()
+      .route('https://example.kestova.test/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+      );
+    const held =
+      '<p>Holiday pictures:</p><img data-x-src="http://pictures.kestova.test/beach.png" width="60" height="40">';
+    await add('Pictures one', { html: held, hasExternals: true });
+    await add('Pictures two', { html: held, hasExternals: true });
+    await add('Safe sender', {
+      html: held,
+      hasExternals: true,
+      safety: true,
+      from: [{ name: 'Sam Safe', email: 'sam@kestova.test' }],
+    });
+    await add('Left soon', { html: '<p>quick</p>' });
+    await add('With attachments', {
+      html: '<p>See the picture <img data-x-src-cid="pic1" alt="inline"> and <a id="ext" href="https://example.kestova.test/page">this page</a>.</p>',
+      cc: [{ name: 'Cy', email: 'cy@kestova.test' }],
+      attachments: [
+        { fileName: 'inline.png', mimeType: 'image/png', base64: pixel, cid: 'pic1', isInline: true },
+        { fileName: 'report.pdf', mimeType: 'application/pdf', size: 4096 },
+        { fileName: 'vera.vcf', mimeType: 'text/vcard', base64: Buffer.from(vcard).toString('base64') },
+        { fileName: 'photo.png', mimeType: 'image/png', base64: pixel },
+      ],
+    });
+    await add('Encrypted note', {
+      plain: '-----BEGIN PGP MESSAGE-----\n\nhQEMA\n-----END PGP MESSAGE-----\n',
+    });
+    await signIn(page);
+
+    // Outside pictures wait behind the banner; "Show pictures." loads them over HTTPS.
+    await openMessage(page, 'Pictures one');
+    await expect(page.getByTestId('pictures-banner')).toBeVisible();
+    await expect(pageOf(page).locator('.email-content img')).not.toHaveAttribute('src', /./);
+    await page.screenshot({ path: `${shots}/message-view-banner-phone.png` });
+    await page.getByRole('button', { name: 'Show pictures.' }).click();
+    await expect(page.getByTestId('pictures-banner')).toHaveCount(0);
+    await expect(pageOf(page).locator('.email-content img')).toHaveAttribute(
+      'src',
+      'https://pictures.kestova.test/beach.png',
+    );
+    expect(seen.requests).toContain('https://pictures.kestova.test/beach.png');
+    expect(seen.requests.some((url) => url.startsWith('http://pictures'))).toBe(false);
+
+    // The star turns in the page and in the list row without a reload.
+    const loadsBefore = seen.requests.filter((url) => url.includes('pictures.kestova.test')).length;
+    await pageOf(page).locator('#stared-btn').click();
+    await expect(pageOf(page).locator('#stared-btn')).toHaveClass(/is-starred/);
+    expect(seen.requests.filter((url) => url.includes('pictures.kestova.test')).length).toBe(loadsBefore);
+    // Seen after a second.
+    await page.waitForTimeout(1300);
+    await back(page);
+    await expect(row(page, 'Pictures one').locator('.star')).toHaveAttribute('data-starred', 'true');
+    await expect(row(page, 'Pictures one')).toHaveAttribute('data-unread', 'false');
+
+    // Left within a second: still unread.
+    await row(page, 'Left soon').click();
+    await expect(page.getByTestId('route-message_view')).toBeVisible();
+    await back(page);
+    await page.waitForTimeout(1300);
+    await expect(row(page, 'Left soon')).toHaveAttribute('data-unread', 'true');
+
+    // "Always show…" trusts the sender for the next message.
+    await openMessage(page, 'Pictures two');
+    await page.getByRole('button', { name: 'Always show pictures in messages from this sender.' }).click();
+    await expect(page.getByTestId('pictures-banner')).toHaveCount(0);
+    await back(page);
+    await openMessage(page, 'Pictures one');
+    await expect(page.getByTestId('pictures-banner')).toHaveCount(0);
+    await back(page);
+
+    // A safe sender's pictures show at once.
+    await openMessage(page, 'Safe sender');
+    await expect(page.getByTestId('pictures-banner')).toHaveCount(0);
+    await expect(pageOf(page).locator('.email-content img')).toHaveAttribute('src', /^https:/);
+    await back(page);
+
+    // Inline parts and thumbnails come as data addresses; the page holds no token.
+    await openMessage(page, 'With attachments');
+    await expect(pageOf(page).locator('.email-content img[alt="inline"]')).toHaveAttribute(
+      'src',
+      /^data:image\/png/,
+    );
+    await expect(pageOf(page).locator('.attachments .attachment')).toHaveCount(3);
+    await page.waitForTimeout(1500);
+    await expect(pageOf(page).locator('.attachments .leading img')).toHaveAttribute(
+      'src',
+      /^data:image\/png/,
+    );
+    const html = await (await currentFrame(page)).evaluate(() => document.documentElement.outerHTML);
+    expect(html).not.toContain('AuthToken');
+    expect(html).not.toContain('mail-attachments-cookieless');
+    expect(
+      await (
+        await currentFrame(page)
+      ).evaluate(() => {
+        try {
+          return typeof window.localStorage;
+        } catch {
+          return 'refused';
+        }
+      }),
+    ).toBe('refused');
+    await pageOf(page).locator('#info-btn').click();
+    await expect(pageOf(page).locator('#info')).toHaveClass(/is-visible/);
+    await expect(pageOf(page).locator('#info .details-description')).toHaveText(['From', 'To', 'Cc', 'Date']);
+    await page.screenshot({ path: `${shots}/message-view-attachments-phone.png` });
+
+    // A tapped https link opens outside through the launcher, and the page stays.
+    const popup = page.context().waitForEvent('page');
+    await pageOf(page).locator('#ext').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://example.kestova.test/page');
+    await opened.close();
+    await expect(page.getByTestId('route-message_view')).toBeVisible();
+    // A forged bridge message from another window is ignored.
+    const popupsBefore = seen.popups.length;
+    await page.evaluate(() =>
+      window.postMessage({ type: 'navigate', url: 'https://example.kestova.test/forged' }, '*'),
+    );
+    await page.waitForTimeout(300);
+    expect(seen.popups.length).toBe(popupsBefore);
+
+    // The vCard downloads and asks to import it.
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'vera.vcf' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    await expect(page.getByText('Import contact from vcf?')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${shots}/message-view-vcf-phone.png` });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Import contact from vcf?')).toHaveCount(0);
+
+    // Headers.
+    await page.getByTestId('mail-view-menu').click();
+    await page.getByTestId('menu-showHeaders').click();
+    await expect(page.getByTestId('message-headers')).toContainText('Subject: With attachments');
+    await page.getByTestId('route-MessageHeadersRoute').getByRole('button', { name: 'Back' }).click();
+    await back(page);
+
+    // An encrypted message offers "Decrypt"; an empty password is refused.
+    await openMessage(page, 'Encrypted note');
+    await page.getByTestId('decrypt-button').click();
+    await page.getByRole('button', { name: 'Decrypt' }).last().click();
+    await expect(page.getByText('This field is required')).toBeVisible();
+    await page.screenshot({ path: `${shots}/message-view-decrypt-phone.png` });
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // Delete returns to the list.
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await expect(page.getByTestId('route-message_view')).toHaveCount(0);
+    await expect(page.getByTestId('route-messages_list')).toBeVisible();
+
+    expect(seen.dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('tablet, dark: the page takes the theme', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await add('Tablet reading', {
+      html: '<p>A longer body for the tablet view.</p><blockquote>quoted text</blockquote>',
+      cc: [{ name: 'Cy', email: 'cy@kestova.test' }],
+      attachments: [{ fileName: 'report.pdf', mimeType: 'application/pdf', size: 4096 }],
+    });
+    await signIn(page);
+    await openMessage(page, 'Tablet reading');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/message-view-tablet-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${shots}/message-view-tablet-light.png` });
+  });
+
+  test('hostile messages neither run, load nor navigate', async ({ page }) => {
+    test.setTimeout(240_000);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const seen = watch(page);
+    for (const [index, message] of hostileMessages.entries()) {
+      await add(`Hostile ${index} ${message.name}`, {
+        html: message.html,
+        from: [{ name: 'Mallory', email: 'mallory@kestova.test' }],
+        safety: false,
+        hasExternals: false,
+      });
+    }
+    await signIn(page);
+    for (const [index, message] of hostileMessages.entries()) {
+      const subject = `Hostile ${index} ${message.name}`;
+      const navigations: string[] = [];
+      await openMessage(page, subject);
+      const frame = await currentFrame(page);
+      const onNavigated = (navigated: Frame) => {
+        if (navigated === frame) navigations.push(navigated.url());
+      };
+      page.on('framenavigated', onNavigated);
+      // Tap what can be tapped: links lead nowhere, the page stays.
+      for (const link of await frame.locator('.email-content a').all())
+        await link.click({ force: true }).catch(() => undefined);
+      await page.waitForTimeout(400);
+      page.off('framenavigated', onNavigated);
+
+      expect(
+        await frame.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null),
+        subject,
+      ).toBeNull();
+      expect(page.frames().length, subject).toBe(2);
+      expect(navigations, subject).toEqual([]);
+      await expect(page.getByTestId('route-message_view')).toBeVisible();
+      // Pictures stay blocked for an untrusted sender; the banner offers them when remote ones were found.
+      if (/url|srcset|svg image|feImage|raw remote/.test(message.name)) {
+        await expect(page.getByTestId('pictures-banner'), subject).toBeVisible();
+      }
+      await back(page);
+    }
+    const appMessages = await page.evaluate(
+      () => (window as unknown as { __appMessages: unknown[] }).__appMessages,
+    );
+    expect(JSON.stringify(appMessages)).not.toContain('pwned');
+    expect(seen.requests.filter((url) => url.includes(trackerHost))).toEqual([]);
+    expect(seen.popups).toEqual([]);
+    expect(seen.dialogs).toEqual([]);
+    expect(seen.downloads).toEqual([]);
+  });
+});
