@@ -124,7 +124,7 @@ describe('NavigatorState', () => {
     const clock = new FakeClock();
     const listener = new RouteAnimationListener();
     let calls = 0;
-    listener.callback = () => calls++;
+    listener.onCompleted = () => calls++;
     const navigator = new NavigatorState(
       (settings) =>
         settings.name === 'message_view'
@@ -136,10 +136,10 @@ describe('NavigatorState', () => {
     );
     void navigator.pushNamed('message_view');
     await clock.advance(IosPageRoute.duration - 1);
-    expect(listener.done).toBe(false);
+    expect(listener.isCompleted).toBe(false);
     await clock.advance(1);
-    expect(listener.done).toBe(true);
-    expect(listener.callback).toBeUndefined();
+    expect(listener.isCompleted).toBe(true);
+    expect(listener.onCompleted).toBeUndefined();
     await clock.advance(1000);
     expect(calls).toBe(1);
   });

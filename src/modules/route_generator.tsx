@@ -27,7 +27,6 @@ import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_sc
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
 import {
   InterimContactsList,
-  InterimMessagesList,
   InterimPage,
   InterimSettings,
   UnknownRoutePage,
@@ -42,6 +41,10 @@ import {
 } from './mail/screens/message_view/message_view_route_args.ts';
 import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
+import { MessageHeaders } from './mail/screens/message_view/message_headers.tsx';
+import { MessageViewAndroid } from './mail/screens/message_view/message_view_android.tsx';
+import { MessageViewProgress } from './mail/screens/message_view/message_view_progress.tsx';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
 import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
 import {
@@ -148,14 +151,14 @@ const table: readonly RouteRow[] = [
     argument: { kind: 'class', type: MessagesListRouteArg, optional: true },
     route: fade,
     screen: (argument) => (
-      <InterimMessagesList searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
+      <MessagesListAndroid searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
     ),
   },
   {
     name: 'MessageHeadersRoute',
     argument: needs(MessageHeadersRouteArg),
     route: fade,
-    screen: () => interim('MessageHeadersRoute', 'Headers'),
+    screen: (a) => <MessageHeaders headers={(a as MessageHeadersRouteArg).headers} />,
   },
   {
     name: 'message_view',
@@ -165,15 +168,12 @@ const table: readonly RouteRow[] = [
       const args = a as MessageViewScreenArgs;
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
-    // The reading screen takes the route's listener: `(route as RouteWithFinishCallback).listener`.
-    screen: (a) => {
-      const args = a as MessageViewScreenArgs;
-      return interim('message_view', 'Message', [
-        MailBloc,
-        args.messagesListBloc.constructor as BlocType,
-        ContactsBloc,
-      ]);
-    },
+    screen: (a, route) => (
+      <MessageViewAndroid
+        message={(a as MessageViewScreenArgs).message}
+        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      />
+    ),
   },
   {
     name: 'MessageProgressRoute',
@@ -183,14 +183,12 @@ const table: readonly RouteRow[] = [
       const args = a as MessageProgressRouteArg;
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
-    screen: (a) => {
-      const args = a as MessageProgressRouteArg;
-      return interim('MessageProgressRoute', 'Message', [
-        MailBloc,
-        args.messagesListBloc.constructor as BlocType,
-        ContactsBloc,
-      ]);
-    },
+    screen: (a, route) => (
+      <MessageViewProgress
+        message={(a as MessageProgressRouteArg).message}
+        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      />
+    ),
   },
   {
     name: 'compose_message',

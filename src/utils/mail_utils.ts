@@ -1,3 +1,11 @@
+import type { Message } from '../database/mail/mail_table.ts';
+export { addressEntries, escapeHtml, type AddressEntry } from './mail_addresses.ts';
+import type { AliasOrIdentity } from '../models/alias_or_identity.ts';
+import { DateFormatting } from './date_formatting.ts';
+import { i18n, type ViewContext } from './internationalization.ts';
+import { addressEntries, escapeHtml } from './mail_addresses.ts';
+import { wrapInHtml, wrapInHtmlEditor } from './message_page.ts';
+
 /**
  * Plain text of message HTML. Message bodies come from any sender, so nothing here builds a document
  * or runs anything: the HTML is read by a small tokenizer of our own that takes the text that a
@@ -211,15 +219,181 @@ export function htmlTextContent(html: string): string {
   return out;
 }
 
+function friendly(displayName: string, email: string): string {
+  return displayName === '' ? email : `"${displayName}" <${email}>`;
+}
+
+const PrefixKind = { re: 'Re', fwd: 'Fwd' } as const;
+type PrefixKind = (typeof PrefixKind)[keyof typeof PrefixKind];
+
+const replyPrefixes = [PrefixKind.re, PrefixKind.fwd] as const;
+const countedPrefix = new RegExp(
+  `^\\s?(${replyPrefixes.map((p) => p.toUpperCase()).join('|')})\\s?[\\[(]([\\d]+)[\\])]$`,
+  'i',
+);
+
+function prefixOf(part: string): { kind: PrefixKind; count: number } | null {
+  const upper = part.toUpperCase().trim();
+  if (upper === PrefixKind.re.toUpperCase()) return { kind: PrefixKind.re, count: 1 };
+  if (upper === PrefixKind.fwd.toUpperCase()) return { kind: PrefixKind.fwd, count: 1 };
+  const match = countedPrefix.exec(upper);
+  if (match === null) return null;
+  const count = Number(match[2]);
+  // A count no 64-bit integer holds is ordinary text.
+  if (!Number.isSafeInteger(count)) return null;
+  return { kind: match[1]?.toUpperCase() === 'RE' ? PrefixKind.re : PrefixKind.fwd, count };
+}
+
+function localeCode(context: ViewContext | null | undefined): string {
+  return context?.locale?.languageCode ?? 'en';
+}
+
 export class MailUtils {
+  /** The reading page of a message (see `wrapInHtml`). */
+  static readonly wrapInHtml = wrapInHtml;
+  /** The compose editor page. */
+  static readonly wrapInHtmlEditor = wrapInHtmlEditor;
+
   /**
-   * The plain text of an HTML body (the empty text for none). Line-break tags become line breaks;
-   * the text is then read as HTML twice, so that markup escaped inside the text is reduced to text
-   * as well.
+   * The plain text of an HTML body (the empty text for none). Line-break tags become line breaks.
+   * The HTML is read once: text the sender escaped ("&lt;a@b.c&gt;") is text the reader saw, and a
+   * second reading would drop it from forwards, plain bodies and what is encrypted.
    */
   static htmlToPlain(html: string | null | undefined): string {
     if (html === null || html === undefined) return '';
     const withBreaks = html.replaceAll('<br>', '\n').replaceAll('<br/>', '\n').replaceAll('<br />', '\r\n');
-    return htmlTextContent(htmlTextContent(withBreaks));
+    return htmlTextContent(withBreaks);
   }
+
+  /** Plain text as HTML that shows it as typed; line ends become break tags. */
+  static plainToHtml(text: string): string {
+    return escapeHtml(text).replaceAll('\r\n', '<br />').replaceAll('\n', '<br>');
+  }
+
+  /** "Re: " before the subject, with runs of the same "Re"/"Fwd" prefix folded into one counter. */
+  static getReplySubject(message: Pick<Message, 'subject'>): string {
+    const parts = `Re: ${message.subject ?? ''}`.split(':');
+    const entries: { kind: PrefixKind; count: number }[] = [];
+    let rest = '';
+    for (const part of parts) {
+      if (rest !== '') {
+        rest += `:${part}`;
+        continue;
+      }
+      const prefix = prefixOf(part);
+      if (prefix === null) {
+        rest = part;
+        continue;
+      }
+      const last = entries[entries.length - 1];
+      if (last !== undefined && last.kind === prefix.kind) last.count += prefix.count;
+      else entries.push({ ...prefix });
+    }
+    let out = '';
+    for (const entry of entries)
+      out += entry.count === 1 ? `${entry.kind}: ` : `${entry.kind}[${entry.count}]: `;
+    return out + rest.trim();
+  }
+
+  /** The quoted body of a reply: a "wrote:" line, then the message's HTML in a quotation. */
+  static getReplyBody(
+    context: ViewContext | null | undefined,
+    message: Pick<Message, 'timeStampInUTC' | 'fromInJson' | 'htmlBody'>,
+  ): string {
+    const time = DateFormatting.formatDateFromSeconds(
+      message.timeStampInUTC ?? 0,
+      localeCode(context),
+      i18n(context, 255),
+    );
+    const from = MailUtils.getDisplayName(message.fromInJson);
+    const line = i18n(context, 66, { time: escapeHtml(time), from: escapeHtml(from) });
+    return `<br><br><br>${line}<br><blockquote>${message.htmlBody ?? ''}</blockquote>`;
+  }
+
+  /** The body of a forward: the original's header lines, then its plain text. */
+  static getForwardBody(
+    context: ViewContext | null | undefined,
+    message: Pick<
+      Message,
+      'timeStampInUTC' | 'fromInJson' | 'toInJson' | 'ccInJson' | 'bccInJson' | 'htmlBody' | 'subject'
+    >,
+  ): string {
+    let out = `<br><br>${escapeHtml(i18n(context, 59))}<br>`;
+    const rows = [
+      [60, message.fromInJson],
+      [61, message.toInJson],
+      [62, message.ccInJson],
+      [63, message.bccInJson],
+    ] as const;
+    for (const [key, addresses] of rows) {
+      const emails = MailUtils.getEmails(addresses).join(', ');
+      if (emails !== '') out += `${i18n(context, key, { emails: escapeHtml(emails) })}<br>`;
+    }
+    const date = DateFormatting.formatDateFromSeconds(
+      message.timeStampInUTC ?? 0,
+      localeCode(context),
+      i18n(context, 254),
+    );
+    out += `${i18n(context, 64, { date: escapeHtml(date) })}<br>`;
+    out += `${i18n(context, 65, { subject: escapeHtml(message.subject ?? '') })}<br><br>`;
+    return out + escapeHtml(MailUtils.htmlToPlain(message.htmlBody));
+  }
+
+  /** The first entry's display name, else its address; the empty text for an empty collection. */
+  static getDisplayName(addresses: string | null | undefined): string {
+    const first = addressEntries(addresses)[0];
+    if (first === undefined) return '';
+    return first.displayName !== '' ? first.displayName : first.email;
+  }
+
+  /** The friendly address texts of the collection, each once, without the `exceptEmails` addresses. */
+  static getEmails(
+    addresses: string | null | undefined,
+    { exceptEmails }: { exceptEmails?: readonly string[] } = {},
+  ): string[] {
+    const out: string[] = [];
+    for (const entry of addressEntries(addresses)) {
+      if (exceptEmails?.includes(entry.email)) continue;
+      const text = friendly(entry.displayName, entry.email);
+      if (!out.includes(text)) out.push(text);
+    }
+    return out;
+  }
+
+  /**
+   * The sender choice that fits a message's recipients: for the first recipient one of the user's
+   * identities or aliases is addressed as, the one (from the last) whose name equals the recipient's
+   * display name, else the last of those; none when no recipient is one of them.
+   */
+  static findIdentity(
+    addresses: string | null | undefined,
+    identities: readonly AliasOrIdentity[],
+  ): AliasOrIdentity | null {
+    for (const entry of addressEntries(addresses)) {
+      const matching = identities.filter((candidate) => emailOf(candidate) === entry.email);
+      if (matching.length === 0) continue;
+      for (let index = matching.length - 1; index >= 0; index--) {
+        const candidate = matching[index] as AliasOrIdentity;
+        if (candidate.name === entry.displayName) return candidate;
+      }
+      return matching[matching.length - 1] as AliasOrIdentity;
+    }
+    return null;
+  }
+
+  /** The quoted name of a friendly address text, or the text itself. */
+  static displayNameFromFriendly(text: string): string {
+    const match = /"(.+)" <(.*)>/.exec(text);
+    return match?.[1] ?? text;
+  }
+
+  /** The friendly address text of a contact, or its address when it has no name. */
+  static getFriendlyName(contact: { readonly fullName?: string | null; readonly viewEmail: string }): string {
+    const name = contact.fullName ?? '';
+    return name === '' ? contact.viewEmail : friendly(name, contact.viewEmail);
+  }
+}
+
+function emailOf(choice: AliasOrIdentity): string | null {
+  return choice.identity?.email ?? choice.alias?.email ?? null;
 }

@@ -67,7 +67,23 @@ export interface AddMessageArgs extends FolderArgs {
   readonly plain?: string;
   readonly html?: string;
   readonly messageId?: string;
-  readonly attachments?: { fileName: string; mimeType?: string; size?: number }[];
+  readonly attachments?: {
+    fileName: string;
+    mimeType?: string;
+    size?: number;
+    /** The file's bytes, in Base64. */
+    base64?: string;
+    cid?: string;
+    isInline?: boolean;
+    /** The text the server puts in "Content" (as it does for key files). */
+    contentText?: string;
+    /** The entry has no "Actions" object. */
+    noActions?: boolean;
+  }[];
+  /** "Safety" of the message object (the server counts the sender as safe). */
+  readonly safety?: boolean;
+  /** "HasExternals": the server found outside pictures and rewrote them. */
+  readonly hasExternals?: boolean;
 }
 
 export interface GenerateArgs extends FolderArgs {
@@ -123,11 +139,22 @@ export class MailControl {
       timestamp: args.timestamp ?? Math.floor(Date.now() / 1000),
       plain: args.plain ?? null,
       html: args.html ?? null,
-      attachments: (args.attachments ?? []).map((item): StoredAttachment => ({
-        fileName: item.fileName,
-        mimeType: item.mimeType ?? 'application/octet-stream',
-        size: item.size ?? 256,
-      })),
+      attachments: (args.attachments ?? []).map((item): StoredAttachment => {
+        const content =
+          item.base64 === undefined ? undefined : new Uint8Array(Buffer.from(item.base64, 'base64'));
+        return {
+          fileName: item.fileName,
+          mimeType: item.mimeType ?? 'application/octet-stream',
+          size: content?.length ?? item.size ?? 256,
+          ...(content === undefined ? {} : { content }),
+          ...(item.cid === undefined ? {} : { cid: item.cid }),
+          ...(item.isInline === undefined ? {} : { isInline: item.isInline }),
+          ...(item.contentText === undefined ? {} : { contentText: item.contentText }),
+          ...(item.noActions === undefined ? {} : { noActions: item.noActions }),
+        };
+      }),
+      ...(args.safety === undefined ? {} : { safety: args.safety }),
+      ...(args.hasExternals === undefined ? {} : { hasExternals: args.hasExternals }),
     });
     folder.messages.set(uid, message);
     touch(folder);

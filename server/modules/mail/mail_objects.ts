@@ -111,13 +111,13 @@ function attachmentEntry(
     EstimatedSize: attachment.size,
     CID: attachment.cid ?? '',
     ContentLocation: '',
-    Content: null,
+    Content: attachment.contentText ?? null,
     IsInline: attachment.isInline ?? false,
     IsLinked: false,
     Hash: hash,
     MimePartIndex: String(index + 2),
     ThumbnailUrl: attachment.mimeType.startsWith('image/') ? `/?/mail-attachment/${hash}/thumb` : '',
-    Actions: attachmentActions(hash),
+    Actions: attachment.noActions === true ? [] : attachmentActions(hash),
   };
 }
 
@@ -167,8 +167,8 @@ export function messageObject(
     PlainRaw: body.plain,
     Rtl: false,
     Extend: [],
-    Safety: false,
-    HasExternals: false,
+    Safety: message.safety ?? false,
+    HasExternals: message.hasExternals ?? false,
     FoundedCIDs: [],
     FoundedContentLocationUrls: [],
     Attachments:

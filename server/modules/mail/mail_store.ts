@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Fixtures } from '../../fixtures.ts';
 import { generatedHeader, generatedPlainBody, md5 } from './mail_content.ts';
+import { seedShowcase } from './list_showcase.ts';
 
 export interface MailAddress {
   readonly name: string;
@@ -15,6 +16,10 @@ export interface StoredAttachment {
   readonly content?: Uint8Array;
   readonly isInline?: boolean;
   readonly cid?: string | null;
+  /** "Content" of the entry: the attachment's text, as the server gives it for key files. */
+  readonly contentText?: string;
+  /** The entry has no "Actions" object. */
+  readonly noActions?: boolean;
 }
 
 export interface StoredMessage {
@@ -36,6 +41,10 @@ export interface StoredMessage {
   seed: number;
   bodyBytes: number;
   attachments: StoredAttachment[];
+  /** "Safety" of the message object; false when absent. */
+  safety?: boolean;
+  /** "HasExternals" of the message object; false when absent. */
+  hasExternals?: boolean;
 }
 
 export interface StoredFolder {
@@ -144,6 +153,7 @@ export class MailStore {
       }
       this.mailboxes.set(entityId, mailbox);
     }
+    seedShowcase(this);
   }
 
   private _readTree(mailbox: AccountMailbox, collection: unknown, parent: string | null): void {
@@ -230,6 +240,8 @@ export class MailStore {
       seed,
       bodyBytes: init.bodyBytes ?? 5000,
       attachments: init.attachments ?? [],
+      ...(init.safety === undefined ? {} : { safety: init.safety }),
+      ...(init.hasExternals === undefined ? {} : { hasExternals: init.hasExternals }),
     };
   }
 

@@ -225,9 +225,9 @@ describe('the row of one server object', () => {
       { folder: 'INBOX', hasExternals: false, safety: null },
     ],
     [
-      'a raw HTML body without "Html" is the plain body, read twice, and leaves no search text',
+      'a raw HTML body without "Html" is the plain body, read once, and leaves no search text',
       noAddresses,
-      { rawBody: 'Escaped <b>markup</b> stays text', bodyForSearch: '', htmlBody: '', isHtml: false },
+      { rawBody: 'Escaped &lt;b&gt;markup&lt;/b&gt; stays text', bodyForSearch: '', htmlBody: '', isHtml: false },
     ],
     [
       'the same address twice is searched once but shown twice',

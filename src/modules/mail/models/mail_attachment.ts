@@ -17,6 +17,32 @@ export interface DownloadEnd {
 
 export type DownloadEndCallback = (end: DownloadEnd) => void;
 
+/** A listening port: it receives the messages sent to the name it is registered under. */
+export type PortListener = (message: readonly unknown[]) => void;
+
+/**
+ * The app's registry of named ports: a report that comes from another execution context (the
+ * downloader's callback) finds its listener by name. A name holds one port; a second registration under
+ * a taken name does not take it.
+ */
+export const PortNameRegistry = {
+  _ports: new Map<string, PortListener>(),
+  registerPortWithName(port: PortListener, name: string): boolean {
+    if (this._ports.has(name)) return false;
+    this._ports.set(name, port);
+    return true;
+  },
+  lookupPortByName(name: string): PortListener | null {
+    return this._ports.get(name) ?? null;
+  },
+  removePortNameMapping(name: string): boolean {
+    return this._ports.delete(name);
+  },
+};
+
+/** The name the download reports are sent to. */
+export const downloaderSendPort = 'downloader_send_port';
+
 /** One running background download: its task, its cancel operation and its progress stream. */
 export class DownloadTaskProgress {
   readonly taskId: string | null;
@@ -150,14 +176,32 @@ export class MailAttachment {
     });
   }
 
-  /** The attachments of a stored attachments text (an object whose "@Collection" lists them). */
+  /**
+   * The attachments of a stored attachments text (an object whose "@Collection" lists them). A text that
+   * does not parse gives no attachments, and an entry of the wrong shape is skipped; both are logged,
+   * never the text itself.
+   */
   static fromJsonString(text: string | null | undefined): MailAttachment[] {
-    if (text === null || text === undefined) return [];
-    const decoded: unknown = JSON.parse(text);
+    if (text === null || text === undefined || text === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      console.warn('The attachments text of a message is not JSON; it shows no attachments');
+      return [];
+    }
     if (!isJsonMap(decoded)) return [];
     const entries = decoded['@Collection'];
     if (!Array.isArray(entries)) return [];
-    return entries.map((entry) => MailAttachment.fromServer(entry));
+    const out: MailAttachment[] = [];
+    for (const entry of entries) {
+      try {
+        out.push(MailAttachment.fromServer(entry));
+      } catch (error) {
+        console.warn('An attachment entry of a message is skipped:', String(error));
+      }
+    }
+    return out;
   }
 
   /**
@@ -166,6 +210,8 @@ export class MailAttachment {
    */
   async startDownload(onDownloadEnd: DownloadEndCallback, onDownloadStart: () => void): Promise<void> {
     MailAttachment._pendingEnds.push(onDownloadEnd);
+    // One port serves the app; a download started while another runs finds it taken and shares it.
+    PortNameRegistry.registerPortWithName(MailAttachment._statusHandler, downloaderSendPort);
     onDownloadStart();
   }
 
@@ -179,35 +225,58 @@ export class MailAttachment {
     return entry;
   }
 
-  /** Ends a task: closes its progress stream, cancels it and drops it from the registry. */
+  /**
+   * Ends a task: closes its progress stream, cancels it and drops it from the registry. The port name is
+   * released once no task runs and no started download waits for its task.
+   */
   static endDownloading(taskId: string | null): void {
     const registry = MailAttachment.currentlyDownloadingAttachments;
     const entry = registry.find((candidate) => candidate.taskId === taskId);
-    if (entry === undefined) return;
-    entry.endProcess();
-    for (let index = registry.length - 1; index >= 0; index--) {
-      if (registry[index]?.taskId === taskId) registry.splice(index, 1);
+    if (entry !== undefined) {
+      entry.endProcess();
+      for (let index = registry.length - 1; index >= 0; index--) {
+        if (registry[index]?.taskId === taskId) registry.splice(index, 1);
+      }
+    }
+    if (registry.length === 0 && MailAttachment._pendingEnds.length === 0) {
+      PortNameRegistry.removePortNameMapping(downloaderSendPort);
     }
   }
 
-  /** The downloader's report of one task. */
+  /**
+   * The downloader's report of one task, as its callback sends it from the downloader's context: to the
+   * port registered under "downloader_send_port". Without a port the report is dropped.
+   */
   static downloadCallback(report: DownloadReport): void {
+    const port = PortNameRegistry.lookupPortByName(downloaderSendPort);
+    port?.([report.taskId, report.status, report.progress, report.path, report.error]);
+  }
+
+  // The status handler of the port, on the user-interface loop.
+  private static readonly _statusHandler: PortListener = (message) => {
+    const [taskId, status, progress, path, error] = message as [
+      string,
+      DownloadStatus,
+      number,
+      string?,
+      unknown?,
+    ];
     const entry = MailAttachment.currentlyDownloadingAttachments.find(
-      (candidate) => candidate.taskId === report.taskId,
+      (candidate) => candidate.taskId === taskId,
     );
-    if (!isEndStatus(report.status)) {
-      entry?.updateProgress(report.progress, report.status);
+    if (!isEndStatus(status)) {
+      entry?.updateProgress(progress, status);
       return;
     }
     const end: DownloadEnd = {
-      taskId: report.taskId,
-      status: report.status,
-      ...(report.path === undefined ? {} : { path: report.path }),
-      ...(report.error === undefined ? {} : { error: report.error }),
+      taskId,
+      status,
+      ...(path === undefined ? {} : { path }),
+      ...(error === undefined ? {} : { error }),
     };
     if (entry !== undefined) entry.reportEnd(end);
     // A task that ended before it was registered still tells the download that started it.
     else MailAttachment._pendingEnds.shift()?.(end);
-    MailAttachment.endDownloading(report.taskId);
-  }
+    MailAttachment.endDownloading(taskId);
+  };
 }

@@ -9,6 +9,9 @@ import type { RouteAnimationListener } from './route_animation_listener.ts';
  */
 export class RouteWithFinishCallback extends IosPageRoute {
   readonly listener: RouteAnimationListener;
+  get routeAnimationListener(): RouteAnimationListener {
+    return this.listener;
+  }
 
   constructor(listener: RouteAnimationListener, builder: () => ReactNode, settings: RouteSettings | null) {
     super(builder, settings);
@@ -16,9 +19,15 @@ export class RouteWithFinishCallback extends IosPageRoute {
   }
 
   protected override didCompletePush(): void {
-    this.listener.done = true;
-    const callback = this.listener.callback;
-    this.listener.callback = undefined;
+    this.routeEndListener('completed');
+  }
+
+  /** The status listener of the route's own opening transition: runs the callback at most once. */
+  routeEndListener(status: 'completed' | 'forward' | 'reverse' | 'dismissed'): void {
+    if (status !== 'completed') return;
+    this.listener.isCompleted = true;
+    const callback = this.listener.onCompleted;
+    this.listener.onCompleted = undefined;
     callback?.();
   }
 }

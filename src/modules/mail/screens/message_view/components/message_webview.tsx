@@ -1,0 +1,482 @@
+import { useIonToast } from '@ionic/react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { useBloc, useBlocState } from '../../../../../bloc/bloc_react.tsx';
+import type { Message } from '../../../../../database/mail/mail_table.ts';
+import { useViewContext } from '../../../../../localization/localizations.tsx';
+import { useScaffold } from '../../../../app_navigator.tsx';
+import { AuthBloc } from '../../../../auth/blocs/auth_bloc.ts';
+import type { ContactsBloc } from '../../../../contacts/blocs/contacts_bloc.ts';
+import { SettingsBloc, SettingsLoaded } from '../../../../settings/blocs/settings_bloc.ts';
+import type { PgpSettingsBloc } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
+import { argbToCss } from '../../../../../theme/app_color.ts';
+import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
+import { DateFormatting } from '../../../../../utils/date_formatting.ts';
+import { i18n } from '../../../../../utils/internationalization.ts';
+import { prepareMessageHtml, type InlinePart } from '../../../../../utils/message_html/message_html.ts';
+import {
+  MessageWebViewActions,
+  WEB_VIEW_JS_CHANNEL,
+  randomToken,
+  wrapInHtml,
+} from '../../../../../utils/message_page.ts';
+import { showErrorSnack, showSnack } from '../../../../../utils/show_snack.tsx';
+import { dialog } from '../../../../../utils/show_dialog.tsx';
+import { ErrorToShow } from '../../../../../utils/error_to_show.ts';
+import { MailBloc } from '../../../blocs/mail_bloc/mail_bloc.ts';
+import { SetStarred } from '../../../blocs/mail_bloc/mail_events.ts';
+import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
+import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_bloc/message_view_event.ts';
+import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
+import type { MailAttachment } from '../../../models/mail_attachment.ts';
+import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
+import { AttachmentsDialog } from './attachments_dialog.tsx';
+
+/** What the reading screen reads of the page. */
+export interface MessageWebViewHandle {
+  readonly picturesShown: boolean;
+}
+
+/** Where the reading screen's tests and other views may replace the launcher. */
+export let messageUrlLauncher: UrlLauncher = urlLauncher;
+export function setMessageUrlLauncher(launcher: UrlLauncher): void {
+  messageUrlLauncher = launcher;
+}
+
+export interface MessageWebViewProps {
+  readonly message: Message;
+  readonly attachments: readonly MailAttachment[];
+  /** The HTML of decrypted or verified text, shown in place of the stored body. */
+  readonly decryptedHtml: string | null;
+  readonly pgpSettingsBloc: PgpSettingsBloc | null;
+  readonly contactsBloc: ContactsBloc;
+  readonly messageViewBloc: MessageViewBloc;
+  readonly ref?: Ref<MessageWebViewHandle>;
+}
+
+/** The bridge messages the page's own script sends; anything else is ignored. */
+type BridgeMessage =
+  | { readonly type: 'loaded'; readonly channel: string }
+  | { readonly type: 'navigate'; readonly channel: string; readonly url: string }
+  | { readonly type: 'channel'; readonly channel: string; readonly name: string; readonly message: string };
+
+function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  if (record['channel'] !== channel) return null;
+  if (record['type'] === 'loaded') return { type: 'loaded', channel };
+  if (record['type'] === 'navigate' && typeof record['url'] === 'string') {
+    return { type: 'navigate', channel, url: record['url'] };
+  }
+  if (
+    record['type'] === 'channel' &&
+    typeof record['name'] === 'string' &&
+    typeof record['message'] === 'string'
+  ) {
+    return { type: 'channel', channel, name: record['name'], message: record['message'] };
+  }
+  return null;
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The part could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Fetches an image part of the message for the page. The token goes only into the app's own request:
+ * the page receives the bytes as a data address.
+ */
+async function fetchImage(hostname: string, token: string, url: string): Promise<string | null> {
+  const cookieless = url.replace('mail-attachment/', 'mail-attachments-cookieless/');
+  const reply = await fetch(`${hostname}${cookieless}&AuthToken=${encodeURIComponent(token)}`, {
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!reply.ok) return null;
+  const blob = await reply.blob();
+  if (!blob.type.toLowerCase().startsWith('image/')) return null;
+  return readAsDataUrl(blob);
+}
+
+function isStarredIn(flagsInJson: string | null): boolean {
+  try {
+    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
+    return Array.isArray(flags) && flags.includes('\\flagged');
+  } catch {
+    return false;
+  }
+}
+
+/** The decision for one navigation the page asks for (`tapped`: it came from a tap on a link). */
+export type NavigationDecision =
+  | { readonly kind: 'star'; readonly starred: boolean }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'attachments' }
+  | { readonly kind: 'launch'; readonly url: string };
+
+export function navigationDecision(url: string, tapped: boolean): NavigationDecision {
+  if (url.startsWith('action:')) {
+    const action = url.slice(7);
+    if (action === MessageWebViewActions.STARRED) return { kind: 'star', starred: true };
+    if (action === MessageWebViewActions.NOT_STARRED) return { kind: 'star', starred: false };
+    return { kind: 'none' };
+  }
+  if (url.endsWith(MessageWebViewActions.SHOW_INFO)) return { kind: 'none' };
+  if (url.endsWith(MessageWebViewActions.SHOW_ATTACHMENTS)) return { kind: 'attachments' };
+  // Only a link the reader tapped leaves the app, and only to the web, a new mail or a call.
+  const launchable = tapped ? launchableUrl(url) : null;
+  return launchable === null ? { kind: 'none' } : { kind: 'launch', url: launchable };
+}
+
+/**
+ * The message page: the prepared body in a sandboxed frame that may run only its own script and holds
+ * no token, a banner while outside pictures are held back, the star, and the attachment downloads.
+ */
+export function MessageWebView(props: MessageWebViewProps): ReactNode {
+  const { message, attachments, decryptedHtml, contactsBloc, messageViewBloc } = props;
+  const context = useViewContext();
+  const theme = useAppTheme();
+  const scaffold = useScaffold();
+  const authBloc = useBloc(AuthBloc);
+  const mailBloc = useBloc(MailBloc);
+  const settingsBloc = useBloc(SettingsBloc);
+  const settings = useBlocState(settingsBloc);
+  const [presentToast] = useIonToast();
+  const user = authBloc.currentUser;
+
+  // The server's safety mark lets pictures load at once; otherwise they wait for the trusted-sender
+  // answer or a banner link. Without the server's "HasExternals" nothing from outside is admitted.
+  const [picturesShown, setPicturesShown] = useState(message.safety === true);
+  const [pageLoaded, setPageLoaded] = useState(false);
+  const [inlineParts, setInlineParts] = useState<readonly InlinePart[] | null>(null);
+  const [thumbnails, setThumbnails] = useState<ReadonlyMap<string, string>>(new Map());
+  const starred = useRef(isStarredIn(message.flagsInJson));
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const loads = useRef(0);
+  const picturesRef = useRef(picturesShown);
+  picturesRef.current = picturesShown;
+
+  useImperativeHandle(props.ref, () => ({
+    get picturesShown() {
+      return picturesRef.current;
+    },
+  }));
+
+  // The theme or the language changed: pictures are held back again unless the server marks the
+  // message safe.
+  useEffect(() => {
+    setPicturesShown(message.safety === true);
+  }, [theme, context.locale, message.safety]);
+
+  const prepared = useMemo(() => {
+    if (decryptedHtml !== null) return { html: decryptedHtml, foundRemote: false };
+    if (inlineParts === null) return null;
+    return prepareMessageHtml(message.htmlBody ?? '', {
+      window,
+      allowPictures: picturesShown,
+      inlineParts,
+    });
+  }, [decryptedHtml, inlineParts, message.htmlBody, picturesShown]);
+
+  const hasRemote = message.hasExternals === true || prepared?.foundRemote === true;
+
+  // The trusted-sender answer (and the senders of a safe message become trusted).
+  useEffect(() => {
+    if (!hasRemote) return;
+    let alive = true;
+    messageViewBloc
+      .checkInWhiteList(message)
+      .then((answer) => {
+        if (alive && answer) setPicturesShown(true);
+      })
+      .catch((error: unknown) => {
+        console.warn('The trusted-sender check failed:', error instanceof Error ? error.name : 'error');
+      });
+    return () => {
+      alive = false;
+    };
+  }, [hasRemote, message, messageViewBloc]);
+
+  // Inline parts and thumbnails are fetched by the app, never by the page.
+  useEffect(() => {
+    let alive = true;
+    const hostname = user?.hostname;
+    const token = user?.token;
+    const withCid = attachments.filter((a) => a.cid !== null && a.viewUrl !== null);
+    const withThumb = attachments.filter(
+      (a) => !a.isInline && a.thumbnailUrl !== null && a.thumbnailUrl !== '',
+    );
+    if (!hostname || !token || (withCid.length === 0 && withThumb.length === 0)) {
+      setInlineParts([]);
+      return;
+    }
+    const fetchOr = (url: string) =>
+      fetchImage(hostname, token, url).catch((error: unknown) => {
+        console.warn(
+          'A picture of the message could not be fetched:',
+          error instanceof Error ? error.name : 'error',
+        );
+        return null;
+      });
+    void (async () => {
+      const parts: InlinePart[] = [];
+      for (const attachment of withCid) {
+        const dataUrl = await fetchOr(attachment.viewUrl as string);
+        if (dataUrl !== null) parts.push({ cid: attachment.cid as string, dataUrl });
+      }
+      if (alive) setInlineParts(parts);
+      const thumbs = new Map<string, string>();
+      for (const attachment of withThumb) {
+        const dataUrl = await fetchOr(attachment.thumbnailUrl as string);
+        if (dataUrl !== null) thumbs.set(attachment.thumbnailUrl as string, dataUrl);
+      }
+      if (alive && thumbs.size > 0) setThumbnails(thumbs);
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [attachments, user?.hostname, user?.token]);
+
+  const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
+  const languageCode = context.locale?.languageCode ?? 'en';
+  // The page is built anew (with a new nonce and channel) whenever what it shows changes; starring
+  // does not rebuild it, since the page has already turned its own star.
+  const page = useMemo(() => {
+    if (prepared === null) return null;
+    const nonce = randomToken();
+    const channel = randomToken();
+    const date = DateFormatting.getDetailedMessageDate(is24, languageCode, message.timeStampInUTC ?? 0);
+    const folderName = mailBloc.selectedFolder?.displayName(context) ?? '';
+    const html = wrapInHtml(
+      {
+        ...context,
+        theme,
+        bottomInset: 0,
+        thumbnails,
+        nonce,
+        channel,
+        allowRemotePictures: picturesShown && decryptedHtml === null,
+      },
+      attachments,
+      prepared.html,
+      date,
+      starred.current,
+      { ...message, folder: folderName },
+    );
+    return { html, channel };
+  }, [
+    prepared,
+    is24,
+    languageCode,
+    message,
+    mailBloc,
+    context,
+    theme,
+    thumbnails,
+    picturesShown,
+    decryptedHtml,
+    attachments,
+  ]);
+
+  useEffect(() => {
+    loads.current = 0;
+  }, [page]);
+
+  const setStarred = useCallback(
+    (value: boolean) => {
+      starred.current = value;
+      mailBloc.add(new SetStarred([message], value));
+    },
+    [mailBloc, message],
+  );
+
+  const showToast = useCallback(
+    (fileName: string) => {
+      void presentToast({ message: i18n(context, 49, { fileName }), duration: 2000, position: 'bottom' });
+    },
+    [presentToast, context],
+  );
+
+  const startDownload = useCallback(
+    async (url: string) => {
+      const attachment = attachments.find((a) => !a.isInline && a.downloadUrl === url);
+      if (attachment === undefined) return;
+      const bottomCentre = {
+        x: Math.round(window.innerWidth / 2),
+        y: window.innerHeight,
+        width: 0,
+        height: 0,
+      };
+      if (attachment.fileName.endsWith('.asc')) {
+        const sortKey = (props.pgpSettingsBloc as { sortKey?: (text: string) => Promise<unknown> } | null)
+          ?.sortKey;
+        if (typeof sortKey !== 'function') {
+          showSnack('Importing keys is not available in this build.', scaffold);
+          return;
+        }
+        try {
+          await sortKey.call(props.pgpSettingsBloc, attachment.content ?? '');
+        } catch {
+          // A key text that cannot be parsed shows nothing.
+        }
+        return;
+      }
+      if (attachment.fileName.endsWith('.vcf')) {
+        showToast(attachment.fileName);
+        await messageViewBloc.downloadAttachment(
+          attachment,
+          (value: DownloadEndValue) => {
+            void (async () => {
+              let vcf: string | null = null;
+              if ('text' in value) vcf = value.text;
+              // A failed or cancelled download imports nothing; a saved file is not readable here.
+              if (vcf === null) return;
+              const result = await dialog<string | ErrorToShow>(() => (
+                <ImportVcfDialog contactsBloc={contactsBloc} vcf={vcf} />
+              ));
+              if (result instanceof ErrorToShow) showErrorSnack(context, result, scaffold);
+              else if (result === '') showSnack(i18n(context, 374), scaffold, { isError: false });
+            })();
+          },
+          bottomCentre,
+        );
+        return;
+      }
+      messageViewBloc.add(new DownloadAttachment(attachment, bottomCentre));
+      showToast(attachment.fileName);
+    },
+    [attachments, props.pgpSettingsBloc, scaffold, showToast, messageViewBloc, contactsBloc, context],
+  );
+
+  // The bridge: only messages from this frame's window, on this page's channel, of a known shape.
+  useEffect(() => {
+    if (page === null) return;
+    const onMessage = (event: MessageEvent): void => {
+      const own = frame.current?.contentWindow;
+      if (own === null || own === undefined || event.source !== own) return;
+      const bridged = bridgeMessage(event.data, page.channel);
+      if (bridged === null) return;
+      if (bridged.type === 'loaded') {
+        setPageLoaded(true);
+        return;
+      }
+      if (bridged.type === 'channel') {
+        if (bridged.name !== WEB_VIEW_JS_CHANNEL) return;
+        if (!bridged.message.startsWith(MessageWebViewActions.DOWNLOAD_ATTACHMENT)) return;
+        void startDownload(bridged.message.slice(MessageWebViewActions.DOWNLOAD_ATTACHMENT.length));
+        return;
+      }
+      const decision = navigationDecision(bridged.url, true);
+      if (decision.kind === 'star') setStarred(decision.starred);
+      else if (decision.kind === 'attachments') void AttachmentsDialog.show(attachments, messageViewBloc);
+      else if (decision.kind === 'launch') {
+        messageUrlLauncher.launch(decision.url).catch((error: unknown) => {
+          console.warn('A link could not be opened:', error instanceof Error ? error.name : 'error');
+        });
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [page, startDownload, setStarred, attachments, messageViewBloc]);
+
+  const onFrameLoad = (): void => {
+    loads.current++;
+    // The page never navigates itself; a second load of one page means something tried, so the page
+    // is put back.
+    if (loads.current > 1 && frame.current !== null && page !== null) {
+      console.warn('The message frame loaded a second time; the page is restored');
+      loads.current = 0;
+      frame.current.srcdoc = page.html;
+    }
+  };
+
+  const showBanner = hasRemote && !picturesShown && decryptedHtml === null;
+  const coverOpaque = !(pageLoaded && page !== null);
+  const link = {
+    color: '#1a5fd0',
+    padding: 4,
+    cursor: 'pointer',
+    background: 'none',
+    border: 'none',
+    font: 'inherit',
+    textAlign: 'left',
+  } as const;
+
+  return (
+    <div
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      data-testid="message-webview"
+    >
+      {showBanner && (
+        <div
+          data-testid="pictures-banner"
+          style={{
+            background: '#ffffc5',
+            padding: 6,
+            display: 'flex',
+            flexDirection: 'column',
+            color: 'black',
+          }}
+        >
+          <span style={{ padding: 4 }}>{i18n(context, 29)}</span>
+          <button type="button" style={link} onClick={() => setPicturesShown(true)}>
+            {i18n(context, 30)}
+          </button>
+          <button
+            type="button"
+            style={link}
+            onClick={() => {
+              setPicturesShown(true);
+              messageViewBloc.add(new AddInWhiteList(message));
+            }}
+          >
+            {i18n(context, 31)}
+          </button>
+        </div>
+      )}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {page !== null && (
+          <iframe
+            key={message.uid}
+            ref={frame}
+            title={message.subject ?? ''}
+            data-testid="message-frame"
+            // The page runs only its own script: without "allow-same-origin" it has an opaque origin
+            // (no app storage, no cookies, no reach into the app's window); without the other flags it
+            // cannot navigate the app, open windows, submit forms, download or show dialogs.
+            sandbox="allow-scripts"
+            referrerPolicy="no-referrer"
+            srcDoc={page.html}
+            onLoad={onFrameLoad}
+            style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'white' }}
+          />
+        )}
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            background: argbToCss(theme.scaffoldBackgroundColor),
+            opacity: coverOpaque ? 1 : 0,
+            transition: 'opacity 100ms',
+          }}
+        />
+      </div>
+    </div>
+  );
+}
