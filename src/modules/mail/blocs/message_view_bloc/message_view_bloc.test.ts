@@ -11,7 +11,7 @@ import { FoldersDao } from '../../../../database/folders/folders_dao.ts';
 import { LocalFolder } from '../../../../database/folders/folders_table.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import { PgpKeyDao } from '../../../../database/pgp/pgp_key_dao.ts';
-import { createTestDatabase } from '../../../../database/test_database.ts';
+import { createTestDatabase } from '../../../../test_support/test_database.ts';
 import type { User } from '../../../../database/users/users_table.ts';
 import { WhiteMailDao } from '../../../../database/white_mail/white_mail_dao.ts';
 import { FolderType } from '../../../../models/folder_type.ts';
