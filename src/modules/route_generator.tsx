@@ -33,6 +33,7 @@ import {
   type BlocType,
 } from './interim_pages.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
+import { ComposeAndroid } from './mail/screens/compose/compose_android.tsx';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
 import {
   MessageHeadersRouteArg,
@@ -195,7 +196,12 @@ const table: readonly RouteRow[] = [
     argument: needs(ComposeScreenArgs),
     route: materialDialog,
     provides: (a) => [(a as ComposeScreenArgs).mailBloc, (a as ComposeScreenArgs).contactsBloc],
-    screen: () => interim('compose_message', 'Compose', mailListContacts),
+    screen: (a) => {
+      const args = a as ComposeScreenArgs;
+      const { user, account } = args.mailBloc;
+      if (user === null || account === null) return interim('compose_message', 'Compose', mailListContacts);
+      return <ComposeAndroid composeAction={args.composeAction} user={user} account={account} />;
+    },
   },
   {
     name: 'contacts_list',

@@ -4,7 +4,15 @@ import { ValidationType, isEmailValid, validateInput } from '../../../../../util
 /** What a recipient field needs of a suggested contact. */
 export interface SuggestedContact {
   readonly fullName?: string | null;
-  readonly viewEmail: string;
+  readonly viewEmail: string | null;
+}
+
+/** The contact's friendly address text. */
+export function friendlyOf(contact: SuggestedContact): string {
+  return MailUtils.getFriendlyName({
+    fullName: contact.fullName ?? null,
+    viewEmail: contact.viewEmail ?? '',
+  });
 }
 
 /** What a submitted entry leads to: a recipient text to commit, or moving on to the next field. */
@@ -20,7 +28,7 @@ export function submitEntry(text: string, suggestions: readonly SuggestedContact
   const first = suggestions[0];
   if (first !== undefined) {
     if (isEmailValid(stripped) && first.viewEmail !== stripped) return { kind: 'commit', text: stripped };
-    return { kind: 'commit', text: MailUtils.getFriendlyName(first) };
+    return { kind: 'commit', text: friendlyOf(first) };
   }
   if (!isEmailValid(stripped)) return { kind: 'next' };
   return { kind: 'commit', text: stripped };
