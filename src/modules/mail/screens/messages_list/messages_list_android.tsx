@@ -53,6 +53,7 @@ import {
   SubscribeToMessages,
   type MessagesListState,
 } from '../../blocs/messages_list_bloc/messages_list_bloc.ts';
+import { MailMethods } from '../../blocs/mail_bloc/mail_methods.ts';
 import { InitWithAttachment, OpenFromDrafts } from '../compose/compose_actions.ts';
 import { ComposeScreenArgs } from '../compose/compose_screen_args.ts';
 import { MessageProgressRouteArg, MessageViewScreenArgs } from '../message_view/message_view_route_args.ts';
@@ -468,6 +469,43 @@ function ErrorSnack({ error }: { error: unknown }): ReactNode {
   return null;
 }
 
+/** Whether the folder's message list is still to come from the server. */
+function awaitsMessageList(folder: Folder | null): boolean {
+  if (folder === null || folder.needsInfoUpdate !== true) return false;
+  // The stored flag is read with the folder state, which can be older than the sync's end.
+  return (
+    MailMethods.syncQueue.includes(folder.guid) || MailMethods.currentFolderUpdate === folder.fullNameRaw
+  );
+}
+
+/** "No messages", or the progress view while the folder's list is still being fetched. */
+function EmptyList(props: { folder: Folder | null; progressView: ReactNode; text: string }): ReactNode {
+  const waiting = awaitsMessageList(props.folder);
+  const [, recheck] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(recheck, 500);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  if (waiting) return props.progressView;
+  return (
+    <div data-testid="no-messages" style={{ textAlign: 'center', paddingTop: '100px' }}>
+      {props.text}
+    </div>
+  );
+}
+
+// In a rule, not inline: the pull-to-refresh and the menu clear the scroller's inline overflow.
+const listCss = '.ion-content-scroll-host.messages-list__scroller { overflow-y: auto !important; }';
+let listCssAdded = false;
+function addListCss(): void {
+  if (listCssAdded || typeof document === 'undefined') return;
+  listCssAdded = true;
+  const style = document.createElement('style');
+  style.textContent = listCss;
+  document.head.appendChild(style);
+}
+
 function MessagesView(props: {
   listBloc: MessagesListBloc;
   currentFolder: Folder | null;
@@ -483,6 +521,7 @@ function MessagesView(props: {
   const theme = useAppTheme();
   const state = useBlocState<MessagesListState>(listBloc, (_p, n) => n instanceof SubscribedToMessages);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  addListCss();
 
   const setStarred = (message: Message, value: boolean): void =>
     mailBloc.add(new SetStarred([message], value));
@@ -573,15 +612,9 @@ function MessagesView(props: {
                 selectionController={selectionController}
               />
             )}
-            emptyBuilder={() =>
-              currentFolder === null || currentFolder.needsInfoUpdate !== true ? (
-                <div data-testid="no-messages" style={{ textAlign: 'center', paddingTop: '100px' }}>
-                  {t(noMessagesKey)}
-                </div>
-              ) : (
-                progressView
-              )
-            }
+            emptyBuilder={() => (
+              <EmptyList folder={currentFolder} progressView={progressView} text={t(noMessagesKey) ?? ''} />
+            )}
             errorBuilder={(error) => <ErrorSnack error={error} />}
             progressView={progressView}
             headerBuilder={withHeader ? emptyFolder : undefined}
