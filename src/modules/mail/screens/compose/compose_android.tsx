@@ -24,7 +24,7 @@ import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
 import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
-import { ContactsRepository } from '../../../contacts/contacts_domain/contacts_repository.ts';
+import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import {
@@ -762,5 +762,12 @@ export async function typeAheadContacts(
   const own = (contactsBloc as { getTypeAheadContacts?: (p: string) => Promise<Contact[]> } | null)
     ?.getTypeAheadContacts;
   if (typeof own === 'function') return own.call(contactsBloc, pattern);
-  return ContactsRepository(DBInstances.appDB, user as never).getSuggestionContacts(pattern);
+  // The store's own lookup: name or address containing the text, best age score first, ten at most.
+  const now = new Date();
+  const contacts = await ContactsDbServiceImpl.of(DBInstances.appDB).getContacts(user.localId ?? -1, pattern);
+  return contacts
+    .map((contact) => ({ contact, score: contact.ageScoreAt(now) }))
+    .sort((a, b) => b.score - a.score)
+    .slice(0, 10)
+    .map((entry) => entry.contact);
 }

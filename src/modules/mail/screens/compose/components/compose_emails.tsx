@@ -235,7 +235,11 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
               if (typeof given === 'function') given(element);
               else if (given) (given as { current: HTMLInputElement | null }).current = element;
             }}
-            type="email"
+            // A text input with the e-mail keyboard: an e-mail input would trim the separating space.
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            spellCheck={false}
             value={text}
             disabled={!enabled}
             aria-label={label}
