@@ -66,7 +66,7 @@ test.describe('writing a message from the app start', () => {
     await page.getByTestId('compose-cc').locator('input').click();
     await expect(page.getByTestId('compose-bcc')).toBeVisible();
     await page.getByTestId('compose-subject').fill('Weekend plans');
-    await body(page).click();
+    await body(page).click({ position: { x: 12, y: 6 } });
     await body(page).pressSequentially('Shall we meet on Saturday?');
 
     const chooser = page.waitForEvent('filechooser');

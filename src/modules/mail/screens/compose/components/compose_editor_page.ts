@@ -34,6 +34,9 @@ document.addEventListener('click', function (e) {
 window.parent.postMessage({ channel: CH, type: 'loaded' }, '*');
 })();`;
   const page = wrapInHtmlEditor(context);
+  // The typed text follows the theme: light text on the dark page.
+  const colour = context.theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.87)' : 'rgba(0, 0, 0, 0.87)';
+  const style = `<style>html, body { color: ${colour}; } body { min-height: 100%; outline: none; }</style>`;
   const script = `<script nonce="${attribute(context.nonce)}">${bridge.replaceAll('</', '<\\/')}</script>`;
-  return page.replace('</head>', `${script}</head>`);
+  return page.replace('</head>', `${style}${script}</head>`);
 }
