@@ -156,6 +156,35 @@ test.describe('writing a message from the app start', () => {
   });
 });
 
+test('replying from the reading screen fills the sender, recipient, subject and quoted body', async ({
+  page,
+}) => {
+  await fetch(`${standin}/control/reset`, { method: 'POST' });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('email-input').fill('alice@kestova.test');
+  await page.getByTestId('password-input').fill('alice-demo-pass');
+  await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+  await expect(page.getByTestId('message-row').first()).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('message-row').first().click();
+  await expect(page.getByTestId('route-message_view')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Reply', exact: true }).first().click();
+  await expect(page.getByTestId('route-compose_message')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('compose-subject')).toHaveValue(/^Re: /);
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveCount(1);
+  await expect(body(page)).toContainText('wrote', { timeout: 10_000 });
+  await shot(page, 'compose-phone-reply');
+  // A reply counts as changed at once: closing asks.
+  await page.getByTestId('compose-close').click();
+  await expect(page.getByText('Save changes in drafts?')).toBeVisible();
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByTestId('route-compose_message')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 function tinyPng(): Buffer {
   return Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
