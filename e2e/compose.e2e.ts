@@ -185,6 +185,49 @@ test('replying from the reading screen fills the sender, recipient, subject and 
   expect(errors).toEqual([]);
 });
 
+test('a saved draft reopens from the drafts folder after a reload with its recipients and attachment', async ({
+  page,
+}) => {
+  await fetch(`${standin}/control/reset`, { method: 'POST' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInAndCompose(page);
+  const to = page.getByTestId('compose-to').locator('input');
+  await to.click();
+  await to.pressSequentially('bob@kestova.test ');
+  await page.getByTestId('compose-cc').locator('input').click();
+  const bcc = page.getByTestId('compose-bcc').locator('input');
+  await bcc.click();
+  await bcc.pressSequentially('carol@kestova.test ');
+  await page.getByTestId('compose-subject').fill('Reopen me');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('compose-attach').click();
+  await (await chooser).setFiles({ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.alloc(300, 66) });
+  await expect(page.getByTestId('attachment-row')).toContainText('300 B', { timeout: 10_000 });
+  await page.getByTestId('compose-close').click();
+  await page.getByRole('button', { name: 'Save', exact: true }).last().click();
+  await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 10_000 });
+  expect((await drafts()).filter((d) => d.subject === 'Reopen me')).toHaveLength(1);
+
+  await page.reload();
+  await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
+  await page.getByTitle('Open navigation menu').click();
+  await page.waitForTimeout(300);
+  await page
+    .getByTestId('mail-folder')
+    .filter({ hasText: /^Drafts/ })
+    .first()
+    .click();
+  await page.getByTestId('message-row').filter({ hasText: 'Reopen me' }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('route-compose_message')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('compose-subject')).toHaveValue('Reopen me');
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveCount(1);
+  await expect(page.getByTestId('compose-bcc')).toHaveCount(0);
+  await expect(page.getByTestId('attachment-row')).toContainText('kept.txt', { timeout: 10_000 });
+  await page.getByTestId('compose-cc').locator('input').click();
+  await expect(page.getByTestId('compose-bcc').getByTestId('recipient-chip')).toHaveCount(1);
+  await shot(page, 'compose-phone-draft-reopened');
+});
+
 function tinyPng(): Buffer {
   return Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
