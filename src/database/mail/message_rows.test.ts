@@ -227,7 +227,12 @@ describe('the row of one server object', () => {
     [
       'a raw HTML body without "Html" is the plain body, read once, and leaves no search text',
       noAddresses,
-      { rawBody: 'Escaped &lt;b&gt;markup&lt;/b&gt; stays text', bodyForSearch: '', htmlBody: '', isHtml: false },
+      {
+        rawBody: 'Escaped &lt;b&gt;markup&lt;/b&gt; stays text',
+        bodyForSearch: '',
+        htmlBody: '',
+        isHtml: false,
+      },
     ],
     [
       'the same address twice is searched once but shown twice',

@@ -125,9 +125,7 @@ export class MessageViewMethods {
     if (type !== EncryptType.Encrypt && (sender === null || sender === '')) {
       return new Decrypted(false, clearSignedText(text));
     }
-    const encryptDecrypt = worker.encryptDecrypt(sender === '' ? null : sender, [
-      this.account.email ?? '',
-    ]);
+    const encryptDecrypt = worker.encryptDecrypt(sender === '' ? null : sender, [this.account.email ?? '']);
     if (type === EncryptType.Encrypt) return encryptDecrypt.decrypt(text, password ?? '');
     return encryptDecrypt.verifySign(text);
   }
