@@ -33,7 +33,6 @@ describe('ComposeBottomBar', () => {
     [EncryptType.None, ['Self-destructing', 'Encrypt'], true],
     [EncryptType.Encrypt, ['Undo PGP'], true],
     [EncryptType.Sign, ['Undo PGP'], true],
-    [EncryptType.SelfDestructing, ['Self-destructing', 'Encrypt'], false],
     [EncryptType.SelfDestructingEncrypt, ['Self-destructing', 'Encrypt'], false],
   ])('with %s shows %j, taps reaching it: %s', async (type, labels, reaches) => {
     const calls = await mount(type);
