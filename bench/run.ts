@@ -1,5 +1,6 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
+import { runComposeChipBench } from './compose_chip_bench.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
 import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
@@ -14,7 +15,7 @@ loggerEnvironment.print = (line) => {
   if (!line.includes('Post-open step')) print(line);
 };
 
-const checks = [...(await runIndexCostBench()), ...(await runMailBench())];
+const checks = [...(await runIndexCostBench()), ...(await runMailBench()), ...(await runComposeChipBench())];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
 const others = [

@@ -246,6 +246,7 @@ describe('the fixtures', () => {
       ['heidi@hidden-domain.test', true, false],
       ['ivan@kestova.test', true, true],
       ['mallory@kestova.test', true, false],
+      ['lena@kestova.test', true, false],
     ]);
     expect(
       fixtures.accounts.every((account) => fixtures.users.some((user) => user.id === account['IdUser'])),

@@ -17,12 +17,28 @@ export const pageCacheStep: PostOpenStep = {
   },
 };
 
+/**
+ * Contacts by address: the compose screen looks up the contact of every recipient chip on every build,
+ * one exact-address query each, which without this index reads the whole table.
+ */
+export const contactsAddressIndexStep: PostOpenStep = {
+  name: 'contacts address index',
+  async run(session) {
+    await session.customStatement(
+      'CREATE INDEX IF NOT EXISTS contacts_table_user_view_email ON contacts_table (user_local_id, view_email)',
+      [],
+      [],
+    );
+  },
+};
+
 export function appPostOpenSteps(options: MailSearchIndexOptions = {}): PostOpenStep[] {
   return [
     pageCacheStep,
     // Tables next: the later steps build on the current layout of the tables.
     senderTablesStep,
     contactsTableKeyStep,
+    contactsAddressIndexStep,
     mailIndexesStep(),
     mailSearchIndexStep(options),
   ];

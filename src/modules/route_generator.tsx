@@ -28,6 +28,7 @@ import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_sc
 import { InterimContactsList, InterimPage, UnknownRoutePage, type BlocType } from './interim_pages.tsx';
 import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
+import { ComposeAndroid } from './mail/screens/compose/compose_android.tsx';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
 import {
   MessageHeadersRouteArg,
@@ -198,7 +199,12 @@ const table: readonly RouteRow[] = [
     argument: needs(ComposeScreenArgs),
     route: materialDialog,
     provides: (a) => [(a as ComposeScreenArgs).mailBloc, (a as ComposeScreenArgs).contactsBloc],
-    screen: () => interim('compose_message', 'Compose', mailListContacts),
+    screen: (a) => {
+      const args = a as ComposeScreenArgs;
+      const { user, account } = args.mailBloc;
+      if (user === null || account === null) return interim('compose_message', 'Compose', mailListContacts);
+      return <ComposeAndroid composeAction={args.composeAction} user={user} account={account} />;
+    },
   },
   {
     name: 'contacts_list',

@@ -1,0 +1,98 @@
+import type { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
+import type { ErrorToShow } from '../../../../utils/error_to_show.ts';
+import type { ComposeAttachment } from '../../models/compose_attachment.ts';
+import type { TempAttachmentUpload } from '../../models/temp_attachment_upload.ts';
+
+/** States compare by their values; a state that never compares equal is always delivered. */
+export abstract class ComposeState {
+  abstract equals(other: unknown): boolean;
+}
+
+abstract class ValueLess extends ComposeState {
+  equals(other: unknown): boolean {
+    return other instanceof ComposeState && other.constructor === this.constructor;
+  }
+}
+
+abstract class AlwaysUnequal extends ComposeState {
+  equals(_other: unknown): boolean {
+    return false;
+  }
+}
+
+export class InitialComposeState extends ValueLess {}
+export class MessageSending extends AlwaysUnequal {}
+export class MessageSent extends AlwaysUnequal {}
+export class ConvertingAttachments extends ValueLess {}
+export class DecryptedState extends ValueLess {}
+
+export class MessageSavedInDrafts extends ComposeState {
+  readonly draftUid: number;
+  constructor(draftUid: number) {
+    super();
+    this.draftUid = draftUid;
+  }
+  equals(other: unknown): boolean {
+    return other instanceof MessageSavedInDrafts && other.draftUid === this.draftUid;
+  }
+}
+
+export class UploadStarted extends ComposeState {
+  readonly upload: TempAttachmentUpload;
+  constructor(upload: TempAttachmentUpload) {
+    super();
+    this.upload = upload;
+  }
+  equals(other: unknown): boolean {
+    return other instanceof UploadStarted && other.upload === this.upload;
+  }
+}
+
+export class AttachmentUploaded extends ComposeState {
+  readonly attachment: ComposeAttachment;
+  constructor(attachment: ComposeAttachment) {
+    super();
+    this.attachment = attachment;
+  }
+  equals(other: unknown): boolean {
+    return other instanceof AttachmentUploaded && other.attachment === this.attachment;
+  }
+}
+
+export class ReceivedComposeAttachments extends ComposeState {
+  readonly attachments: readonly ComposeAttachment[];
+  constructor(attachments: readonly ComposeAttachment[]) {
+    super();
+    this.attachments = attachments;
+  }
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ReceivedComposeAttachments &&
+      other.attachments.length === this.attachments.length &&
+      other.attachments.every((attachment, index) => attachment === this.attachments[index])
+    );
+  }
+}
+
+export class ComposeError extends AlwaysUnequal {
+  readonly errorMsg: ErrorToShow;
+  readonly arguments: Readonly<Record<string, string>> | null;
+  constructor(errorMsg: ErrorToShow, args: Readonly<Record<string, string>> | null = null) {
+    super();
+    this.errorMsg = errorMsg;
+    this.arguments = args;
+  }
+}
+
+export class EncryptComplete extends AlwaysUnequal {
+  readonly type: EncryptType;
+  readonly text: string;
+  constructor(type: EncryptType, text: string) {
+    super();
+    this.type = type;
+    this.text = text;
+  }
+  override toString(): string {
+    return `EncryptComplete(type: ${this.type})`;
+  }
+}

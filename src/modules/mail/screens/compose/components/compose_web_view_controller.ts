@@ -1,0 +1,135 @@
+import type { Message } from '../../../../../database/mail/mail_table.ts';
+import type { User } from '../../../../../database/users/users_table.ts';
+import { MailAttachment } from '../../../models/mail_attachment.ts';
+
+/** A loaded editor page: each call runs one of its four functions and answers in call order. */
+export interface EditorPageHandle {
+  call(fn: 'getBodyContent' | 'setBodyContent' | 'setPlain' | 'setHtml', arg?: string): Promise<unknown>;
+}
+
+/** Fetches one picture of a message for the editor, as a data address; none when it cannot be had. */
+export type PictureFetcher = (user: User, viewUrl: string) => Promise<string | null>;
+
+function attributeValue(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+}
+
+/**
+ * The page's answer to "getBodyContent": a JSON string literal is unquoted (one platform answers that
+ * way); anything else is taken as it is.
+ */
+export function decodeScriptAnswer(answer: unknown): string {
+  if (typeof answer !== 'string') return answer === null || answer === undefined ? '' : String(answer);
+  try {
+    const decoded: unknown = JSON.parse(answer);
+    return typeof decoded === 'string' ? decoded : answer;
+  } catch {
+    return answer;
+  }
+}
+
+/**
+ * The compose screen's access to the body. Before the page has loaded (and after it is gone) it keeps
+ * the last body and mode; once loaded, every operation goes to the page.
+ */
+export class ComposeWebViewController {
+  webViewCtrl: EditorPageHandle | null = null;
+  text = '';
+  isHtml = true;
+  showImages = false;
+  /** Each inline picture put in by `setMessage`: its content-id attribute and the address that replaced it. */
+  resolvedPictures: [string, string][] = [];
+  private readonly _fetchPicture: PictureFetcher;
+
+  constructor(fetchPicture: PictureFetcher) {
+    this._fetchPicture = fetchPicture;
+  }
+
+  init(handle: EditorPageHandle): void {
+    this.webViewCtrl = handle;
+    void this.setText(this.text).catch(logFailure);
+    void this.setIsHtml(this.isHtml).catch(logFailure);
+  }
+
+  dispose(): void {
+    this.webViewCtrl = null;
+  }
+
+  async setText(text: string): Promise<void> {
+    let out = text;
+    for (const [cidAttribute, addressAttribute] of this.resolvedPictures) {
+      out = out.replaceAll(cidAttribute, addressAttribute);
+    }
+    this.text = out;
+    if (this.webViewCtrl !== null) await this.webViewCtrl.call('setBodyContent', out);
+  }
+
+  async getText(): Promise<string> {
+    const raw =
+      this.webViewCtrl === null
+        ? this.text
+        : decodeScriptAnswer(await this.webViewCtrl.call('getBodyContent'));
+    return this._withContentIds(raw);
+  }
+
+  async setIsHtml(isHtml: boolean): Promise<void> {
+    this.isHtml = isHtml;
+    if (this.webViewCtrl !== null) await this.webViewCtrl.call(isHtml ? 'setHtml' : 'setPlain');
+  }
+
+  /**
+   * Makes `text` (the body and a quoted message) the body. Inline pictures of the message enter as data
+   * addresses the app fetched itself: the user's token never reaches the page or a saved body.
+   */
+  async setMessage(text: string, message: Message, user: User): Promise<void> {
+    let out = text;
+    if (this.showImages) out = remotePicturesShown(out);
+    for (const attachment of safeAttachments(message)) {
+      if (attachment.cid === null || attachment.viewUrl === null) continue;
+      const cidAttribute = `data-x-src-cid="${attributeValue(attachment.cid)}"`;
+      if (!out.includes(cidAttribute)) continue;
+      const dataUrl = await this._fetchPicture(user, attachment.viewUrl).catch(() => null);
+      if (dataUrl === null || !dataUrl.startsWith('data:')) continue;
+      const addressAttribute = `src="${attributeValue(dataUrl)}"`;
+      out = out.replace(cidAttribute, addressAttribute);
+      this.resolvedPictures.push([cidAttribute, addressAttribute]);
+    }
+    void this.setText(out).catch(logFailure);
+  }
+
+  private _withContentIds(text: string): string {
+    let out = text;
+    for (const [cidAttribute, addressAttribute] of this.resolvedPictures) {
+      out = out.replaceAll(addressAttribute, cidAttribute);
+    }
+    return out;
+  }
+}
+
+function logFailure(error: unknown): void {
+  console.warn('The editor page did not answer:', error instanceof Error ? error.name : 'error');
+}
+
+function safeAttachments(message: Message): MailAttachment[] {
+  try {
+    return MailAttachment.fromJsonString(message.attachmentsInJson);
+  } catch {
+    // A broken attachment record resolves no picture; the text stays as it is.
+    return [];
+  }
+}
+
+/** Held-back pictures of a quoted message switched on, over HTTPS, background pictures included. */
+export function remotePicturesShown(text: string): string {
+  let out = text.replaceAll('data-x-src=', 'src=').replaceAll('src="http:', 'src="https:');
+  if (typeof DOMParser === 'undefined' || !out.includes('data-x-style-url')) return out;
+  const document = new DOMParser().parseFromString(out, 'text/html');
+  for (const node of Array.from(document.querySelectorAll('[data-x-style-url]'))) {
+    const value = (node.getAttribute('data-x-style-url') ?? '').replaceAll('http://', 'https://');
+    node.removeAttribute('data-x-style-url');
+    const style = node.getAttribute('style') ?? '';
+    node.setAttribute('style', `${style}${style.endsWith(';') ? '' : '; '}${value}`);
+  }
+  out = document.body.innerHTML;
+  return out;
+}

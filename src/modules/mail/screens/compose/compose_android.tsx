@@ -1,0 +1,773 @@
+import { IonPage, IonSpinner } from '@ionic/react';
+import { mdiPaperclip } from '@mdi/js';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BlocProvider, useBloc } from '../../../../bloc/bloc_react.tsx';
+import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
+import type { AccountIdentity } from '../../../../database/account_identity/account_identity_table.ts';
+import type { Account } from '../../../../database/accounts/accounts_table.ts';
+import type { Aliases } from '../../../../database/aliases/aliases_table.ts';
+import { DBInstances } from '../../../../database/app_database.ts';
+import type { Message } from '../../../../database/mail/mail_table.ts';
+import type { User } from '../../../../database/users/users_table.ts';
+import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
+import { useViewContext } from '../../../../localization/localizations.tsx';
+import { AliasOrIdentity } from '../../../../models/alias_or_identity.ts';
+import { argbToCss } from '../../../../theme/app_color.ts';
+import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
+import { IdentityView } from '../../../../utils/identity_util.ts';
+import { i18n } from '../../../../utils/internationalization.ts';
+import { MailUtils, escapeHtml } from '../../../../utils/mail_utils.ts';
+import { dialog } from '../../../../utils/show_dialog.tsx';
+import { showErrorSnack, showSnack } from '../../../../utils/show_snack.tsx';
+import { ErrorToShow } from '../../../../utils/error_to_show.ts';
+import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.tsx';
+import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
+import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
+import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
+import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
+import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
+import { useLayoutConfig } from '../../../layout_config.ts';
+import {
+  AttachmentUploaded,
+  ComposeBloc,
+  ComposeError,
+  ConvertingAttachments,
+  GetComposeAttachments,
+  GetContactsAsAttachments,
+  GetMessageAttachments,
+  MessageSavedInDrafts,
+  MessageSending,
+  MessageSent,
+  ReceivedComposeAttachments,
+  SaveToDrafts,
+  SendMessage,
+  UploadAttachment,
+  UploadAttachments,
+  UploadEmlAttachments,
+  UploadStarted,
+  type ComposeState,
+} from '../../blocs/compose_bloc/compose_bloc.ts';
+import { CheckFoldersMessagesChanges } from '../../blocs/mail_bloc/mail_events.ts';
+import { MailBloc } from '../../blocs/mail_bloc/mail_bloc.ts';
+import { ComposeAttachment } from '../../models/compose_attachment.ts';
+import { MailAttachment } from '../../models/mail_attachment.ts';
+import { TempAttachmentUpload } from '../../models/temp_attachment_upload.ts';
+import {
+  EmailToContacts,
+  Forward,
+  ForwardAsAttachment,
+  InitWithAttachment,
+  OpenFromDrafts,
+  Reply,
+  ReplyToAll,
+  Resend,
+  SendContacts,
+  toComposeAction,
+  type ComposeAction,
+} from './compose_actions.ts';
+import { ComposeAttachmentItem } from './components/compose_attachment_item.tsx';
+import {
+  ComposeAppBar,
+  ComposeBottomBar,
+  DiscardComposeChangesDialog,
+  DiscardComposeChangesOption,
+  type ComposeAppBarAction,
+} from './components/compose_bars.tsx';
+import { ComposeEmails, type ComposeEmailsHandle } from './components/compose_emails.tsx';
+import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
+import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
+import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
+import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+
+/** How often a changed message is saved to the drafts. */
+export const autosaveIntervalMs = 60_000;
+
+type Attachment = TempAttachmentUpload | ComposeAttachment;
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+// The app fetches an inline picture itself; the editor gets only its bytes as a data address.
+const fetchPicture: PictureFetcher = async (user, viewUrl) => {
+  if (!user.hostname || !user.token) return null;
+  const cookieless = viewUrl.replace('mail-attachment/', 'mail-attachments-cookieless/');
+  const reply = await fetch(`${user.hostname}${cookieless}&AuthToken=${encodeURIComponent(user.token)}`, {
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!reply.ok) return null;
+  const blob = await reply.blob();
+  if (!blob.type.toLowerCase().startsWith('image/')) return null;
+  return readAsDataUrl(blob);
+};
+
+function signatureOf(identity: AccountIdentity | null, alias: Aliases | null): string {
+  if (identity !== null && identity.signature) return identity.signature;
+  if (alias !== null && alias.signature) return alias.signature;
+  return '';
+}
+
+function safeAttachments(json: string | null | undefined): MailAttachment[] | ErrorToShow {
+  try {
+    return MailAttachment.fromJsonString(json);
+  } catch {
+    return ErrorToShow.fromMessage('The attachments of the draft could not be read.');
+  }
+}
+
+/** The route's page: the message being written, its bloc, and its user and account. */
+export function ComposeAndroid(props: {
+  composeAction: ComposeAction | object | undefined;
+  user: User;
+  account: Account;
+}): ReactNode {
+  const [bloc] = useState(() => new ComposeBloc(props.user, props.account));
+  useEffect(
+    () => () => {
+      // Work still queued (a save the leave dialog waits for) ends before the bloc closes.
+      void bloc.closeWhenIdle();
+    },
+    [bloc],
+  );
+  return (
+    <IonPage data-testid="route-compose_message">
+      <BlocProvider value={bloc}>
+        <ComposeScreen bloc={bloc} composeAction={toComposeAction(props.composeAction)} user={props.user} />
+      </BlocProvider>
+    </IonPage>
+  );
+}
+
+type SaveOutcome = 'saved' | 'failed' | 'skipped';
+
+function ComposeScreen({
+  bloc,
+  composeAction,
+  user,
+}: {
+  bloc: ComposeBloc;
+  composeAction: ComposeAction | null;
+  user: User;
+}): ReactNode {
+  useNotSavedChangesMixin();
+  const context = useViewContext();
+  const theme = useAppTheme();
+  const navigator = useNavigator();
+  const pageRoute = usePageRoute();
+  const scaffold = useScaffold();
+  const authBloc = useBloc(AuthBloc);
+  const mailBloc = useBloc(MailBloc);
+  const contactsBloc = useBloc(ContactsBloc);
+  const layout = useLayoutConfig();
+  const [, rebuild] = useState(0);
+  const refresh = useCallback(() => rebuild((n) => n + 1), []);
+
+  const [bodyCtrl] = useState(() => new ComposeWebViewController(fetchPicture));
+  const toEmails = useRef(new Set<string>()).current;
+  const ccEmails = useRef(new Set<string>()).current;
+  const bccEmails = useRef(new Set<string>()).current;
+  const toKey = useRef<ComposeEmailsHandle | null>(null);
+  const ccKey = useRef<ComposeEmailsHandle | null>(null);
+  const bccKey = useRef<ComposeEmailsHandle | null>(null);
+  const ccFocus = useRef<HTMLInputElement | null>(null);
+  const bccFocus = useRef<HTMLInputElement | null>(null);
+  const subjectFocus = useRef<HTMLInputElement | null>(null);
+  const [subject, setSubjectState] = useState('');
+  const subjectRef = useRef('');
+  const setSubject = (value: string): void => {
+    subjectRef.current = value;
+    setSubjectState(value);
+  };
+  const [attachments, setAttachmentsState] = useState<readonly Attachment[]>([]);
+  const attachmentsRef = useRef<readonly Attachment[]>([]);
+  const setAttachments = (update: (list: readonly Attachment[]) => readonly Attachment[]): void => {
+    attachmentsRef.current = update(attachmentsRef.current);
+    setAttachmentsState(attachmentsRef.current);
+  };
+  const lastAttachments = useRef<readonly Attachment[] | null>(null);
+  const [encryptType] = useState<EncryptType>(EncryptType.None);
+  const [showBcc, setShowBcc] = useState(false);
+  const [converting, setConverting] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [senderText, setSenderText] = useState('');
+  const sender = useRef<{ identity: AccountIdentity | null; alias: Aliases | null }>({
+    identity: null,
+    alias: null,
+  });
+  const draftUid = useRef<number | null>(null);
+  const referenceMessage = useRef<Message | null>(null);
+  const returnToList = useRef(true);
+  // Saves run one after another, each built once the uid of the one before is known; a send waits
+  // for them and nothing is saved during or after a successful send.
+  const saveChain = useRef<Promise<unknown>>(Promise.resolve());
+  const pendingSave = useRef<((outcome: SaveOutcome) => void) | null>(null);
+  const sendState = useRef<'idle' | 'sending' | 'sent'>('idle');
+  const closed = useRef(false);
+  const [keyboard, setKeyboard] = useState(0);
+
+  const locked = encryptType === EncryptType.Encrypt || encryptType === EncryptType.SelfDestructingEncrypt;
+  const wide = layout.isTablet && layout.columnCount >= 3;
+
+  const close = useCallback((): void => {
+    if (closed.current) return;
+    closed.current = true;
+    navigator.pop();
+  }, [navigator]);
+
+  const closeAbove = useCallback((): void => {
+    navigator.popUntil((route) => route.name === 'compose_message');
+  }, [navigator]);
+
+  const snapshot = (): ComposeSnapshot => ({
+    subject: subjectRef.current,
+    to: [...toEmails],
+    cc: [...ccEmails],
+    bcc: [...bccEmails],
+    attachments: attachmentsRef.current,
+  });
+
+  const hasChanged = async (): Promise<boolean> =>
+    hasMessageChanged(
+      snapshot(),
+      await bodyCtrl.getText(),
+      referenceMessage.current,
+      lastAttachments.current,
+    );
+
+  const saveToDrafts = (): Promise<SaveOutcome> => {
+    const run = saveChain.current.then(async (): Promise<SaveOutcome> => {
+      if (sendState.current !== 'idle' || bloc.isClosed) return 'skipped';
+      let changed: boolean;
+      let body: string;
+      try {
+        changed = await hasChanged();
+        if (!changed) return 'skipped';
+        body = await bodyCtrl.getText();
+      } catch (error) {
+        console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
+        return 'skipped';
+      }
+      const taken = attachmentsRef.current;
+      const outcome = new Promise<SaveOutcome>((resolve) => {
+        pendingSave.current = resolve;
+      });
+      bloc.add(
+        new SaveToDrafts({
+          to: [...toEmails].join(','),
+          cc: [...ccEmails].join(','),
+          bcc: [...bccEmails].join(','),
+          subject: subjectRef.current,
+          attachments: taken.filter((a): a is ComposeAttachment => a instanceof ComposeAttachment),
+          body,
+          draftUid: draftUid.current,
+          isHtml: encryptType === EncryptType.None,
+          identity: sender.current.identity,
+          alias: sender.current.alias,
+        }),
+      );
+      const result = await outcome;
+      // Only a stored draft counts as the state to compare with: a failed save is tried again.
+      if (result === 'saved') lastAttachments.current = [...taken];
+      return result;
+    });
+    saveChain.current = run.catch(() => undefined);
+    return run;
+  };
+
+  const onGoBack = async (): Promise<void> => {
+    // A body that cannot be read counts as changed: the user is asked rather than anything lost.
+    const changed = await hasChanged().catch(() => true);
+    if (!changed) {
+      close();
+      return;
+    }
+    const option = await dialog<DiscardComposeChangesOption>(() => <DiscardComposeChangesDialog />);
+    if (option === DiscardComposeChangesOption.discard) close();
+    else if (option === DiscardComposeChangesOption.save) {
+      // Closes once the draft is stored; a failed save stays with its error shown.
+      const outcome = await saveToDrafts();
+      if (outcome !== 'failed') close();
+    }
+  };
+  const onGoBackRef = useRef(onGoBack);
+  onGoBackRef.current = onGoBack;
+
+  // Every back action, the hardware button and the swipe included, goes through the leave check.
+  useEffect(() => {
+    const route = pageRoute?.route;
+    if (route === undefined) return;
+    return route.addWillPopCallback(async () => {
+      if (closed.current) return true;
+      void onGoBackRef.current();
+      return false;
+    });
+  }, [pageRoute]);
+
+  const sendMessage = async (): Promise<void> => {
+    const refused = [toKey, ccKey, bccKey]
+      .map((key) => key.current?.validate() ?? null)
+      .find((t) => t !== null);
+    refresh();
+    if (refused !== undefined) {
+      showSnack(i18n(context, 200), scaffold, { isError: true });
+      return;
+    }
+    if (toEmails.size + ccEmails.size + bccEmails.size === 0) {
+      closeAbove();
+      showSnack(i18n(context, 193), scaffold, { isError: true });
+      return;
+    }
+    if (attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload)) {
+      showSnack(i18n(context, 194), scaffold);
+      return;
+    }
+    if (sendState.current !== 'idle') return;
+    sendState.current = 'sending';
+    await saveChain.current;
+    let body: string;
+    try {
+      body = await bodyCtrl.getText();
+    } catch (error) {
+      sendState.current = 'idle';
+      showErrorSnack(context, ErrorToShow.fromMessage(String(error)), scaffold);
+      return;
+    }
+    bloc.add(
+      new SendMessage({
+        to: [...toEmails].join(','),
+        cc: [...ccEmails].join(','),
+        bcc: [...bccEmails].join(','),
+        subject: subjectRef.current,
+        attachments: attachmentsRef.current.filter(
+          (a): a is ComposeAttachment => a instanceof ComposeAttachment,
+        ),
+        body,
+        draftUid: draftUid.current,
+        isHtml: encryptType === EncryptType.None,
+        identity: sender.current.identity,
+        alias: sender.current.alias,
+      }),
+    );
+  };
+
+  const onAppBarActionSelected = (action: ComposeAppBarAction): void => {
+    if (action === 'saveToDrafts') void saveToDrafts();
+    else if (action === 'cancel') void onGoBack();
+    else void sendMessage();
+  };
+
+  // The bloc's states.
+  useEffect(() => {
+    const subscription = bloc.stream.subscribe((state: ComposeState) => {
+      if (state instanceof MessageSavedInDrafts) {
+        draftUid.current = state.draftUid;
+        mailBloc.add(new CheckFoldersMessagesChanges());
+        showSnack(i18n(context, 45), scaffold, { isError: false });
+        pendingSave.current?.('saved');
+        pendingSave.current = null;
+      } else if (state instanceof ComposeError) {
+        setConverting(false);
+        if (sendState.current === 'sending') {
+          sendState.current = 'idle';
+          setSending(false);
+        }
+        pendingSave.current?.('failed');
+        pendingSave.current = null;
+        closeAbove();
+        showErrorSnack(context, state.errorMsg, scaffold, state.arguments ?? undefined);
+      } else if (state instanceof MessageSending) {
+        setSending(true);
+      } else if (state instanceof MessageSent) {
+        sendState.current = 'sent';
+        setSending(false);
+        closed.current = true;
+        if (returnToList.current) navigator.popUntil((route) => route.name === 'messages_list');
+        else navigator.pop();
+      } else if (state instanceof UploadStarted) {
+        setAttachments((list) => [...list, state.upload]);
+      } else if (state instanceof AttachmentUploaded) {
+        const guid = state.attachment.guid;
+        // An upload whose row was removed meanwhile is dropped.
+        if (!attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload && a.guid === guid)) return;
+        setAttachments((list) => [
+          ...list.filter((a) => !(a instanceof TempAttachmentUpload && a.guid === guid)),
+          state.attachment,
+        ]);
+      } else if (state instanceof ConvertingAttachments) {
+        setConverting(true);
+      } else if (state instanceof ReceivedComposeAttachments) {
+        setConverting(false);
+        setAttachments((list) => [...list, ...state.attachments]);
+      }
+    });
+    return () => subscription.unsubscribe();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bloc]);
+
+  const cancelAttachment = (item: Attachment): void => {
+    // Only the tapped row: attachments without an upload behind them share no guid.
+    setAttachments((list) => list.filter((a) => a !== item));
+  };
+
+  const changeSignature = async (oldSignature: string, newSignature: string): Promise<void> => {
+    if (oldSignature === '' && newSignature === '') return;
+    const body = await bodyCtrl.getText();
+    if (body === '') {
+      await bodyCtrl.setText(`<br><br>${newSignature}`);
+      return;
+    }
+    const at = oldSignature === '' ? -1 : body.indexOf(oldSignature);
+    if (at < 0) await bodyCtrl.setText(body + newSignature);
+    else await bodyCtrl.setText(body.slice(0, at) + newSignature + body.slice(at + oldSignature.length));
+  };
+
+  const setIdentityOrSender = async (choice: AliasOrIdentity): Promise<void> => {
+    const oldSignature = signatureOf(sender.current.identity, sender.current.alias);
+    const newSignature = signatureOf(choice.identity, choice.alias);
+    await changeSignature(oldSignature, newSignature);
+    sender.current = { identity: choice.identity, alias: choice.alias };
+    const name = choice.identity?.friendlyName || choice.alias?.friendlyName || '';
+    const address = choice.identity?.email ?? choice.alias?.email ?? '';
+    setSenderText(IdentityView.solid(name, address));
+  };
+
+  const initBody = async (text: string): Promise<void> => {
+    const body = await bodyCtrl.getText();
+    await bodyCtrl.setText(`${body}<br>${text}`);
+  };
+
+  const initBodyFromMessage = async (text: string, message: Message): Promise<void> => {
+    try {
+      const body = await bodyCtrl.getText();
+      const current = authBloc.currentUser ?? user;
+      await bodyCtrl.setMessage(`${body}<br>${text}`, message, current);
+    } catch (error) {
+      console.log(
+        `The quoted message could not be written: ${error instanceof Error ? error.name : 'error'}`,
+      );
+    }
+  };
+
+  const addWhenEmpty = (set: Set<string>, list: readonly string[]): void => {
+    if (set.size > 0) return;
+    for (const item of list) set.add(item);
+  };
+
+  const initSender = async (message: Message): Promise<void> => {
+    if (!message.toInJson) return;
+    const list = await authBloc.getAliasesAndIdentities();
+    const choice =
+      MailUtils.findIdentity(message.toInJson, list) ?? new AliasOrIdentity(null, authBloc.currentIdentity);
+    await setIdentityOrSender(choice);
+  };
+
+  const prepareMessage = async (action: ComposeAction | null): Promise<void> => {
+    if (action instanceof Reply || action instanceof ReplyToAll) {
+      const message = action.message;
+      referenceMessage.current = message;
+      bodyCtrl.showImages = action.showImages;
+      await initSender(message);
+      addWhenEmpty(toEmails, MailUtils.getEmails(message.fromInJson));
+      if (action instanceof ReplyToAll && ccEmails.size === 0) {
+        const own = sender.current.identity?.email ?? sender.current.alias?.email ?? '';
+        addWhenEmpty(ccEmails, [
+          ...MailUtils.getEmails(message.toInJson, { exceptEmails: [own] }),
+          ...MailUtils.getEmails(message.ccInJson),
+        ]);
+      }
+      setSubject(MailUtils.getReplySubject(message));
+      void initBodyFromMessage(MailUtils.getReplyBody(context, message), message);
+    } else if (action instanceof Forward) {
+      const message = action.message;
+      referenceMessage.current = message;
+      bodyCtrl.showImages = action.showImages;
+      bloc.add(new GetMessageAttachments(message));
+      setSubject(`Fwd: ${message.subject ?? ''}`);
+      void initBodyFromMessage(MailUtils.getForwardBody(context, message), message);
+    } else if (action instanceof ForwardAsAttachment) {
+      bloc.add(new UploadEmlAttachments(action.message));
+    } else if (action instanceof Resend) {
+      const message = action.message;
+      referenceMessage.current = message;
+      bodyCtrl.showImages = action.showImages;
+      await initSender(message);
+      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
+      setSubject(MailUtils.htmlToPlain(message.subject));
+      void initBodyFromMessage(message.htmlBody ?? '', message);
+    } else if (action instanceof OpenFromDrafts) {
+      const message = action.message;
+      draftUid.current = action.draftUid;
+      referenceMessage.current = message;
+      const found = safeAttachments(message.attachmentsInJson);
+      if (found instanceof ErrorToShow) showErrorSnack(context, found, scaffold);
+      else bloc.add(new GetComposeAttachments(found));
+      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
+      addWhenEmpty(ccEmails, MailUtils.getEmails(message.ccInJson));
+      addWhenEmpty(bccEmails, MailUtils.getEmails(message.bccInJson));
+      setSubject(message.subject ?? '');
+      void initBodyFromMessage(message.htmlBody ?? '', message);
+    } else if (action instanceof EmailToContacts) {
+      returnToList.current = false;
+      addWhenEmpty(toEmails, action.emails);
+    } else if (action instanceof SendContacts) {
+      returnToList.current = false;
+      bloc.add(new GetContactsAsAttachments(action.contacts));
+    } else if (action instanceof InitWithAttachment) {
+      // Shared texts are text, not markup: they enter the body escaped.
+      void initBody(action.message.map((text) => escapeHtml(text)).join('\n\n')).catch(() => undefined);
+      bloc.add(
+        new UploadAttachments(action.files.map((path) => ({ path, name: path.split('/').at(-1) ?? path }))),
+      );
+    }
+    refresh();
+  };
+
+  // Set-up: the current identity as sender (its signature into the empty body), then the pre-fill.
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      try {
+        await setIdentityOrSender(new AliasOrIdentity(null, authBloc.currentIdentity));
+        if (alive) await prepareMessage(composeAction);
+      } catch (error) {
+        console.log(`The message could not be pre-filled: ${error instanceof Error ? error.name : 'error'}`);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Autosave: every minute while the page is open; a tick does not wait for an earlier save.
+  useEffect(() => {
+    const timer = setInterval(() => void saveToDrafts(), autosaveIntervalMs);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The bottom bar gives way to an on-screen keyboard that covers more than 100 pixels.
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const onResize = (): void => setKeyboard(Math.max(0, window.innerHeight - viewport.height));
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+
+  const suggest = useCallback(
+    (pattern: string): Promise<Contact[]> => typeAheadContacts(contactsBloc, user, pattern),
+    [user, contactsBloc],
+  );
+
+  const attach = (): void => bloc.add(new UploadAttachment(null));
+  const divider = <div style={{ height: 1, background: argbToCss(theme.disabledColor), opacity: 0.25 }} />;
+  const attachmentList = (sidePanel: boolean): ReactNode =>
+    converting ? (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        <IonSpinner name="circular" />
+      </div>
+    ) : (
+      attachments.map((item) => (
+        <ComposeAttachmentItem
+          key={
+            item instanceof TempAttachmentUpload
+              ? `u-${item.guid}`
+              : `a-${item.tempName}-${item.guid ?? ''}-${attachments.indexOf(item)}`
+          }
+          attachment={item}
+          onCancel={cancelAttachment}
+          sidePanel={sidePanel}
+        />
+      ))
+    );
+
+  const header = (
+    <div style={{ flex: '0 0 auto' }}>
+      <IdentitySelector
+        label={i18n(context, 35)}
+        text={senderText}
+        enabled={!locked}
+        onSelected={(choice) => void setIdentityOrSender(choice)}
+      />
+      <div style={{ height: 0 }} />
+      {divider}
+      <ComposeEmails
+        ref={toKey}
+        testId="compose-to"
+        label={i18n(context, 34)}
+        enabled={!locked}
+        emails={toEmails}
+        onNext={() => ccFocus.current?.focus()}
+        onChange={refresh}
+        bloc={bloc}
+        suggest={suggest}
+      />
+      {divider}
+      <ComposeEmails
+        ref={ccKey}
+        testId="compose-cc"
+        label={i18n(context, 36)}
+        enabled={!locked}
+        emails={ccEmails}
+        inputRef={ccFocus}
+        onFocus={() => setShowBcc(true)}
+        onNext={() => (showBcc ? bccFocus.current : subjectFocus.current)?.focus()}
+        onChange={refresh}
+        bloc={bloc}
+        suggest={suggest}
+      />
+      {divider}
+      {showBcc ? (
+        <ComposeEmails
+          ref={bccKey}
+          testId="compose-bcc"
+          label={i18n(context, 37)}
+          enabled={!locked}
+          emails={bccEmails}
+          inputRef={bccFocus}
+          onNext={() => subjectFocus.current?.focus()}
+          onChange={refresh}
+          bloc={bloc}
+          suggest={suggest}
+        />
+      ) : null}
+      {showBcc ? divider : null}
+      <ComposeSubject
+        value={subject}
+        onChange={setSubject}
+        onAttach={wide ? undefined : attach}
+        inputRef={subjectFocus}
+      />
+      {!wide && attachments.length > 0 ? divider : null}
+      {!wide ? <div data-testid="compose-attachments">{attachmentList(false)}</div> : null}
+      {divider}
+    </div>
+  );
+
+  const editor = <WebViewWrap webView={<ComposeWebView controller={bodyCtrl} />} header={header} />;
+
+  return (
+    <>
+      <ComposeAppBar onActionSelected={onAppBarActionSelected} />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: argbToCss(theme.scaffoldBackgroundColor),
+          position: 'relative',
+        }}
+      >
+        {wide ? (
+          <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            <div style={{ flex: 3, minWidth: 0 }}>{editor}</div>
+            <div style={{ width: 1, background: argbToCss(theme.disabledColor), opacity: 0.3 }} />
+            <div
+              data-testid="compose-side-panel"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                borderLeft: '0.2px solid rgba(127,127,127,0.5)',
+                display: 'flex',
+                flexDirection: 'column',
+              }}
+            >
+              <div style={{ flex: 1, overflowY: 'auto' }} data-testid="compose-attachments">
+                {attachmentList(true)}
+              </div>
+              <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 16 }}>
+                <button
+                  type="button"
+                  aria-label="Attach"
+                  data-testid="compose-attach"
+                  onClick={attach}
+                  style={{
+                    width: 56,
+                    height: 56,
+                    borderRadius: 28,
+                    border: 'none',
+                    background: argbToCss(theme.accentColor),
+                    color: 'white',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+                    cursor: 'pointer',
+                  }}
+                >
+                  <MdiIcon path={mdiPaperclip} size={24} />
+                </button>
+              </div>
+            </div>
+          </div>
+        ) : (
+          <div style={{ flex: 1, minHeight: 0 }}>{editor}</div>
+        )}
+        {keyboard > 100 ? null : (
+          <ComposeBottomBar
+            encryptType={encryptType}
+            onEncrypt={() => undefined}
+            onDecrypt={() => undefined}
+            onSelfDestructing={() => undefined}
+          />
+        )}
+        {sending ? (
+          <div
+            role="dialog"
+            data-testid="compose-sending"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(0,0,0,0.4)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 30,
+            }}
+          >
+            <div
+              style={{
+                background: argbToCss(theme.dialogBackgroundColor),
+                padding: 24,
+                borderRadius: 4,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 16,
+              }}
+            >
+              <IonSpinner name="circular" />
+              <span>{i18n(context, 44)}</span>
+            </div>
+          </div>
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+/** Contact suggestions for a typed text: the contacts bloc's own lookup where it has one, else the store's. */
+export async function typeAheadContacts(
+  contactsBloc: ContactsBloc | null,
+  user: User,
+  pattern: string,
+): Promise<Contact[]> {
+  const own = (contactsBloc as { getTypeAheadContacts?: (p: string) => Promise<Contact[]> } | null)
+    ?.getTypeAheadContacts;
+  if (typeof own === 'function') return own.call(contactsBloc, pattern);
+  // The store's own lookup: name or address containing the text, best age score first, ten at most.
+  const now = new Date();
+  const contacts = await ContactsDbServiceImpl.of(DBInstances.appDB).getContacts(user.localId ?? -1, pattern);
+  return contacts
+    .map((contact) => ({ contact, score: contact.ageScoreAt(now) }))
+    .sort((a, b) => b.score - a.score)
+    .slice(0, 10)
+    .map((entry) => entry.contact);
+}

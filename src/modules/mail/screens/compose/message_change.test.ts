@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from '../../../../database/mail/mail_table.ts';
+import { fileSizeText } from '../../../../utils/file_size.ts';
+import { thumbnailLabel } from './components/compose_attachment_item.tsx';
+import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+
+const empty: ComposeSnapshot = { subject: '', to: [], cc: [], bcc: [], attachments: [] };
+const draft = {
+  subject: 'Plans',
+  rawBody: '<p>Hi</p>',
+  toInJson: JSON.stringify({ '@Collection': [{ Email: 'bob@kestova.test', DisplayName: '' }] }),
+  ccInJson: null,
+  bccInJson: null,
+} as unknown as Message;
+const same: ComposeSnapshot = { ...empty, subject: 'Plans', to: ['bob@kestova.test'] };
+
+describe('the change test', () => {
+  it.each([
+    ['an untouched new message without signature', empty, '', null, null, false],
+    ['a new message whose body holds a signature', empty, '<br><br>S', null, null, true],
+    ['a new message with only an attachment', { ...empty, attachments: [1] }, '', null, null, true],
+    ['a draft as stored, before any save', same, '<p>Hi</p>', draft, null, true],
+    ['a draft as stored, after a save with its attachments', same, '<p>Hi</p>', draft, [], false],
+    ['a draft with another subject', { ...same, subject: 'Other' }, '<p>Hi</p>', draft, [], true],
+    ['a draft with another body', same, '<p>Hi!</p>', draft, [], true],
+    ['a draft with another recipient', { ...same, to: ['ann@kestova.test'] }, '<p>Hi</p>', draft, [], true],
+  ])('%s', (_name, page, body, reference, last, expected) => {
+    expect(hasMessageChanged(page, body, reference, last)).toBe(expected);
+  });
+});
+
+describe('attachment texts', () => {
+  it.each([
+    [0, '0 B'],
+    [1500, '1.46 KB'],
+    [2048, '2 KB'],
+    [20 * 1024 * 1024, '20 MB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['archive.tar.gz', '.gz'],
+    ['/files/photo.PNG', '.PNG'],
+    ['README', null],
+  ])('the label of %s is %s', (path, label) => {
+    expect(thumbnailLabel(path)).toBe(label);
+  });
+});
