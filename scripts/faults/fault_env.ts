@@ -230,7 +230,13 @@ export function compareMirror(
       if (!serverFolders.includes(name)) differences.push(`${name}: rows of a folder the server lacks`);
     for (const folder of serverFolders) {
       const mine = byFolder.get(folder) ?? [];
-      const theirs = control.mail.messages({ account: entityId, folder });
+      const listed = control.mail.messages({ account: entityId, folder });
+      // The server's list nests a message only under a parent that is in the folder.
+      const present = new Set(listed.map((m) => m.uid));
+      const theirs = listed.map((m) => ({
+        ...m,
+        parentUid: m.parentUid !== null && present.has(m.parentUid) ? m.parentUid : null,
+      }));
       const seen = new Map<number, MirrorRow>();
       for (const row of mine) {
         if (seen.has(row.uid)) differences.push(`${folder}: uid ${row.uid} twice`);

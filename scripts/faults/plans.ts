@@ -79,7 +79,7 @@ function seedMailbox(server: StandinServer, seed: number, total = 600): void {
 function changeServer(server: StandinServer, random: () => number): string[] {
   const mail = server.control.mail;
   const done: string[] = [];
-  const folders = [
+  const foldersNow = () => [
     'INBOX',
     'Sent',
     'Trash',
@@ -88,6 +88,7 @@ function changeServer(server: StandinServer, random: () => number): string[] {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const uidsOf = (folder: string) => mail.messages({ account: entityId, folder }).map((m) => m.uid);
   for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
+    const folders = foldersNow();
     const folder = pick(folders);
     const uids = uidsOf(folder);
     const some = uids.filter(() => random() < 0.02).slice(0, 8);
@@ -353,6 +354,8 @@ export async function flakyServerPlan(
     for (let i = 0; i < (options.servers ?? 1); i++) {
       const server = await startServer({ port: 0 });
       seedMailbox(server, seed + i, 120);
+      // The one "team" contact that never converts, by design; the rest must load in full.
+      server.control.contacts.dropContact(11, 'team', 'team-no-groups');
       servers.push(server);
     }
     db = await openEnvironment({
@@ -588,7 +591,9 @@ export async function corruptStoragePlan(seed: number, rounds: number): Promise<
       const size = statSync(path).size;
       const kind = (['header', 'page', 'wal', 'snapshot', 'token'] as const)[round % 5] as string;
       faults++;
+      let spoilt = { at: 0, length: 0 };
       const spoil = (at: number, length: number) => {
+        spoilt = { at, length };
         const bytes = readFileSync(path);
         for (let i = 0; i < length && at + i < bytes.length; i++) bytes[at + i] = Math.floor(random() * 256);
         writeFileSync(path, bytes);
@@ -608,6 +613,11 @@ export async function corruptStoragePlan(seed: number, rounds: number): Promise<
         writeFileSync(`${path}-wal`, wal.subarray(0, Math.floor(wal.length * (0.2 + random() * 0.6))));
       }
       const before = digest(path);
+      const spoiltBytes = () =>
+        readFileSync(path)
+          .subarray(spoilt.at, spoilt.at + spoilt.length)
+          .toString('hex');
+      const damage = spoiltBytes();
       const files = join(dir, 'files');
       mkdirSync(files, { recursive: true });
       let db2: AppDatabase | null = null;
@@ -629,7 +639,10 @@ export async function corruptStoragePlan(seed: number, rounds: number): Promise<
             failures.push(`round ${round}: a damaged header gave ${String(error)}, not the open error`);
           await db2?.close().catch(() => undefined);
           db2 = null;
-          if (digest(path) !== before) failures.push(`round ${round}: the damaged database was overwritten`);
+          // A file that opens gets the open's own writes (its header's counters); the damage itself,
+          // what a recovery would work from, must still be there.
+          const same = kind === 'header' ? digest(path) === before : spoiltBytes() === damage;
+          if (!same) failures.push(`round ${round}: the damaged database was overwritten`);
         } else if (kind === 'wal') {
           db2 = await openEnvironment({ dbPath: path, filesDir: files, secure, timeoutMs: 2000 });
           const check = (
