@@ -137,6 +137,8 @@ interface RunningChild {
   readonly process: ChildProcess;
   readonly lines: Interface;
   phase: string;
+  /** Called on every phase the process enters. */
+  onPhase: ((phase: string) => void) | null;
   next(): Promise<Record<string, unknown> | null>;
 }
 
@@ -152,6 +154,7 @@ function startChild(jobFile: string): RunningChild {
     process: child,
     lines,
     phase: 'start',
+    onPhase: null,
     next() {
       const value = queue.shift();
       if (value !== undefined) return Promise.resolve(value);
@@ -163,6 +166,7 @@ function startChild(jobFile: string): RunningChild {
     const value = JSON.parse(line) as Record<string, unknown>;
     if (typeof value['phase'] === 'string') {
       running.phase = value['phase'];
+      running.onPhase?.(running.phase);
       return;
     }
     const waiter = waiting.shift();
@@ -215,8 +219,6 @@ export async function killedSyncPlan(
     };
     const jobFile = join(dir, 'job.json');
     writeFileSync(jobFile, JSON.stringify(job));
-    // The length of a whole sync so far: the kills fall anywhere in it.
-    let syncMs = 1500;
     let localIds: number[] = [];
     const ready = async (): Promise<RunningChild> => {
       if (child !== null) return child;
@@ -229,26 +231,42 @@ export async function killedSyncPlan(
       return started;
     };
     const killsPerRound = options.killsPerRound ?? 1;
+    const killPhases: readonly SyncPhase[] = ['folders', 'counters', 'list', 'bodies'];
+    let misses = 0;
     for (let round = 0; round < rounds; round++) {
       if (round > 0) for (const server of servers) changeServer(server, random);
+      misses = 0;
       for (let k = 0; k < killsPerRound; k++) {
         // A kill while the process starts (opening the file, storing the user) now and then.
         if (random() < 0.15) {
-          await kill(child ?? ({ process: { exitCode: 0 } as ChildProcess } as RunningChild));
+          if (child !== null) await kill(child);
           child = null;
           const starting = startChild(jobFile);
-          await new Promise((r) => setTimeout(r, random() * 400));
+          const target = random() < 0.5 ? 'open' : 'store';
+          await new Promise<void>((resolve) => {
+            starting.onPhase = (phase) => {
+              if (phase === target) setTimeout(resolve, random() * 5);
+            };
+            void starting.next().then(() => resolve());
+          });
           kills[starting.phase] = (kills[starting.phase] ?? 0) + 1;
           await kill(starting);
           continue;
         }
+        // Else at the n-th entry into a phase of the sync, a moment after it.
         const running = await ready();
+        const target = killPhases[Math.floor(random() * killPhases.length)] as string;
+        // Once a sync for most phases; the body chunks come many times in a first sync.
+        let left = target === 'bodies' ? 1 + Math.floor(random() * 4) : 1;
+        const delay = random() * 30;
+        const killed = new Promise<'kill'>((resolve) => {
+          running.onPhase = (phase) => {
+            if (phase === target && --left === 0) setTimeout(() => resolve('kill'), delay);
+          };
+        });
         running.process.stdin?.write('sync\n');
-        const delay = random() * syncMs;
-        const answer = await Promise.race([
-          running.next(),
-          new Promise<'kill'>((r) => setTimeout(() => r('kill'), delay)),
-        ]);
+        const answer = await Promise.race([running.next(), killed]);
+        running.onPhase = null;
         if (answer === 'kill') {
           kills[running.phase] = (kills[running.phase] ?? 0) + 1;
           await kill(running);
@@ -256,15 +274,14 @@ export async function killedSyncPlan(
         } else if (answer !== null && answer['failed'] !== undefined) {
           failures.push(`round ${round}: a sync failed: ${String(answer['failed'])}`);
         } else {
-          // Finished before the kill: checked below with the next finished sync.
+          // Finished before its phase came: one more try this round, so that the kills add up.
+          if (misses++ < killsPerRound) k--;
         }
       }
       // The next sync is let finish.
       const running = await ready();
-      const started = performance.now();
       running.process.stdin?.write('sync\n');
       const answer = await running.next();
-      syncMs = Math.max(200, performance.now() - started) * 1.3;
       if (answer === null || answer['done'] !== true) {
         failures.push(`round ${round}: the sync after the kills did not finish: ${JSON.stringify(answer)}`);
         continue;

@@ -24,8 +24,8 @@ export interface SuiteSize {
 /** The suite's size from one number: 10 is the size that runs with the tests. */
 export function suiteSize(rounds: number): SuiteSize {
   return {
-    killedRounds: Math.max(1, Math.round(rounds)),
-    killsPerRound: 3,
+    killedRounds: Math.max(1, Math.ceil(rounds * 0.6)),
+    killsPerRound: 4,
     flakyRounds: Math.max(1, Math.round(rounds * 2)),
     fullRounds: Math.max(1, Math.round(rounds / 3)),
     corruptRounds: Math.max(5, Math.round(rounds)),
@@ -47,7 +47,7 @@ export async function runSuite(
     [
       '6',
       () =>
-        killedSyncPlan(seed + 1, Math.max(1, Math.round(size.killedRounds / 2)), {
+        killedSyncPlan(seed + 1, Math.max(1, Math.ceil(size.killedRounds / 2)), {
           servers: 2,
           killsPerRound: size.killsPerRound,
           name: '6 two users, killed sync',
