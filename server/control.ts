@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Fixtures } from './fixtures.ts';
+import type { FaultPlan } from './fault_plan.ts';
 import { MailControl } from './modules/mail/mail_control.ts';
 import { contactsState, type ContactsServerState } from './modules/contacts/contacts_state.ts';
 import { ServerState, type Session } from './server_state.ts';
@@ -64,6 +65,7 @@ export class StandinControl {
   private _scripts: Script[] = [];
   private readonly _requests: RecordedRequest[] = [];
   private readonly _held = new Set<ServerResponse>();
+  private _faults: FaultPlan | null = null;
 
   constructor(fixtures: Fixtures) {
     this._fixtures = fixtures;
@@ -152,6 +154,19 @@ export class StandinControl {
     const user = this._state.userByLogin(login);
     if (user === null) throw new Error(`No fixture user ${login}`);
     return this._state.createSession(user);
+  }
+
+  /**
+   * The seeded faults that API calls meet from now on (after any scripted answer), or none; clearing
+   * the plan releases the calls it left hanging. Survives `reset()`, which only resets the state.
+   */
+  setFaultPlan(plan: FaultPlan | null): void {
+    if (plan === null) this.releaseHungCalls();
+    this._faults = plan;
+  }
+
+  get faultPlan(): FaultPlan | null {
+    return this._faults;
   }
 
   /** Forgets the scripts, the recorded requests and every change of state; releases hung calls. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { ApiCall, ApiCallFile } from './api/api_call.ts';
 import type { ApiModule, ModuleContext } from './api/api_module.ts';
 import { ApiFailure, failure, serverCodes, type ApiReply } from './api/api_reply.ts';
+import { faultPlanFromJson, type DrawnFault } from './fault_plan.ts';
 import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
 import { answerAttachmentGet, isAttachmentGet } from './modules/mail/mail_attachment_downloads.ts';
@@ -112,6 +113,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.releaseHungCalls();
         return sendJson(response, 200, { ok: true });
       }
+      // A body with "rules" sets a fault plan, an empty one clears it; both answer the faults drawn.
+      if (url.pathname === '/control/faults') {
+        const before = control.faultPlan;
+        const rules = (args as { rules?: unknown }).rules;
+        control.setFaultPlan(rules === undefined ? null : faultPlanFromJson(args));
+        return sendJson(response, 200, { ok: true, result: before?.injected ?? null });
+      }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });
       const result = runMailControl(control.mail, mail[1] as string, args);
@@ -167,7 +175,49 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     });
     const scripted = control.takeScript('api', module, method);
     if (scripted !== null) return answerScripted(response, scripted);
+    const fault = control.faultPlan?.draw(module, method) ?? null;
+    if (fault !== null)
+      return answerFault(request, response, fault, () =>
+        dispatch(request, module, method, parameters, form.files),
+      );
     sendJson(response, 200, await dispatch(request, module, method, parameters, form.files));
+  }
+
+  // A cut reply is the real answer (the server did the work, the reply was lost on the way), so that
+  // the cut falls inside a body of the call's own size; the other faults leave the server unchanged.
+  async function answerFault(
+    request: IncomingMessage,
+    response: ServerResponse,
+    fault: DrawnFault,
+    answer: () => Promise<ApiReply>,
+  ): Promise<void> {
+    switch (fault.kind) {
+      case 'serverError':
+        response.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>');
+        return;
+      case 'nonJson':
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<html><body>Service temporarily unavailable</body></html>');
+        return;
+      case 'cutBody': {
+        const body = Buffer.from(JSON.stringify(await answer()), 'utf8');
+        response.writeHead(200, { 'Content-Type': jsonType, 'Content-Length': String(body.length) });
+        response.write(body.subarray(0, Math.max(1, Math.floor(body.length / 2))));
+        // Flushed first, then the connection goes: the client holds half of an announced body.
+        setTimeout(() => response.destroy(), 5);
+        return;
+      }
+      case 'hang':
+        control.hold(response);
+        return;
+      case 'refused':
+        request.socket.destroy();
+        return;
+      case 'resultFalse':
+        sendJson(response, 200, failure(fault.errorCode));
+        return;
+    }
   }
 
   async function dispatch(

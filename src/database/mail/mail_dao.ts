@@ -47,11 +47,19 @@ export class StateError extends Error {
  */
 export class MailWriteError extends Error {
   readonly failures: readonly VerificationFailure[];
+  /** The SQLite result code of a failed statement ("SQLITE_FULL"), when there was one. */
+  readonly code: string | undefined;
 
-  constructor(message: string, failures: readonly VerificationFailure[] = []) {
+  constructor(message: string, failures: readonly VerificationFailure[] = [], code?: string) {
     super(message);
     this.name = 'MailWriteError';
     this.failures = failures;
+    this.code = code;
+  }
+
+  /** The database or the device has no room left: every further write fails the same way. */
+  get storageFull(): boolean {
+    return this.code === 'SQLITE_FULL';
   }
 }
 
@@ -145,6 +153,8 @@ function describeWriteFailure(error: unknown, rows: readonly Message[]): MailWri
   if (error instanceof SqlError) {
     return new MailWriteError(
       `${error.name}: ${error.message} (${rows.length} rows, statement: ${error.sql})`,
+      [],
+      error.code,
     );
   }
   if (error instanceof InvalidDataException) {

@@ -1,6 +1,7 @@
 /**
  * What every SQL driver promises, run against better-sqlite3 in Node and the OPFS worker driver in
- * Chromium: statements, transactions and their rollback, a refused COMMIT, large values, queueing.
+ * Chromium: statements, transactions and their rollback, a refused COMMIT, a full database, large values,
+ * queueing.
  */
 import type { ContractCase } from '../../test_support/contract.ts';
 import { check, checkEqual, checkError, rejection } from '../../test_support/contract.ts';
@@ -218,6 +219,29 @@ export const sqlDriverContract: readonly ContractCase<SqlDriverSubject>[] = [
           'the writes ran one after the other, in the order they were issued',
         );
         checkEqual((await values(driver)).length, 201, 'rows');
+      }),
+  },
+  {
+    name: 'a full database fails the write with SQLITE_FULL, keeps what was committed and takes writes again once there is room',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run("INSERT INTO t (v) VALUES ('before')");
+        const pages = Number((await driver.select('PRAGMA page_count'))[0]?.['page_count']);
+        await driver.run(`PRAGMA max_page_count = ${pages + 2}`);
+        const failure = await rejection(
+          driver.transaction(async (tx) => {
+            for (let i = 0; i < 40; i++)
+              await tx.run('INSERT INTO t (v) VALUES (?)', [`${i} ${'x'.repeat(2000)}`]);
+          }),
+          'a transaction larger than the room left',
+        );
+
+        checkError(failure, SqlError, { code: 'SQLITE_FULL' }, 'the full write');
+        checkEqual(await values(driver), ['before'], 'rows after the full write');
+        await driver.run('PRAGMA max_page_count = 1073741823');
+        await driver.run("INSERT INTO t (v) VALUES ('after')");
+        checkEqual(await values(driver), ['before', 'after'], 'rows once the room is back');
+        checkEqual((await driver.select('PRAGMA integrity_check'))[0]?.['integrity_check'], 'ok', 'the file');
       }),
   },
   {

@@ -539,7 +539,11 @@ export class MailMethods {
       account,
     );
     // A failed write is logged by the DAO and leaves these rows without body for a later sync.
-    await this.mailDao.fillMessages(rows);
+    const filled = await this.mailDao.fillMessages(rows);
+    // A full storage refuses every later chunk too: going on would end the chain as if it were done,
+    // with the folder marked synced and its bodies missing. The chain stops with the error instead;
+    // the folder stays marked, so that the next sync takes up the rest once there is room.
+    if (!filled.ok && filled.error.storageFull) throw filled.error;
     this._syncMessagesChunk({ periodText, messages: messages.slice(part.length), total, folder }).catch(
       (error: unknown) => this._syncFailed(error),
     );

@@ -1,0 +1,103 @@
+/**
+ * The fault suite: `npm run faults [-- <rounds>]`, with `FAULT_SEED` (a random one when not given)
+ * and `FAULT_ROUNDS` (the size; 10 by default). Prints the seed first, then a table per plan; a
+ * failure names the seed and round that reproduce it, and the exit code is non-zero.
+ */
+import {
+  corruptStoragePlan,
+  flakyServerPlan,
+  fullStoragePlan,
+  killedSyncPlan,
+  type PlanResult,
+} from './plans.ts';
+
+export interface SuiteSize {
+  /** Rounds of the killed-sync plan; each round kills up to `killsPerRound` times. */
+  readonly killedRounds: number;
+  readonly killsPerRound: number;
+  /** Faulty rounds of the flaky-server plan (three clean ones follow). */
+  readonly flakyRounds: number;
+  readonly fullRounds: number;
+  readonly corruptRounds: number;
+}
+
+/** The suite's size from one number: 10 is the size that runs with the tests. */
+export function suiteSize(rounds: number): SuiteSize {
+  return {
+    killedRounds: Math.max(1, Math.ceil(rounds * 0.6)),
+    killsPerRound: 4,
+    flakyRounds: Math.max(1, Math.round(rounds * 2)),
+    fullRounds: Math.max(1, Math.round(rounds / 3)),
+    corruptRounds: Math.max(5, Math.round(rounds)),
+  };
+}
+
+export async function runSuite(
+  seed: number,
+  size: SuiteSize,
+  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<PlanResult[]> {
+  log(`fault suite: FAULT_SEED=${seed}`);
+  const results: PlanResult[] = [];
+  const plans: [string, () => Promise<PlanResult>][] = [
+    ['1', () => killedSyncPlan(seed, size.killedRounds, { killsPerRound: size.killsPerRound })],
+    ['2', () => flakyServerPlan(seed, size.flakyRounds)],
+    ['3', () => fullStoragePlan(seed, size.fullRounds)],
+    ['4', () => corruptStoragePlan(seed, size.corruptRounds)],
+    [
+      '6',
+      () =>
+        killedSyncPlan(seed + 1, Math.max(1, Math.ceil(size.killedRounds / 2)), {
+          servers: 2,
+          killsPerRound: size.killsPerRound,
+          name: '6 two users, killed sync',
+        }),
+    ],
+    [
+      '6',
+      () =>
+        flakyServerPlan(seed + 1, Math.max(1, Math.round(size.flakyRounds / 2)), {
+          servers: 2,
+          name: '6 two users, flaky server',
+        }),
+    ],
+  ];
+  for (const [, run] of plans) {
+    const started = performance.now();
+    const result = await run();
+    results.push(result);
+    log(`  ${result.plan}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    for (const failure of result.failures.slice(0, 10))
+      log(`  FAILED ${result.plan}, FAULT_SEED=${seed} ${failure}`);
+  }
+  log('');
+  log('| plan | rounds | faults injected | kills by phase | messages compared | failures |');
+  log('|---|---|---|---|---|---|');
+  for (const r of results) {
+    const kills = Object.entries(r.kills)
+      .map(([phase, n]) => `${phase} ${n}`)
+      .join(', ');
+    log(`| ${r.plan} | ${r.rounds} | ${r.faults} | ${kills || '-'} | ${r.compared} | ${r.failures.length} |`);
+  }
+  log('| 5 drafts under crashes | - | - | - | - | not run: needs the compose screen |');
+  return results;
+}
+
+if (import.meta.main) {
+  const seedText = process.env['FAULT_SEED'];
+  const seed =
+    seedText !== undefined && seedText !== ''
+      ? Number.parseInt(seedText, 10)
+      : Math.floor(Math.random() * 2 ** 31);
+  const rounds = Number.parseInt(process.argv[2] ?? process.env['FAULT_ROUNDS'] ?? '10', 10);
+  if (!Number.isSafeInteger(seed) || !Number.isSafeInteger(rounds) || rounds < 1) {
+    console.error('FAULT_SEED and FAULT_ROUNDS are whole numbers, FAULT_ROUNDS at least 1');
+    process.exit(2);
+  }
+  const results = await runSuite(seed, suiteSize(rounds));
+  const failed = results.some((r) => r.failures.length > 0);
+  process.stdout.write(
+    failed ? `\nFAILED: rerun with FAULT_SEED=${seed} FAULT_ROUNDS=${rounds}\n` : '\nno failures\n',
+  );
+  process.exit(failed ? 1 : 0);
+}
