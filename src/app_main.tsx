@@ -21,7 +21,7 @@ import { AppInjector } from './inject/app_inject.ts';
 import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
 import { MailMethods } from './modules/mail/blocs/mail_bloc/mail_methods.ts';
 import { UpdateMessageCounter } from './modules/mail/blocs/mail_bloc/update_message_counter.ts';
-import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.ts';
+import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.tsx';
 import { DatabaseGate } from './modules/database_gate.tsx';
 import { settingsAlarm } from './modules/settings/blocs/settings_bloc.ts';
 import { DefaultLoggerInterceptorAdapter } from './modules/settings/screens/debug/default_logger_interceptor_adapter.ts';
