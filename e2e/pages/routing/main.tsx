@@ -5,6 +5,8 @@
  * hands notification payloads to the wrapper as the notification tray would.
  */
 import { setupIonicReact } from '@ionic/react';
+import { RestartWidget } from '../../../src/modules/restart_widget.tsx';
+import { testSettingsBloc } from '../../../src/test_support/test_settings_bloc.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -50,11 +52,15 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <RouteWrap navigatorKey={() => navigator} authBloc={authBloc}>
       <BlocProvider value={authBloc}>
-        <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
-          <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
-            <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
-              <AppNavigatorView navigator={navigator} />
-            </AppRoot>
+        <BlocProvider value={testSettingsBloc()}>
+          <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+            <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
+              <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
+                <RestartWidget>
+                  <AppNavigatorView navigator={navigator} />
+                </RestartWidget>
+              </AppRoot>
+            </BlocProvider>
           </BlocProvider>
         </BlocProvider>
       </BlocProvider>
