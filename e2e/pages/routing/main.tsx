@@ -55,9 +55,9 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <RouteWrap navigatorKey={() => navigator} authBloc={authBloc}>
       <BlocProvider value={authBloc}>
-        <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
-          <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
-            <BlocProvider value={testSettingsBloc()}>
+        <BlocProvider value={testSettingsBloc()}>
+          <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+            <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
               <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
                 <RestartWidget>
                   <AppNavigatorView navigator={navigator} />

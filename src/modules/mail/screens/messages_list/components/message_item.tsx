@@ -56,6 +56,15 @@ export function rowFlags(message: Pick<Message, 'flagsInJson'>): MessageFlags[] 
   }
 }
 
+// Embedding and override controls would let a sender show a name or subject reversed ("fdp.exe" as
+// "exe.pdf"); a row shows the characters in their stored order.
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A stored name or subject as one line of plain text. */
+export function rowText(text: string): string {
+  return text.replace(bidiControls, '').replace(/[\r\n\t]+/g, ' ');
+}
+
 function isUnread(message: Pick<Message, 'flagsInJson'>): boolean {
   return !rowFlags(message).includes(MessageFlags.seen);
 }
@@ -111,7 +120,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
     : message.fromToDisplay === unknownSender || !message.fromToDisplay
       ? t(noSenderKey)
       : message.fromToDisplay;
-  const subject = message.subject ?? '';
+  const subject = rowText(message.subject ?? '');
 
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const offline = settings instanceof SettingsLoaded && settings.connection === 'none';
@@ -224,7 +233,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
           className="message-item__title"
           style={{ ...oneLine, fontSize: '13px', color: disabled, fontWeight: weight }}
         >
-          {title}
+          {rowText(title ?? '')}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, marginTop: '2px' }}>
           {threads.length > 0 && (
