@@ -22,7 +22,7 @@ import {
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
-import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from './route_generator.tsx';
 import { useRestartApp } from './restart_widget.tsx';
 import {

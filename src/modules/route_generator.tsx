@@ -27,7 +27,6 @@ import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_sc
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
 import {
   InterimContactsList,
-  InterimMessagesList,
   InterimPage,
   InterimSettings,
   UnknownRoutePage,
@@ -42,6 +41,7 @@ import {
 } from './mail/screens/message_view/message_view_route_args.ts';
 import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
 import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
 import {
@@ -148,7 +148,7 @@ const table: readonly RouteRow[] = [
     argument: { kind: 'class', type: MessagesListRouteArg, optional: true },
     route: fade,
     screen: (argument) => (
-      <InterimMessagesList searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
+      <MessagesListAndroid searchText={(argument as MessagesListRouteArg | undefined)?.searchText} />
     ),
   },
   {

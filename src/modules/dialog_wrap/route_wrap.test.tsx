@@ -11,7 +11,7 @@ import { AppRoot } from '../app_root.tsx';
 import { UserSelected, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../contacts/blocs/contacts_bloc.ts';
 import { MailBloc } from '../mail/blocs/mail_bloc/mail_bloc.ts';
-import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.ts';
+import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from '../route_generator.tsx';
 import { useNotSavedChangesMixin } from './not_saved_changes_mixin.ts';
 import { RouteWrap, type NotificationPayload } from './route_wrap.tsx';
@@ -92,7 +92,7 @@ describe('push payloads', () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(['messages_list']);
     expect(routeIds()).not.toEqual(before);
     expect(MessagesListAndroid.openMessageFolder).toBe('INBOX');
-    expect(MessagesListAndroid.openMessageId).toBe(42);
+    expect(MessagesListAndroid.openMessageId).toBe('42');
     expect(selections()).toBe(0);
   });
 
@@ -104,7 +104,7 @@ describe('push payloads', () => {
     expect(selections()).toBe(1);
     expect(world.bloc.currentUser?.emailFromLogin).toBe(alice.login);
     expect(world.bloc.currentAccount?.email).toBe(alice.work);
-    expect(MessagesListAndroid.openMessageId).toBe(9);
+    expect(MessagesListAndroid.openMessageId).toBe('9');
     expect(navigator.routes.map((route) => route.name)).toEqual(['messages_list']);
   });
 

@@ -7,7 +7,7 @@ import { boundI18n, type ViewContext } from '../../utils/internationalization.ts
 import { showErrorSnack } from '../../utils/show_snack.tsx';
 import type { NavigatorState } from '../app_navigator.tsx';
 import { PromiseCompleter, SelectUser, SelectUserByEmail, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
-import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.ts';
+import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.tsx';
 import { MessagesListRouteArg } from '../mail/screens/messages_list/messages_list_route_arg.ts';
 
 /** A notification tap's payload: a push payload (it holds "To") or a local one ("user", "message", "account"). */
@@ -32,9 +32,10 @@ function localId(value: unknown): number | undefined {
 }
 
 /** A push payload's message id: the server sends it as a number or as a text of digits. */
-function serverMessageId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
+/** The pushed message's Message-ID header, as a text; anything else is no message. */
+function serverMessageId(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   return undefined;
 }
 

@@ -1,0 +1,624 @@
+import { IonContent, IonMenu, IonPage, IonSpinner } from '@ionic/react';
+import { mdiDeleteForever, mdiPencil } from '@mdi/js';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { throwError } from 'rxjs';
+import { BackgroundHelper } from '../../../../background/background_helper.ts';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../../bloc/bloc_react.tsx';
+import { logger } from '../../../../brolvane_logger/logger.ts';
+import { NMFloatingActionButton } from '../../../../brolvane_ui_kit/components/nm_fab.tsx';
+import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
+import { NMTextButton } from '../../../../brolvane_ui_kit/components/nm_text_button.tsx';
+import { PageContext, usePageContext } from '../../../../brolvane_ui_kit/page_context.ts';
+import { valuesEqual } from '../../../../database/table_record.ts';
+import type { Message } from '../../../../database/mail/mail_table.ts';
+import type { Folder } from '../../../../models/folder.ts';
+import { FolderHelper } from '../../../../models/folder_helper.ts';
+import { Folder as FolderModel } from '../../../../models/folder.ts';
+import { FolderType } from '../../../../models/folder_type.ts';
+import { useI18n, useViewContext } from '../../../../localization/localizations.tsx';
+import { onLifecycleChanged } from '../../../../platform/app_lifecycle.ts';
+import { ConfirmationDialog } from '../../../../shared_ui/confirmation_dialog.tsx';
+import { MailBottomAppBar, MailBottomAppBarRoutes } from '../../../../shared_ui/mail_bottom_app_bar.tsx';
+import { argbToCss } from '../../../../theme/app_color.ts';
+import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
+import { formatError } from '../../../../utils/api_utils.ts';
+import { ErrorToShow } from '../../../../utils/error_to_show.ts';
+import { dialog } from '../../../../utils/show_dialog.tsx';
+import { showErrorSnack } from '../../../../utils/show_snack.tsx';
+import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
+import {
+  AuthBloc,
+  InitializedUserAndAccounts,
+  PromiseCompleter,
+  type AuthState,
+} from '../../../auth/blocs/auth_bloc.ts';
+import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
+import { useLayoutConfig } from '../../../layout_config.ts';
+import {
+  FetchFolders,
+  FoldersLoaded,
+  MailBloc,
+  MessagesFilter,
+  PostFolderLoadedAction,
+  RefreshFolders,
+  RefreshMessages,
+  SelectFolder,
+  SelectFolderByName,
+  SetStarred,
+  type MailState,
+} from '../../blocs/mail_bloc/mail_bloc.ts';
+import {
+  DeleteMessages,
+  EmptyFolder,
+  MailError,
+  MessagesDeleted,
+  MessagesListBloc,
+  StopMessagesRefresh,
+  SubscribedToMessages,
+  SubscribeToMessages,
+  type MessagesListState,
+} from '../../blocs/messages_list_bloc/messages_list_bloc.ts';
+import { InitWithAttachment, OpenFromDrafts } from '../compose/compose_actions.ts';
+import { ComposeScreenArgs } from '../compose/compose_screen_args.ts';
+import { MessageProgressRouteArg, MessageViewScreenArgs } from '../message_view/message_view_route_args.ts';
+import { AdvancedSearch } from './components/advanced_search.tsx';
+import { MailAppBar, type MailAppBarState } from './components/mail_app_bar.tsx';
+import { MainDrawer } from './components/main_drawer.tsx';
+import { MessageCounterWidget } from './components/message_counter.tsx';
+import { MessageItem } from './components/message_item.tsx';
+import { RefreshIndicator, type RefreshIndicatorState } from './components/refresh_indicator.tsx';
+import { SelectionController } from './components/selection_controller.ts';
+import { StreamPaginationList } from './components/stream_pagination_list.tsx';
+
+const noMessagesKey = 15;
+const unreadMessagesKey = 16;
+const showAllKey = 186;
+const advancedSearchKey = 349;
+const emptyTrashKey = 309;
+const emptySpamKey = 310;
+const emptyQuestionKey = 311;
+const deleteKey = 178;
+
+const menuId = 'messages-list-menu';
+const mainId = 'messages-list-main';
+/** The tablet's fixed drawer column. */
+const drawerWidth = 304;
+
+export interface MessagesListAndroidProps {
+  /** The search the list opens with (a contact's "email:" term); none: no search. */
+  readonly searchText?: string;
+}
+
+interface ScreenFields {
+  listBloc: MessagesListBloc | null;
+  refreshCompleter: PromiseCompleter | null;
+  alarmRefresh: boolean;
+}
+
+/** The home screen: the selected folder's messages, the drawer, search and selection, refresh and compose. */
+export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): ReactNode {
+  const authBloc = useBloc(AuthBloc);
+  const mailBloc = useBloc(MailBloc);
+  const contactsBloc = useBloc(ContactsBloc);
+  const navigator = useNavigator();
+  const scaffold = useScaffold();
+  const context = useViewContext();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const fields = useRef<ScreenFields>({ listBloc: null, refreshCompleter: null, alarmRefresh: false });
+  const [selectionController] = useState(() => new SelectionController<number, Message>());
+
+  /** Binds the screen to the current account; a new account gets a new list bloc. */
+  const initBlocs = (): void => {
+    const account = authBloc.currentAccount;
+    const user = authBloc.currentUser;
+    const previous = fields.current.listBloc;
+    if (previous !== null && valuesEqual(previous.account, account)) return;
+    if (account === undefined || user === undefined) return;
+    fields.current.listBloc = new MessagesListBloc(account, user);
+    void previous?.close();
+    mailBloc.init(user, account);
+    if (MessagesListAndroid.openMessageFolder !== undefined) {
+      mailBloc.add(new SelectFolderByName(MessagesListAndroid.openMessageFolder));
+    }
+    if (BackgroundHelper.current === 'resumed') mailBloc.add(new FetchFolders());
+  };
+  if (fields.current.listBloc === null) initBlocs();
+
+  useBlocListener<AuthState>(authBloc, (state) => {
+    if (state instanceof InitializedUserAndAccounts) {
+      initBlocs();
+      rebuild();
+    }
+  });
+
+  const openCompose = (args: ComposeScreenArgs): void => {
+    navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
+  };
+
+  const onMessageSelected = async (message: Message): Promise<void> => {
+    let full: Message;
+    try {
+      full = await mailBloc.getMessageByLocalId(message.localId ?? -1);
+    } catch {
+      // The row went away after it was drawn (a sync or another screen removed it): nothing opens.
+      logger.log(`Message ${message.localId} is no longer stored; nothing to open`);
+      return;
+    }
+    const drafts = await mailBloc.getFolderByType();
+    if (drafts !== null && full.folder === drafts.fullNameRaw) {
+      openCompose(new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full)));
+      return;
+    }
+    const listBloc = fields.current.listBloc;
+    if (listBloc === null) return;
+    await navigator.pushNamed(
+      'message_view',
+      new MessageViewScreenArgs(full, mailBloc, contactsBloc, listBloc),
+    );
+  };
+
+  const onMessageSelectedWithProgress = async (pending: Promise<Message>): Promise<void> => {
+    const listBloc = fields.current.listBloc;
+    if (listBloc === null) return;
+    pending.catch(() => undefined);
+    const result = await navigator.pushNamed(
+      'MessageProgressRoute',
+      new MessageProgressRouteArg(pending, mailBloc, contactsBloc, listBloc),
+    );
+    if (result instanceof ErrorToShow) showErrorSnack(context, result, scaffold);
+  };
+
+  // Set-up: share hand-over, notification hand-overs, lifecycle and alarm observers.
+  const latest = useRef({ onMessageSelected, onMessageSelectedWithProgress, openCompose });
+  latest.current = { onMessageSelected, onMessageSelectedWithProgress, openCompose };
+  const refreshRef = useRef<RefreshIndicatorState>(null);
+
+  const startRefresh = (): void => {
+    const f = fields.current;
+    if (f.refreshCompleter !== null && !f.refreshCompleter.isCompleted) f.refreshCompleter.resolve();
+    f.refreshCompleter = new PromiseCompleter();
+    refreshRef.current?.show();
+  };
+  const latestRefresh = useRef(startRefresh);
+  latestRefresh.current = startRefresh;
+
+  useEffect(() => {
+    const stops: (() => void)[] = [];
+    stops.push(
+      onLifecycleChanged((state) => {
+        if (state === 'resumed') mailBloc.add(new FetchFolders());
+      }),
+    );
+    MessagesListAndroid.onShare = (files, texts) => {
+      if (files.length === 0 && texts.length === 0) return;
+      latest.current.openCompose(
+        new ComposeScreenArgs(mailBloc, contactsBloc, new InitWithAttachment(files, texts)),
+      );
+    };
+    const afterFirstFrame = setTimeout(() => {
+      const held = MessagesListAndroid.shareHolder;
+      if (held !== undefined) {
+        MessagesListAndroid.onShare?.(held.files, held.texts);
+        MessagesListAndroid.shareHolder = undefined;
+      }
+    }, 0);
+    const localId = MessagesListAndroid.openMessageLocalId;
+    const messageId = MessagesListAndroid.openMessageId;
+    const folder = MessagesListAndroid.openMessageFolder;
+    if (localId !== undefined) {
+      MessagesListAndroid.openMessageLocalId = undefined;
+      setTimeout(() => {
+        mailBloc
+          .getMessageByLocalId(localId)
+          .then((m) => latest.current.onMessageSelected(m))
+          .catch((error: unknown) => logger.error(error));
+      }, 0);
+    } else if (messageId !== undefined && folder !== undefined) {
+      MessagesListAndroid.openMessageId = undefined;
+      MessagesListAndroid.openMessageFolder = undefined;
+      setTimeout(() => {
+        latest.current
+          .onMessageSelectedWithProgress(mailBloc.getMessageById(messageId, folder))
+          .catch((error: unknown) => logger.error(error));
+      }, 0);
+    }
+    stops.push(
+      BackgroundHelper.addOnStartAlarmObserver(() => {
+        fields.current.alarmRefresh = true;
+        latestRefresh.current();
+      }, false),
+    );
+    stops.push(
+      BackgroundHelper.addOnEndAlarmObserver(() => {
+        const c = fields.current.refreshCompleter;
+        if (c !== null && !c.isCompleted) c.resolve();
+      }, false),
+    );
+    const held = fields.current;
+    return () => {
+      clearTimeout(afterFirstFrame);
+      stops.forEach((stop) => stop());
+      MessagesListAndroid.onShare = undefined;
+      void held.listBloc?.close();
+    };
+  }, [mailBloc, contactsBloc]);
+
+  const listBloc = fields.current.listBloc;
+  if (listBloc === null) return <IonPage data-testid="route-messages_list" />;
+  const accountKey = String(authBloc.currentAccount?.localId ?? '');
+
+  const onRefresh = (): Promise<void> => {
+    const f = fields.current;
+    if (f.alarmRefresh) {
+      f.alarmRefresh = false;
+      return f.refreshCompleter?.promise ?? Promise.resolve();
+    }
+    if (f.refreshCompleter !== null && !f.refreshCompleter.isCompleted) f.refreshCompleter.resolve();
+    const completer = new PromiseCompleter();
+    f.refreshCompleter = completer;
+    mailBloc.add(new RefreshMessages(completer));
+    mailBloc.add(new RefreshFolders());
+    return completer.promise;
+  };
+  const pending = (): Promise<void> | null => {
+    const c = fields.current.refreshCompleter;
+    return c !== null && !c.isCompleted ? c.promise : null;
+  };
+
+  return (
+    <BlocProvider value={listBloc}>
+      <ScreenBody
+        key={accountKey}
+        listBloc={listBloc}
+        initialSearch={searchText ?? null}
+        selectionController={selectionController}
+        onMessageSelected={(m) => void onMessageSelected(m).catch((e: unknown) => logger.error(e))}
+        onCompose={() => openCompose(new ComposeScreenArgs(mailBloc, contactsBloc))}
+        onRefresh={onRefresh}
+        pending={pending}
+        startRefresh={startRefresh}
+        refreshRef={refreshRef}
+      />
+    </BlocProvider>
+  );
+}
+
+// Hand-overs from notification taps and shares, set before the screen is made and read once by it.
+MessagesListAndroid.openMessageLocalId = undefined as number | undefined;
+/** The Message-ID header of a pushed message; opened together with `openMessageFolder`. */
+MessagesListAndroid.openMessageId = undefined as string | undefined;
+MessagesListAndroid.openMessageFolder = undefined as string | undefined;
+MessagesListAndroid.shareHolder = undefined as { files: string[]; texts: string[] } | undefined;
+MessagesListAndroid.onShare = undefined as ((files: string[], texts: string[]) => void) | undefined;
+
+interface ScreenBodyProps {
+  readonly listBloc: MessagesListBloc;
+  readonly initialSearch: string | null;
+  readonly selectionController: SelectionController<number, Message>;
+  readonly onMessageSelected: (message: Message) => void;
+  readonly onCompose: () => void;
+  readonly onRefresh: () => Promise<void>;
+  readonly pending: () => Promise<void> | null;
+  readonly startRefresh: () => void;
+  readonly refreshRef: React.RefObject<RefreshIndicatorState | null>;
+}
+
+function ScreenBody(props: ScreenBodyProps): ReactNode {
+  const { listBloc, selectionController } = props;
+  const mailBloc = useBloc(MailBloc);
+  const layout = useLayoutConfig();
+  const theme = useAppTheme();
+  const page = usePageContext();
+  const scaffold = useScaffold();
+  const context = useViewContext();
+  const [isSearchMode, setSearchMode] = useState(false);
+  const [currentFolder, setCurrentFolder] = useState<Folder | null>(() =>
+    mailBloc.state instanceof FoldersLoaded ? mailBloc.state.selectedFolder : null,
+  );
+  const appBarRef = useRef<MailAppBarState>(null);
+  const menu = useRef<HTMLIonMenuElement>(null);
+
+  useBlocListener<MailState>(mailBloc, (state) => {
+    if (!(state instanceof FoldersLoaded)) return;
+    setCurrentFolder(state.selectedFolder);
+    if (state.postAction === PostFolderLoadedAction.subscribeToMessages && state.selectedFolder !== null) {
+      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter));
+    } else if (state.postAction === PostFolderLoadedAction.stopMessagesRefresh) {
+      listBloc.add(new StopMessagesRefresh());
+    }
+  });
+  // The list bloc of a screen made after the folders were loaded subscribes to what is selected.
+  useEffect(() => {
+    const state = mailBloc.state;
+    if (
+      state instanceof FoldersLoaded &&
+      state.selectedFolder !== null &&
+      !(listBloc.state instanceof SubscribedToMessages)
+    ) {
+      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter));
+    }
+  }, [mailBloc, listBloc]);
+
+  useBlocListener<MessagesListState>(listBloc, (state) => {
+    if (state instanceof MailError) showErrorSnack(context, state.errorMsg, scaffold);
+    else if (state instanceof MessagesDeleted) props.startRefresh();
+  });
+
+  const onSearchModeChanged = (value: boolean): void => setSearchMode(value);
+
+  const openAdvancedSearch = async (): Promise<void> => {
+    const text = await dialog<string>(() => (
+      <AdvancedSearch initialSearch={appBarRef.current?.searchText ?? null} />
+    ));
+    if (typeof text === 'string' && text !== '') appBarRef.current?.search(text);
+  };
+
+  const listArea = (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <CounterOverlay mailBloc={mailBloc} />
+      <IonContent scrollY={false} className="messages-list__content">
+        <RefreshIndicator onRefresh={props.onRefresh} pending={props.pending} stateRef={props.refreshRef} />
+        <MessagesView
+          listBloc={listBloc}
+          currentFolder={currentFolder}
+          isSearchMode={isSearchMode}
+          selectionController={selectionController}
+          onMessageSelected={props.onMessageSelected}
+          onAdvancedSearch={() => void openAdvancedSearch().catch((e: unknown) => logger.error(e))}
+        />
+      </IonContent>
+    </div>
+  );
+
+  const fab = (
+    <div style={{ position: 'absolute', right: '16px', bottom: '72px', zIndex: 20 }}>
+      <NMFloatingActionButton onPressed={props.onCompose} tooltip="Compose">
+        {/* U+F3EA of the icon font. */}
+        <MdiIcon path={mdiPencil} />
+      </NMFloatingActionButton>
+    </div>
+  );
+
+  const border = argbToCss(theme.disabledColor);
+
+  if (layout.isTablet) {
+    return (
+      <IonPage data-testid="route-messages_list" data-layout="tablet">
+        <MailAppBar
+          initialSearch={props.initialSearch}
+          selectionController={selectionController}
+          onSearchModeChanged={onSearchModeChanged}
+          enableSearch={false}
+          isAppBar
+        />
+        <div style={{ display: 'flex', flex: 1, minHeight: 0, position: 'relative' }}>
+          <div
+            data-testid="drawer-column"
+            style={{
+              width: `${drawerWidth}px`,
+              flex: 'none',
+              borderRight: `1px solid ${border}`,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <MainDrawer />
+          </div>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <div style={{ height: '50px', flex: 'none' }} data-testid="list-header">
+              <MailAppBar
+                initialSearch={props.initialSearch}
+                selectionController={selectionController}
+                onSearchModeChanged={onSearchModeChanged}
+                enableSearch
+                isAppBar={false}
+                stateRef={appBarRef}
+              />
+            </div>
+            <div style={{ height: '1px', background: border, opacity: 0.4, flex: 'none' }} />
+            {listArea}
+          </div>
+          {fab}
+        </div>
+        <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.mail} />
+      </IonPage>
+    );
+  }
+
+  return (
+    <>
+      <IonMenu ref={menu} menuId={menuId} contentId={mainId} type="overlay" data-testid="drawer-menu">
+        <MainDrawer onClose={() => void menu.current?.close()} />
+      </IonMenu>
+      <PageContext value={{ ...page, hasDrawer: true, openDrawer: () => void menu.current?.open() }}>
+        <IonPage id={mainId} data-testid="route-messages_list" data-layout="phone">
+          <MailAppBar
+            initialSearch={props.initialSearch}
+            selectionController={selectionController}
+            onSearchModeChanged={onSearchModeChanged}
+            enableSearch
+            isAppBar
+            stateRef={appBarRef}
+          />
+          <div
+            style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}
+          >
+            {listArea}
+            {fab}
+          </div>
+          <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.mail} />
+        </IonPage>
+      </PageContext>
+    </>
+  );
+}
+
+function CounterOverlay({ mailBloc }: { mailBloc: MailBloc }): ReactNode {
+  const state = useBlocState<MailState>(mailBloc, (_p, n) => n instanceof FoldersLoaded);
+  if (!(state instanceof FoldersLoaded)) return null;
+  return <MessageCounterWidget folder={state.selectedFolder} counter={mailBloc.counter} />;
+}
+
+function Loading(): ReactNode {
+  return (
+    <div
+      data-testid="messages-loading"
+      style={{ display: 'flex', justifyContent: 'center', paddingTop: '40px' }}
+    >
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
+
+function ErrorSnack({ error }: { error: unknown }): ReactNode {
+  const scaffold = useScaffold();
+  const context = useViewContext();
+  useEffect(() => {
+    showErrorSnack(context, formatError(error, error instanceof Error ? error.stack : undefined), scaffold);
+  }, [error, context, scaffold]);
+  return null;
+}
+
+function MessagesView(props: {
+  listBloc: MessagesListBloc;
+  currentFolder: Folder | null;
+  isSearchMode: boolean;
+  selectionController: SelectionController<number, Message>;
+  onMessageSelected: (message: Message) => void;
+  onAdvancedSearch: () => void;
+}): ReactNode {
+  const { listBloc, currentFolder, isSearchMode, selectionController } = props;
+  const mailBloc = useBloc(MailBloc);
+  const t = useI18n();
+  const context = useViewContext();
+  const theme = useAppTheme();
+  const state = useBlocState<MessagesListState>(listBloc, (_p, n) => n instanceof SubscribedToMessages);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  const setStarred = (message: Message, value: boolean): void =>
+    mailBloc.add(new SetStarred([message], value));
+  const deleteMessage = (message: Message): void => listBloc.add(new DeleteMessages([message]));
+
+  const emptyFolder = (count: number | undefined): ReactNode => {
+    if (count === undefined || count === 0 || currentFolder === null) return null;
+    const isTrash = currentFolder.type === FolderModel.getNumberFromFolderType(FolderType.trash);
+    const title = t(isTrash ? emptyTrashKey : emptySpamKey) ?? '';
+    const onTap = async (): Promise<void> => {
+      const yes = await ConfirmationDialog.show(
+        title,
+        t(emptyQuestionKey, { folder: FolderHelper.getTitle(context, currentFolder) }) ?? '',
+        t(deleteKey) ?? '',
+      );
+      if (!yes) return;
+      listBloc.add(new EmptyFolder(currentFolder.fullNameRaw));
+      selectionController.enable = false;
+    };
+    return (
+      <div
+        role="button"
+        data-testid="empty-folder"
+        onClick={() => void onTap().catch((e: unknown) => logger.error(e))}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '16px',
+          padding: '12px 16px',
+          cursor: 'pointer',
+          fontSize: '15px',
+        }}
+      >
+        <MdiIcon path={mdiDeleteForever} />
+        <span>{title}</span>
+      </div>
+    );
+  };
+
+  let body: ReactNode;
+  if (state instanceof SubscribedToMessages) {
+    const progressView = (
+      <div data-testid="list-progress" style={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+    const folderType = currentFolder?.folderType ?? null;
+    const withHeader = (folderType === FolderType.spam || folderType === FolderType.trash) && !isSearchMode;
+    const fetchPage =
+      state.getMessagesPage ?? (() => throwError(() => new Error('The message list could not be read')));
+    body = (
+      <>
+        {isSearchMode && (
+          <div style={{ padding: '4px 8px' }} data-testid="advanced-search-button">
+            <NMTextButton onPressed={props.onAdvancedSearch}>{t(advancedSearchKey)}</NMTextButton>
+          </div>
+        )}
+        {state.filter === MessagesFilter.unread && (
+          <div data-testid="unread-filter" style={{ padding: '8px 16px 0' }}>
+            <div style={{ fontSize: '14px' }}>{t(unreadMessagesKey)}</div>
+            <NMTextButton
+              color={theme.accentColor}
+              onPressed={() => {
+                if (currentFolder !== null)
+                  mailBloc.add(new SelectFolder(currentFolder, MessagesFilter.none));
+              }}
+            >
+              {t(showAllKey)}
+            </NMTextButton>
+          </div>
+        )}
+        {scroller !== null && (
+          <StreamPaginationList
+            key={state.key}
+            fetchPage={fetchPage}
+            selectionController={selectionController}
+            folderName={state.folderName}
+            customScrollParent={scroller}
+            builder={(message, pooled) => (
+              <MessageItem
+                key={String(message.localId)}
+                message={message}
+                threads={pooled.filter((child) => child.parentUid === message.uid)}
+                isSent={state.isSentOrDrafts}
+                onItemSelected={props.onMessageSelected}
+                onStarMessage={setStarred}
+                onDeleteMessage={deleteMessage}
+                selectionController={selectionController}
+              />
+            )}
+            emptyBuilder={() =>
+              currentFolder === null || currentFolder.needsInfoUpdate !== true ? (
+                <div data-testid="no-messages" style={{ textAlign: 'center', paddingTop: '100px' }}>
+                  {t(noMessagesKey)}
+                </div>
+              ) : (
+                progressView
+              )
+            }
+            errorBuilder={(error) => <ErrorSnack error={error} />}
+            progressView={progressView}
+            headerBuilder={withHeader ? emptyFolder : undefined}
+          />
+        )}
+      </>
+    );
+  } else {
+    body = <Loading />;
+  }
+
+  return (
+    <div
+      ref={setScroller}
+      className="ion-content-scroll-host messages-list__scroller"
+      data-testid="messages-scroller"
+      style={
+        { position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' } as CSSProperties
+      }
+    >
+      <div
+        key={state instanceof SubscribedToMessages ? 'list' : 'loading'}
+        style={{ animation: 'app-route-fade-in 300ms ease-out both' }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
