@@ -57,7 +57,7 @@ for (const [label, width, height] of [
 
     const list = page.getByTestId('route-messages_list');
     await expect(list).toBeVisible({ timeout: 30_000 });
-    await expect(list.getByTestId('current-user')).toHaveText('bob@kestova.test');
+    await expect(page.getByTestId('drawer-header')).toContainText('bob@kestova.test');
     await shot(page, `routing-messages-list-${label}`);
 
     await page.getByTitle('Settings').click();
@@ -103,7 +103,7 @@ for (const [label, width, height] of [
         MessageId: '7',
       }),
     );
-    await expect(page.getByTestId('current-account')).toHaveText('alice.work@kestova.test');
+    await expect(page.getByTestId('drawer-header')).toContainText('alice.work@kestova.test');
     await expect(page.locator('[data-route]')).toHaveCount(1);
 
     expect(pageErrors).toEqual([]);

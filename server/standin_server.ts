@@ -85,6 +85,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.reset();
         return sendJson(response, 200, { ok: true });
       }
+      // Scripted failures over loopback: {"code", "module", "method", "message"?} and {"module", "method"}.
+      if (url.pathname === '/control/failNext' || url.pathname === '/control/hangNext') {
+        const a = args as {
+          code?: number;
+          module?: string;
+          method?: string;
+          message?: string;
+          times?: number;
+        };
+        const match = { module: a.module, method: a.method, times: a.times };
+        if (url.pathname === '/control/failNext')
+          control.failNext(a.code ?? 0, { ...match, message: a.message });
+        else control.hangNext(match);
+        return sendJson(response, 200, { ok: true });
+      }
+      if (url.pathname === '/control/releaseHungCalls') {
+        control.releaseHungCalls();
+        return sendJson(response, 200, { ok: true });
+      }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });
       const result = runMailControl(control.mail, mail[1] as string, args);

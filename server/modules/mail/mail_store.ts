@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Fixtures } from '../../fixtures.ts';
 import { generatedHeader, generatedPlainBody, md5 } from './mail_content.ts';
+import { seedShowcase } from './list_showcase.ts';
 
 export interface MailAddress {
   readonly name: string;
@@ -144,6 +145,7 @@ export class MailStore {
       }
       this.mailboxes.set(entityId, mailbox);
     }
+    seedShowcase(this);
   }
 
   private _readTree(mailbox: AccountMailbox, collection: unknown, parent: string | null): void {

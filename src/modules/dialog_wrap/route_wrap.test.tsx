@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { IonPage, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlocProvider } from '../../bloc/bloc_react.tsx';
@@ -6,7 +6,13 @@ import { DBInstances } from '../../database/app_database.ts';
 import { MemoryPreferencesStore } from '../../platform/preferences.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
 import { alice, SignedInUsers } from '../../test_support/signed_in_users.ts';
-import { AppNavigatorView, NavigatorState } from '../app_navigator.tsx';
+import {
+  AppNavigatorView,
+  FadeRoute,
+  NavigatorState,
+  type AppRoute,
+  type RouteSettings,
+} from '../app_navigator.tsx';
 import { AppRoot } from '../app_root.tsx';
 import { UserSelected, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../contacts/blocs/contacts_bloc.ts';
@@ -35,8 +41,15 @@ afterEach(async () => {
   await world.tearDown();
 });
 
+// The wrapper's part ends with the hand-over fields set and the list route opened: a bare page stands
+// for the list here, so the fields stay as the wrapper left them.
+function routesWithBareList(settings: RouteSettings): AppRoute {
+  if (settings.name !== 'messages_list') return RouteGenerator.onGenerateRoute(settings);
+  return new FadeRoute(() => <IonPage data-testid="route-messages_list" />, { name: settings.name });
+}
+
 async function mountApp(bloc: AuthBloc = world.bloc): Promise<void> {
-  navigator = new NavigatorState(RouteGenerator.onGenerateRoute, 'messages_list');
+  navigator = new NavigatorState(routesWithBareList, 'messages_list');
   render(
     <RouteWrap navigatorKey={() => navigator} authBloc={bloc}>
       <BlocProvider value={bloc}>

@@ -26,12 +26,7 @@ import { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import { dialog } from '../../../../utils/show_dialog.tsx';
 import { showErrorSnack } from '../../../../utils/show_snack.tsx';
 import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
-import {
-  AuthBloc,
-  InitializedUserAndAccounts,
-  PromiseCompleter,
-  type AuthState,
-} from '../../../auth/blocs/auth_bloc.ts';
+import { AuthBloc, InitializedUserAndAccounts, type AuthState } from '../../../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import {
@@ -58,6 +53,7 @@ import {
   SubscribeToMessages,
   type MessagesListState,
 } from '../../blocs/messages_list_bloc/messages_list_bloc.ts';
+import { MailMethods } from '../../blocs/mail_bloc/mail_methods.ts';
 import { InitWithAttachment, OpenFromDrafts } from '../compose/compose_actions.ts';
 import { ComposeScreenArgs } from '../compose/compose_screen_args.ts';
 import { MessageProgressRouteArg, MessageViewScreenArgs } from '../message_view/message_view_route_args.ts';
@@ -67,6 +63,7 @@ import { MainDrawer } from './components/main_drawer.tsx';
 import { MessageCounterWidget } from './components/message_counter.tsx';
 import { MessageItem } from './components/message_item.tsx';
 import { RefreshIndicator, type RefreshIndicatorState } from './components/refresh_indicator.tsx';
+import { RefreshCycle } from './components/refresh_cycle.ts';
 import { SelectionController } from './components/selection_controller.ts';
 import { StreamPaginationList } from './components/stream_pagination_list.tsx';
 
@@ -91,8 +88,6 @@ export interface MessagesListAndroidProps {
 
 interface ScreenFields {
   listBloc: MessagesListBloc | null;
-  refreshCompleter: PromiseCompleter | null;
-  alarmRefresh: boolean;
 }
 
 /** The home screen: the selected folder's messages, the drawer, search and selection, refresh and compose. */
@@ -104,7 +99,18 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   const scaffold = useScaffold();
   const context = useViewContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const fields = useRef<ScreenFields>({ listBloc: null, refreshCompleter: null, alarmRefresh: false });
+  const fields = useRef<ScreenFields>({ listBloc: null });
+  const refreshRef = useRef<RefreshIndicatorState>(null);
+  const [refresh] = useState(
+    () =>
+      new RefreshCycle(
+        (completer) => {
+          mailBloc.add(new RefreshMessages(completer));
+          mailBloc.add(new RefreshFolders());
+        },
+        () => refreshRef.current?.show(),
+      ),
+  );
   const [selectionController] = useState(() => new SelectionController<number, Message>());
 
   /** Binds the screen to the current account; a new account gets a new list bloc. */
@@ -171,16 +177,6 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   // Set-up: share hand-over, notification hand-overs, lifecycle and alarm observers.
   const latest = useRef({ onMessageSelected, onMessageSelectedWithProgress, openCompose });
   latest.current = { onMessageSelected, onMessageSelectedWithProgress, openCompose };
-  const refreshRef = useRef<RefreshIndicatorState>(null);
-
-  const startRefresh = (): void => {
-    const f = fields.current;
-    if (f.refreshCompleter !== null && !f.refreshCompleter.isCompleted) f.refreshCompleter.resolve();
-    f.refreshCompleter = new PromiseCompleter();
-    refreshRef.current?.show();
-  };
-  const latestRefresh = useRef(startRefresh);
-  latestRefresh.current = startRefresh;
 
   useEffect(() => {
     const stops: (() => void)[] = [];
@@ -202,38 +198,23 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
         MessagesListAndroid.shareHolder = undefined;
       }
     }, 0);
-    const localId = MessagesListAndroid.openMessageLocalId;
-    const messageId = MessagesListAndroid.openMessageId;
-    const folder = MessagesListAndroid.openMessageFolder;
-    if (localId !== undefined) {
-      MessagesListAndroid.openMessageLocalId = undefined;
+    const handOver = takeMessageHandOver();
+    if (handOver?.kind === 'localId') {
       setTimeout(() => {
         mailBloc
-          .getMessageByLocalId(localId)
+          .getMessageByLocalId(handOver.localId)
           .then((m) => latest.current.onMessageSelected(m))
           .catch((error: unknown) => logger.error(error));
       }, 0);
-    } else if (messageId !== undefined && folder !== undefined) {
-      MessagesListAndroid.openMessageId = undefined;
-      MessagesListAndroid.openMessageFolder = undefined;
+    } else if (handOver?.kind === 'messageId') {
       setTimeout(() => {
         latest.current
-          .onMessageSelectedWithProgress(mailBloc.getMessageById(messageId, folder))
+          .onMessageSelectedWithProgress(mailBloc.getMessageById(handOver.messageId, handOver.folder))
           .catch((error: unknown) => logger.error(error));
       }, 0);
     }
-    stops.push(
-      BackgroundHelper.addOnStartAlarmObserver(() => {
-        fields.current.alarmRefresh = true;
-        latestRefresh.current();
-      }, false),
-    );
-    stops.push(
-      BackgroundHelper.addOnEndAlarmObserver(() => {
-        const c = fields.current.refreshCompleter;
-        if (c !== null && !c.isCompleted) c.resolve();
-      }, false),
-    );
+    stops.push(BackgroundHelper.addOnStartAlarmObserver(() => refresh.onAlarm(), false));
+    stops.push(BackgroundHelper.addOnEndAlarmObserver(() => refresh.onEndAlarm(), false));
     const held = fields.current;
     return () => {
       clearTimeout(afterFirstFrame);
@@ -241,29 +222,18 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
       MessagesListAndroid.onShare = undefined;
       void held.listBloc?.close();
     };
-  }, [mailBloc, contactsBloc]);
+  }, [mailBloc, contactsBloc, refresh]);
 
   const listBloc = fields.current.listBloc;
-  if (listBloc === null) return <IonPage data-testid="route-messages_list" />;
+  // Without a signed-in account there is no list to show, only the frame.
+  if (listBloc === null)
+    return (
+      <IonPage data-testid="route-messages_list">
+        <div style={{ flex: 1 }} />
+        <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.mail} />
+      </IonPage>
+    );
   const accountKey = String(authBloc.currentAccount?.localId ?? '');
-
-  const onRefresh = (): Promise<void> => {
-    const f = fields.current;
-    if (f.alarmRefresh) {
-      f.alarmRefresh = false;
-      return f.refreshCompleter?.promise ?? Promise.resolve();
-    }
-    if (f.refreshCompleter !== null && !f.refreshCompleter.isCompleted) f.refreshCompleter.resolve();
-    const completer = new PromiseCompleter();
-    f.refreshCompleter = completer;
-    mailBloc.add(new RefreshMessages(completer));
-    mailBloc.add(new RefreshFolders());
-    return completer.promise;
-  };
-  const pending = (): Promise<void> | null => {
-    const c = fields.current.refreshCompleter;
-    return c !== null && !c.isCompleted ? c.promise : null;
-  };
 
   return (
     <BlocProvider value={listBloc}>
@@ -274,9 +244,9 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
         selectionController={selectionController}
         onMessageSelected={(m) => void onMessageSelected(m).catch((e: unknown) => logger.error(e))}
         onCompose={() => openCompose(new ComposeScreenArgs(mailBloc, contactsBloc))}
-        onRefresh={onRefresh}
-        pending={pending}
-        startRefresh={startRefresh}
+        onRefresh={() => refresh.onRefresh()}
+        pending={() => refresh.pending()}
+        startRefresh={() => refresh.startRefresh()}
         refreshRef={refreshRef}
       />
     </BlocProvider>
@@ -290,6 +260,26 @@ MessagesListAndroid.openMessageId = undefined as string | undefined;
 MessagesListAndroid.openMessageFolder = undefined as string | undefined;
 MessagesListAndroid.shareHolder = undefined as { files: string[]; texts: string[] } | undefined;
 MessagesListAndroid.onShare = undefined as ((files: string[], texts: string[]) => void) | undefined;
+
+/** The message a notification tap handed over, read once: the fields are cleared as they are taken. */
+export function takeMessageHandOver():
+  | { readonly kind: 'localId'; readonly localId: number }
+  | { readonly kind: 'messageId'; readonly messageId: string; readonly folder: string }
+  | null {
+  const localId = MessagesListAndroid.openMessageLocalId;
+  if (localId !== undefined) {
+    MessagesListAndroid.openMessageLocalId = undefined;
+    return { kind: 'localId', localId };
+  }
+  const messageId = MessagesListAndroid.openMessageId;
+  const folder = MessagesListAndroid.openMessageFolder;
+  if (messageId !== undefined && folder !== undefined) {
+    MessagesListAndroid.openMessageId = undefined;
+    MessagesListAndroid.openMessageFolder = undefined;
+    return { kind: 'messageId', messageId, folder };
+  }
+  return null;
+}
 
 interface ScreenBodyProps {
   readonly listBloc: MessagesListBloc;
@@ -479,6 +469,30 @@ function ErrorSnack({ error }: { error: unknown }): ReactNode {
   return null;
 }
 
+/** Whether the folder's message list is still to come from the server. */
+function awaitsMessageList(folder: Folder | null): boolean {
+  if (folder === null || folder.needsInfoUpdate !== true) return false;
+  // The stored flag is read with the folder state, which can be older than the sync's end.
+  return MailMethods.syncQueue.includes(folder.guid) || MailMethods.currentFolderUpdate === folder.fullNameRaw;
+}
+
+/** "No messages", or the progress view while the folder's list is still being fetched. */
+function EmptyList(props: { folder: Folder | null; progressView: ReactNode; text: string }): ReactNode {
+  const waiting = awaitsMessageList(props.folder);
+  const [, recheck] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(recheck, 500);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  if (waiting) return props.progressView;
+  return (
+    <div data-testid="no-messages" style={{ textAlign: 'center', paddingTop: '100px' }}>
+      {props.text}
+    </div>
+  );
+}
+
 function MessagesView(props: {
   listBloc: MessagesListBloc;
   currentFolder: Folder | null;
@@ -584,15 +598,9 @@ function MessagesView(props: {
                 selectionController={selectionController}
               />
             )}
-            emptyBuilder={() =>
-              currentFolder === null || currentFolder.needsInfoUpdate !== true ? (
-                <div data-testid="no-messages" style={{ textAlign: 'center', paddingTop: '100px' }}>
-                  {t(noMessagesKey)}
-                </div>
-              ) : (
-                progressView
-              )
-            }
+            emptyBuilder={() => (
+              <EmptyList folder={currentFolder} progressView={progressView} text={t(noMessagesKey) ?? ''} />
+            )}
             errorBuilder={(error) => <ErrorSnack error={error} />}
             progressView={progressView}
             headerBuilder={withHeader ? emptyFolder : undefined}

@@ -135,7 +135,10 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
       computeItemKey={(index) =>
         hasHeader ? (index === 0 ? 'header' : `page-${index - 1}`) : `page-${index}`
       }
-      itemContent={itemContent}
+      itemContent={(index) => itemContent(index)}
+      // A new context on every drawing of the list makes the mounted pages draw again with the
+      // screen's current builders (its current folder, its selection mode).
+      context={{ itemContent }}
       components={{ Header: TopSpace, Footer: BottomSpace }}
     />
   );

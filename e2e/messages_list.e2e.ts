@@ -1,0 +1,364 @@
+import { expect as baseExpect, test, type Locator, type Page } from '@playwright/test';
+
+// A folder opened for the first time waits behind the body fetch of the inbox.
+const expect = baseExpect.configure({ timeout: 20_000 });
+test.describe.configure({ timeout: 150_000 });
+
+// The message list from the app's start, on lena's showcase mailboxes of the stand-in.
+const shots = 'test-results/e2e';
+const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
+const lena = { login: 'lena@kestova.test', password: 'lena-demo-pass', entity: 71 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function post(path: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(`${standin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
+  if (!json.ok) throw new Error(`${path}: ${json.error}`);
+  return json.result;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('email-input').fill(lena.login);
+  await page.getByTestId('password-input').fill(lena.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+  await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 20_000 });
+  await expect(rowBySubject(page, 'Trip planning')).toBeVisible({ timeout: 30_000 });
+}
+
+function rows(page: Page): Locator {
+  return page.locator('[data-testid="route-messages_list"] [data-testid="message-row"]');
+}
+
+function rowBySubject(page: Page, subject: string): Locator {
+  return rows(page).filter({ has: page.locator('.message-item__subject', { hasText: subject }) });
+}
+
+function title(page: Page): Locator {
+  return page.getByTestId('mail-app-bar-title').first();
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByTitle('Open navigation menu').click();
+  await expect(page.getByTestId('drawer-menu')).toHaveClass(/show-menu/);
+  await page.waitForTimeout(300);
+}
+
+async function pickFolder(page: Page, name: string): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByTestId('mail-folder')
+    .filter({ hasText: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await expect(title(page)).toHaveText(name);
+  // The drawer closed itself; no route was popped.
+  await expect(page.getByTestId('drawer-menu')).not.toHaveClass(/show-menu/);
+}
+
+async function longPress(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const page = row.page();
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+async function swipeLeft(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const page = row.page();
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 10; x > box.x + 20; x -= 20) await page.mouse.move(x, y);
+  await page.mouse.up();
+}
+
+async function answer(page: Page, label: 'Delete' | 'Cancel'): Promise<void> {
+  await page.locator('.nm-alert-dialog').getByText(label, { exact: true }).click();
+}
+
+test.describe('the message list from the app start', () => {
+  test.beforeEach(async ({ page }) => {
+    await fetch(`${standin}/control/reset`, { method: 'POST' });
+    page.on('console', (m) => {
+      const t = m.text();
+      if (/synced for|queue|getting folder info|DEBUG/.test(t)) console.log('C', Date.now() % 100000, t.slice(0, 160));
+    });
+    page.on('pageerror', (e) => {
+      throw e;
+    });
+  });
+
+  test('phone: rows with fallbacks and marks, threads, paging of the folders, the drawer', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+    await expect(title(page)).toHaveText('Inbox');
+
+    // Fallbacks, and markup shown as text on one line.
+    await expect(rowBySubject(page, 'No subject')).toHaveCount(1);
+    await expect(rows(page).filter({ hasText: 'No sender' })).toHaveCount(1);
+    const markup = rowBySubject(page, 'markup in the subject');
+    await expect(markup.locator('.message-item__subject')).toHaveText(/^<img src=x onerror=alert\(1\)>/);
+    await expect(markup.locator('img, script, b')).toHaveCount(0);
+    const long = rows(page).filter({ hasText: 'Long xxxx' });
+    expect((await long.boundingBox())!.height).toBeLessThan(90);
+    // Marks: star, reply, forward, attachment.
+    const marked = rowBySubject(page, 'Starred and answered');
+    await expect(marked.locator('.star')).toHaveAttribute('data-starred', 'true');
+    await expect(marked.locator('.message-item__answered')).toHaveCount(1);
+    await expect(marked.locator('.message-item__forwarded')).toHaveCount(1);
+    await expect(marked.locator('.message-item__attachment')).toHaveCount(1);
+
+    // The thread root: a filled pill of 3 (one reply unread); unfolding shows the replies.
+    const trip = rowBySubject(page, 'Trip planning').first();
+    const pill = trip.locator('.message-item__thread-pill');
+    await expect(pill).toHaveText('3');
+    await expect(pill).toHaveAttribute('data-filled', 'true');
+    await shot(page, 'messages-list-phone-light');
+    await pill.click();
+    await expect(page.locator('.message-item[data-nested="true"]')).toHaveCount(3);
+    await shot(page, 'messages-list-thread-open');
+
+    // Other folders page as they should: 0, 5, 31, and one whose first page holds only replies.
+    await pickFolder(page, 'Empty');
+    await expect(page.getByTestId('no-messages')).toHaveText('No messages');
+    await expect(page.locator('.list-part')).toHaveCount(1);
+    await pickFolder(page, 'Five');
+    await expect(rows(page)).toHaveCount(5);
+    await expect(page.locator('.list-part')).toHaveCount(2);
+    await pickFolder(page, 'Thirty one');
+    await expect(page.locator('.list-part[data-page="0"] [data-testid="message-row"]')).toHaveCount(30);
+    await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect(page.locator('.list-part[data-page="1"] [data-testid="message-row"]')).toHaveCount(1);
+    await expect(page.locator('.list-part[data-page="2"]')).toHaveCount(1);
+    await pickFolder(page, 'Replies first');
+    await expect(page.locator('.list-part[data-page="0"] [data-testid="no-messages"]')).toHaveCount(1);
+    await expect(rowBySubject(page, 'Topic 10')).toBeVisible();
+    await expect(rowBySubject(page, 'Topic 10').locator('.message-item__thread-pill')).toHaveText('3');
+
+    // Back in the inbox the thread is still unfolded.
+    await pickFolder(page, 'Inbox');
+    await expect(page.locator('.message-item[data-nested="true"]')).toHaveCount(3);
+
+    // The drawer: the tree, Starred, the unread pill.
+    await openDrawer(page);
+    const folders = page.getByTestId('mail-folder');
+    await expect(folders.filter({ hasText: 'Inside' })).toHaveCount(0);
+    await expect(folders.filter({ hasText: 'Level 4' })).toHaveAttribute('data-depth', '3');
+    await expect(page.getByTestId('drawer-folders').locator('> *').nth(1)).toHaveText('Starred');
+    await shot(page, 'messages-list-drawer');
+    await page.getByTestId('starred-folder').click();
+    await expect(title(page)).toHaveText('Starred');
+    await expect(rowBySubject(page, 'Starred and answered')).toBeVisible();
+    await expect(rowBySubject(page, 'Trip planning')).toHaveCount(0);
+    await openDrawer(page);
+    await folders
+      .filter({ hasText: /^Inbox/ })
+      .getByTestId('folder-pill')
+      .click();
+    await expect(page.getByTestId('unread-filter')).toContainText('Unread messages:');
+    await expect(rows(page).first()).toHaveAttribute('data-unread', 'true');
+    await page.getByTestId('unread-filter').getByText('Show all').click();
+    await expect(page.getByTestId('unread-filter')).toHaveCount(0);
+
+    // The second account, and back.
+    await openDrawer(page);
+    await page.getByTestId('drawer-header').click();
+    await page.getByTestId('drawer-account').filter({ hasText: 'lena.club@kestova.test' }).click();
+    await expect(rowBySubject(page, 'Club news 3')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('lena.club@kestova.test');
+    await page.keyboard.press('Escape');
+  });
+
+  test('phone: typed and advanced search, selection and bulk delete, move, swipe, errors', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+
+    // Typed search, 500 ms after the last key.
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-field').pressSequentially('Weekly note 123');
+    await expect(rows(page)).toHaveCount(1, { timeout: 5000 });
+    await expect(rowBySubject(page, 'Weekly note 123')).toHaveCount(1);
+    await shot(page, 'messages-list-search');
+    await page.getByTitle('Close search').click();
+    await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
+
+    // Advanced search.
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('advanced-search-button').getByText('Advanced search').click();
+    await page.getByTestId('advanced-subject').fill('Thirty');
+    await page.getByTestId('advanced-search').getByText('Search', { exact: true }).click();
+    await expect(page.getByTestId('search-field')).toHaveValue('subject:Thirty  ');
+    await expect(rows(page)).toHaveCount(0);
+    await page.getByTitle('Close search').click();
+
+    // Long press two rows: the count is 2; Delete, confirm: they leave and the indicator spins.
+    const first = rowBySubject(page, 'Weekly note 280');
+    const second = rowBySubject(page, 'Weekly note 279');
+    await longPress(first);
+    await second.click();
+    await expect(page.getByTestId('selection-count')).toHaveText('2');
+    await shot(page, 'messages-list-selection');
+    await page.getByTestId('select-app-bar').getByTitle('Delete').click();
+    await answer(page, 'Delete');
+    await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+    await expect(first).toHaveCount(0);
+    await expect(second).toHaveCount(0);
+    await expect(page.getByTestId('select-app-bar')).toHaveCount(0);
+
+    // Move one to a chosen folder.
+    const moved = rowBySubject(page, 'Weekly note 278');
+    await longPress(moved);
+    await page.getByTestId('select-app-bar').getByTitle('Move').click();
+    const dialog = page.getByTestId('move-message-dialog');
+    await expect(dialog.getByTestId('move-dialog-sideways')).toHaveCount(1);
+    await dialog.locator('.move-dialog__folder', { hasText: 'Five' }).click();
+    await dialog.getByText('Move', { exact: true }).click();
+    await expect(moved).toHaveCount(0);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await post('/control/mail/messages', {
+              account: lena.entity,
+              folder: 'INBOX/Five',
+            })) as unknown[]
+          ).length,
+      )
+      .toBe(6);
+
+    // A failed move shows the error snack.
+    await post('/control/failNext', {
+      code: 999,
+      module: 'Mail',
+      method: 'MoveMessages',
+      message: 'Move refused',
+    });
+    const refused = rowBySubject(page, 'Weekly note 277');
+    await longPress(refused);
+    await page.getByTestId('select-app-bar').getByTitle('Move').click();
+    await dialog.locator('.move-dialog__folder', { hasText: 'Five' }).click();
+    await dialog.getByText('Move', { exact: true }).click();
+    await expect(page.locator('.snack-bar[data-error="true"]')).toBeVisible();
+
+    // Swipe left: Cancel keeps the row, Delete removes it.
+    const swiped = rowBySubject(page, 'Weekly note 276');
+    await swipeLeft(swiped);
+    await expect(page.locator('.nm-alert-dialog')).toContainText(
+      'Are you sure you want to delete Weekly note 276?',
+    );
+    await answer(page, 'Cancel');
+    await expect(swiped).toHaveCount(1);
+    await swipeLeft(swiped);
+    await answer(page, 'Delete');
+    await expect(swiped).toHaveCount(0);
+  });
+
+  test('phone: offline star, Empty Trash, far down and back, dark theme', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+
+    // Far down and back keeps the list's height.
+    const scroller = page.getByTestId('messages-scroller');
+    const heightAtTop = await scroller.evaluate((e) => e.scrollHeight);
+    for (let i = 0; i < 12; i++) {
+      await scroller.evaluate((e) => (e.scrollTop += 2000));
+      await page.waitForTimeout(150);
+    }
+    await expect(
+      rows(page).filter({ has: page.locator('.message-item__subject', { hasText: /^Weekly note 1$/ }) }),
+    ).toBeVisible();
+    const heightAtBottom = await scroller.evaluate((e) => e.scrollHeight);
+    for (let i = 0; i < 20; i++) {
+      await scroller.evaluate((e) => (e.scrollTop -= 2000));
+      await page.waitForTimeout(100);
+    }
+    const heightBack = await scroller.evaluate((e) => e.scrollHeight);
+    expect(heightBack).toBeGreaterThan(heightAtTop);
+    expect(Math.abs(heightBack - heightAtBottom)).toBeLessThan(200);
+    await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
+
+    // Offline the star ignores taps.
+    await page.context().setOffline(true);
+    await page.waitForTimeout(500);
+    const star = rowBySubject(page, 'Trip planning').first().locator('.star');
+    await star.click();
+    await expect(star).toHaveAttribute('data-starred', 'false');
+    await page.context().setOffline(false);
+
+    // Empty Trash.
+    await pickFolder(page, 'Trash');
+    await expect(rows(page)).toHaveCount(6);
+    await page.getByTestId('empty-folder').click();
+    await expect(page.locator('.nm-alert-dialog')).toContainText(
+      'Are you sure you want to delete all messages in folder Trash?',
+    );
+    await answer(page, 'Delete');
+    await expect(page.getByTestId('no-messages')).toBeVisible();
+
+    await pickFolder(page, 'Inbox');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'messages-list-phone-dark');
+  });
+
+  test('tablet: the drawer column and the compact search header, no reading pane', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await signIn(page);
+    await expect(page.getByTestId('drawer-column')).toBeVisible();
+    await expect(page.getByTestId('list-header').getByTestId('search-button')).toBeVisible();
+    await shot(page, 'messages-list-tablet');
+    await page.getByTestId('drawer-column').getByTestId('mail-folder').filter({ hasText: /^Five/ }).click();
+    await expect(rows(page)).toHaveCount(5);
+    // The column stays; the list screen is still the only route.
+    await expect(page.getByTestId('drawer-column')).toBeVisible();
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await page.getByTestId('list-header').getByTestId('search-button').click();
+    await page.getByTestId('search-field').fill('Five 2');
+    await expect(rows(page)).toHaveCount(1, { timeout: 5000 });
+    await shot(page, 'messages-list-tablet-search');
+  });
+});
+
+test.describe('pull to refresh', () => {
+  test.use({ hasTouch: true });
+
+  test('a pull brings new server mail to the top', async ({ page }) => {
+    await fetch(`${standin}/control/reset`, { method: 'POST' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+    await post('/control/mail/addMessage', {
+      account: lena.entity,
+      folder: 'INBOX',
+      subject: 'Fresh from the server',
+      timestamp: Math.floor(Date.now() / 1000),
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x: 195, y }],
+      });
+    await touch('touchStart', 150);
+    for (let y = 160; y <= 520; y += 15) {
+      await touch('touchMove', y);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+    await expect(rows(page).first()).toContainText('Fresh from the server', { timeout: 20_000 });
+  });
+});
