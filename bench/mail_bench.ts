@@ -6,109 +6,50 @@
  *
  * Every figure stands beside the same statements run directly on better-sqlite3 (prepared once,
  * values bound from plain objects, no records, no validation, no promises), so the cost of the
- * mapping layer shows as a ratio.
+ * mapping layer shows as a ratio; the pages also beside the earlier build's layout (a wider page
+ * index and a search index written row by row), written and read the same way in the same run.
+ * Before the pages are read, the search index upkeep takes in the 50,000 rows, timed.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { Account } from '../src/database/accounts/accounts_table.ts';
 import { AppDatabase } from '../src/database/app_database.ts';
+import { appPostOpenSteps } from '../src/database/app_post_open_steps.ts';
 import { MailDao, mailFillStatement, uniqueUidInFolderPrefix } from '../src/database/mail/mail_dao.ts';
-import { mailIndexStatements } from '../src/database/mail/mail_indexes.ts';
-import { mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
+import { mailIndexes } from '../src/database/mail/mail_indexes.ts';
+import {
+  mailSearchIndexOf,
+  mailSearchIndexStatements,
+  searchPhraseOf,
+} from '../src/database/mail/mail_search_index.ts';
 import type { MailPageRequest } from '../src/database/mail/mail_page_query.ts';
-import { buildMailPageQuery, mailPageSize } from '../src/database/mail/mail_page_query.ts';
+import { buildMailPageQuery, mailPageColumns, mailPageSize } from '../src/database/mail/mail_page_query.ts';
 import { $MailTable, Message } from '../src/database/mail/mail_table.ts';
 import type { MessageJson } from '../src/database/mail/message_rows_task.ts';
 import { convertServerMessages } from '../src/database/mail/message_rows_task.ts';
-import { User } from '../src/database/users/users_table.ts';
-import { MessageInfo } from '../src/models/message_info.ts';
+import type { MessageInfo } from '../src/models/message_info.ts';
 import type { SearchParams } from '../src/modules/mail/repository/search_util.ts';
 import { SearchParams as Term, SearchPattern } from '../src/modules/mail/repository/search_util.ts';
 import { BetterSqlite3Driver } from '../src/platform/sql/better_sqlite3_driver.ts';
+import type { Check } from './index_cost_bench.ts';
+import { earlierLayoutStatements } from './index_cost_bench.ts';
+import {
+  benchAccount as account,
+  benchFolder as folder,
+  benchUser as user,
+  bodyWord,
+  generator,
+  infosOf,
+  searchWord,
+  serverMessage,
+} from './mail_bench_data.ts';
 
 const messageCount = 50_000;
 const bodyBatch = 50;
 /** The sync looks rows without body up 300 uids at a time. */
 const lookupSlice = 300;
-const folder = 'INBOX';
-const user = new User({
-  localId: 1,
-  serverId: 11,
-  hostname: 'https://mail.bench.test',
-  emailFromLogin: 'a@bench.test',
-});
-const account = new Account({ localId: 1, userLocalId: 1, entityId: 21 });
-const searchWord = 'invoice';
-
-/** A deterministic generator, so that every run stores the same folder. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return Math.floor(state / 65536);
-  };
-}
-
-const words =
-  'the of and to in is that for it as with was on be at by this had not are but from or have an they'.split(
-    ' ',
-  );
-
-function sentence(next: () => number, length: number): string {
-  return Array.from({ length }, () => words[next() % words.length]).join(' ');
-}
-
-function infosOf(count: number): MessageInfo[] {
-  const next = generator(1);
-  const infos: MessageInfo[] = [];
-  for (let uid = count; uid >= 1; uid--) {
-    const flags: string[] = [];
-    if (next() % 3 !== 0) flags.push('\\seen');
-    if (next() % 10 === 0) flags.push('\\flagged');
-    if (next() % 7 === 0) flags.push('\\answered');
-    infos.push(new MessageInfo(uid, uid % 11 === 0 ? uid - 1 : null, flags, uid % 11 === 10));
-  }
-  return infos;
-}
-
-/** A server message object of the size of an ordinary HTML mail (about 5 kB of bodies). */
-function serverMessage(uid: number, next: () => number): Record<string, unknown> {
-  const subject = `${next() % 20 === 0 ? `Your ${searchWord} ` : ''}${sentence(next, 6)} #${uid}`;
-  const paragraphs = Array.from({ length: 12 }, () => `<p style="margin:0">${sentence(next, 24)}</p>`).join(
-    '\n',
-  );
-  const html = `<html><head><style>p{font:13px sans-serif}</style></head><body><div>${paragraphs}</div><a href="https://bench.test/u/${uid}">unsubscribe</a></body></html>`;
-  const plain = paragraphs.replace(/<[^>]*>/g, '');
-  const attachments = next() % 5 === 0 ? { '@Collection': [{ FileName: `report-${uid}.pdf` }] } : null;
-  return {
-    Folder: folder,
-    Uid: uid,
-    MessageId: `<${uid}.bench@bench.test>`,
-    Subject: subject,
-    Size: html.length + 900,
-    TextSize: plain.length,
-    Truncated: false,
-    InternalTimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
-    ReceivedOrDateTimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
-    // Two messages share each minute, so that the order needs its tie-break.
-    TimeStampInUTC: 1_600_000_000 + Math.floor(uid / 2) * 60,
-    From: { '@Collection': [{ DisplayName: `Sender ${uid % 97}`, Email: `sender${uid % 97}@bench.test` }] },
-    To: { '@Collection': [{ DisplayName: 'Alice', Email: 'a@bench.test' }] },
-    Cc: uid % 4 === 0 ? { '@Collection': [{ DisplayName: '', Email: `cc${uid % 13}@bench.test` }] } : null,
-    HasAttachments: attachments !== null,
-    Attachments: attachments,
-    Headers: `Received: from mx${uid % 5}.bench.test\r\nMessage-ID: <${uid}.bench@bench.test>\r\n`,
-    Html: html,
-    Plain: plain,
-    HtmlRaw: html,
-    PlainRaw: plain,
-    Safety: false,
-    HasExternals: false,
-  };
-}
 
 function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -132,11 +73,6 @@ const rate = (rows: number, ms: number) =>
   Math.round((rows / ms) * 1000)
     .toLocaleString('en-US')
     .padStart(9);
-
-interface Check {
-  readonly text: string;
-  readonly ok: boolean;
-}
 
 /** The statements of the body-less insert, prepared once on a direct connection. */
 function directEmptyWriter(direct: Database.Database): (infos: readonly MessageInfo[]) => void {
@@ -225,21 +161,60 @@ interface Files {
 
 /** A fresh mapped database and a fresh direct one with the same schema and indexes. */
 async function freshFiles(dir: string, round: number): Promise<Files> {
-  const db = new AppDatabase(new BetterSqlite3Driver(join(dir, `mapped-${round}.sqlite`)));
+  const db = new AppDatabase(new BetterSqlite3Driver(join(dir, `mapped-${round}.sqlite`)), {
+    // The upkeep of the search index runs when the benchmark says, so that it is timed apart.
+    postOpenSteps: appPostOpenSteps({ upkeep: 'manual', batchSize: 200 }),
+  });
   await db.open();
   const direct = new Database(join(dir, `direct-${round}.sqlite`));
   direct.exec($MailTable.schema.createStatement);
-  for (const statement of mailIndexStatements) direct.exec(statement);
-  // The search index and its triggers, so that both sides write the same structures.
+  for (const index of mailIndexes) direct.exec(index.statement);
+  // The search index, its queue and its triggers, so that both sides write the same structures.
   for (const statement of mailSearchIndexStatements) direct.exec(statement);
   return { db, dao: new MailDao(db), direct };
 }
 
-/** Runs the benchmark and prints its figures; resolves with whether every target was met. */
-export async function runMailBench(): Promise<boolean> {
+/** A file in the earlier build's layout, written by the direct statements. */
+function earlierFile(dir: string): Database.Database {
+  const earlier = new Database(join(dir, 'earlier.sqlite'));
+  earlier.exec($MailTable.schema.createStatement);
+  for (const statement of earlierLayoutStatements) earlier.exec(statement);
+  return earlier;
+}
+
+/** The earlier build's page statement: the body searched through its index alone. */
+function earlierPageQuery(request: MailPageRequest): { sql: string; params: unknown[] } {
+  const [term] = request.searchParams;
+  if (
+    request.searchParams.length !== 1 ||
+    term === undefined ||
+    (term.pattern !== SearchPattern.Default && term.pattern !== SearchPattern.Text)
+  ) {
+    // The other conditions are the same LIKEs in both builds.
+    return buildMailPageQuery({ ...request, searchIndexed: false });
+  }
+  return {
+    sql:
+      `SELECT ${mailPageColumns.join(',')} FROM mail WHERE account_entity_id = ? AND user_local_id = ? ` +
+      'AND has_body = 1 AND folder = ? AND (local_id IN (SELECT rowid FROM mail_search_index WHERE mail_search_index MATCH ?)) ' +
+      'ORDER BY time_stamp_in_u_t_c DESC, local_id DESC LIMIT ? OFFSET ? ',
+    params: [
+      request.accountEntityId,
+      request.userLocalId,
+      request.folder,
+      searchPhraseOf(term.value, term.pattern === SearchPattern.Text ? 'body_for_search' : null),
+      mailPageSize,
+      request.offset,
+    ],
+  };
+}
+
+/** Runs the benchmark and prints its figures; gives its targets. */
+export async function runMailBench(): Promise<Check[]> {
   const dir = mkdtempSync(join(tmpdir(), 'brolvane-bench-'));
   const checks: Check[] = [];
   const opened: Files[] = [];
+  let earlier: Database.Database | null = null;
   try {
     console.log(`Mail storage: ${messageCount.toLocaleString('en-US')} messages in one folder\n`);
     const infos = infosOf(messageCount);
@@ -300,6 +275,10 @@ export async function runMailBench(): Promise<boolean> {
     const fullRows = converted.map((json) => Message.fromJson(json));
     // Both files numbered their rows alike, so the same local ids address the same messages.
     const writeDirect = directFillWriter(direct);
+    earlier = earlierFile(dir);
+    directEmptyWriter(earlier)(infos);
+    const writeEarlier = directFillWriter(earlier);
+    let fillEarlier = 0;
     let fillMapped = 0;
     let fillDirect = 0;
     for (let i = 0, batch = 0; i < fullRows.length; i += bodyBatch, batch++) {
@@ -314,6 +293,9 @@ export async function runMailBench(): Promise<boolean> {
         const t = performance.now();
         writeDirect(converted.slice(i, i + bodyBatch));
         fillDirect += performance.now() - t;
+        const e = performance.now();
+        writeEarlier(converted.slice(i, i + bodyBatch));
+        fillEarlier += performance.now() - e;
       };
       if (batch % 2 === 0) {
         await mapped();
@@ -334,7 +316,21 @@ export async function runMailBench(): Promise<boolean> {
       `  bodies, 50 a batch (rows/s) ${rate(messageCount, fillMapped)} ${rate(messageCount, fillDirect)} ${fmt(fillMapped / fillDirect)}`,
     );
     console.log(
+      `  (the earlier build's layout, direct: ${rate(messageCount, fillEarlier).trim()} rows/s with bodies)`,
+    );
+    console.log(
       `  (conversion of the server objects, in one context: ${rate(messageCount, conversion).trim()} rows/s)\n`,
+    );
+
+    // The search index upkeep, which the sync does not wait on, takes in every row with a body.
+    const upkeep = mailSearchIndexOf(db);
+    if (upkeep === null) throw new Error('the mapped file has no search index');
+    const tu = performance.now();
+    const indexed = await upkeep.runToEnd();
+    const upkeepMs = performance.now() - tu;
+    console.log(
+      `Search index upkeep, in the background: ${indexed.toLocaleString('en-US')} rows in ${(upkeepMs / 1000).toFixed(1)} s ` +
+        `(${rate(indexed, upkeepMs).trim()} rows/s, batches of ${upkeep.batchSize})\n`,
     );
     checks.push({
       text: 'rows without body: mapping layer at most 1.5x direct',
@@ -344,13 +340,20 @@ export async function runMailBench(): Promise<boolean> {
 
     // Pages: the direct statements read the mapped file, so both sides read the same rows.
     const reader = new Database(db.driver.description.replace(/^better-sqlite3 /, ''), { readonly: true });
+    // The direct connections read with the page cache the app's connection has.
+    reader.exec('PRAGMA cache_size = -16384');
+    (earlier as Database.Database).exec('PRAGMA cache_size = -16384');
     try {
       const plan = reader
         .prepare(`EXPLAIN QUERY PLAN ${buildMailPageQuery(request([], false, false, 0)).sql}`)
         .all(...buildMailPageQuery(request([], false, false, 0)).params) as { detail: string }[];
       console.log(`Query plan of a page: ${plan.map((p) => p.detail).join('; ')}\n`);
-      console.log('Pages of 30 (ms)                      mapping layer           direct   median');
-      console.log('                            pages  median     p95     max  median     p95   ratio');
+      console.log(
+        'Pages of 30 (ms)                      mapping layer           direct   median   earlier build   median',
+      );
+      console.log(
+        '                            pages  median     p95     max  median     p95   ratio  median     p95   ratio',
+      );
       const series: [string, SearchParams[], boolean, boolean][] = [
         ['every message', [], false, false],
         [`subject "${searchWord}"`, [new Term(SearchPattern.Subject, searchWord)], false, false],
@@ -360,13 +363,31 @@ export async function runMailBench(): Promise<boolean> {
         ['starred', [], true, false],
         ['unread', [], false, true],
         ['subject, starred and unread', [new Term(SearchPattern.Subject, searchWord)], true, true],
+        [`text "${bodyWord}"`, [new Term(SearchPattern.Text, bodyWord)], false, false],
       ];
+      // The searches that read the body, which the search index serves.
+      const bodySearches = new Set([
+        `anywhere "${searchWord}"`,
+        `text "${searchWord}"`,
+        `text "${bodyWord}"`,
+      ]);
       for (const [name, terms, starred, unread] of series) {
         const mapped: number[] = [];
         const raw: number[] = [];
+        const before: number[] = [];
         for (let offset = 0; ; offset += mailPageSize) {
           const query = buildMailPageQuery(request(terms, starred, unread, offset));
           const statement = reader.prepare(query.sql);
+          const earlierQuery = earlierPageQuery(request(terms, starred, unread, offset));
+          const earlierStatement = (earlier as Database.Database).prepare(earlierQuery.sql);
+          let bestEarlier = Number.POSITIVE_INFINITY;
+          let earlierRows: unknown[] = [];
+          for (let attempt = 0; attempt < 3; attempt++) {
+            const s2 = performance.now();
+            earlierRows = earlierStatement.all(...earlierQuery.params);
+            bestEarlier = Math.min(bestEarlier, performance.now() - s2);
+          }
+          before.push(bestEarlier);
           // Each page is read three times on each side and the best time counts, so that a pause
           // of the process (a garbage collection, the scheduler) is not taken for the cost of a page.
           let rows: unknown[] = [];
@@ -385,15 +406,26 @@ export async function runMailBench(): Promise<boolean> {
           }
           raw.push(bestRaw);
           mapped.push(bestMapped);
-          if (page.length !== rows.length) throw new Error(`page at ${offset} of ${name} differs`);
+          if (page.length !== rows.length || page.length !== earlierRows.length) {
+            throw new Error(`page at ${offset} of ${name} differs`);
+          }
           if (page.length < mailPageSize) break;
         }
         const m = timingOf(mapped);
         const r = timingOf(raw);
+        const e = timingOf(before);
         console.log(
-          `  ${name.padEnd(26)}${String(mapped.length).padStart(6)}${fmt(m.median, 3).slice(1)}${fmt(m.p95, 3).slice(1)}${fmt(m.max, 3).slice(1)}${fmt(r.median, 3).slice(1)}${fmt(r.p95, 3).slice(1)}${fmt(m.median / r.median).slice(1)}`,
+          `  ${name.padEnd(26)}${String(mapped.length).padStart(6)}${fmt(m.median, 3).slice(1)}${fmt(m.p95, 3).slice(1)}${fmt(m.max, 3).slice(1)}${fmt(r.median, 3).slice(1)}${fmt(r.p95, 3).slice(1)}${fmt(m.median / r.median).slice(1)}${fmt(e.median, 3).slice(1)}${fmt(e.p95, 3).slice(1)}${fmt(m.median / e.median).slice(1)}`,
         );
         checks.push({ text: `${name}: every page under 20 ms`, ok: m.max < 20 });
+        checks.push({ text: `${name}: p95 of the pages under 16 ms`, ok: m.p95 < 16 });
+        if (bodySearches.has(name)) {
+          // "As today": within a quarter of the earlier build's median, measured in the same run.
+          checks.push({
+            text: `${name}: median at most 1.25x the earlier build's`,
+            ok: m.median / e.median <= 1.25,
+          });
+        }
         checks.push({
           text: `${name}: mapping layer at most 1.5x direct (median)`,
           ok: m.median / r.median <= 1.5,
@@ -403,15 +435,15 @@ export async function runMailBench(): Promise<boolean> {
       reader.close();
     }
   } finally {
+    earlier?.close();
     for (const files of opened) {
       files.direct.close();
       await files.db.close();
     }
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log('\nTargets');
-  for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
-  return checks.every((c) => c.ok);
+  console.log('');
+  return checks;
 }
 
 function request(
@@ -428,7 +460,7 @@ function request(
     starredOnly: starred,
     unreadOnly: unread,
     offset,
-    // The mapped file has its search index once the mail DAO has run a statement.
+    // The mapped file has its search index, every row taken in by the upkeep.
     searchIndexed: true,
   };
 }

@@ -1,7 +1,19 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
+import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
+import { runIndexCostBench } from './index_cost_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
+import { runPgpBench } from './pgp_bench.ts';
 import { runStartBench } from './start_bench.ts';
 
-const results = [await runMailBench(), runPatternBench(), await runStartBench()];
-if (results.includes(false)) process.exitCode = 1;
+// Every fresh file logs its post-open steps; the tables need none of those lines.
+const print = loggerEnvironment.print;
+loggerEnvironment.print = (line) => {
+  if (!line.includes('Post-open step')) print(line);
+};
+
+const checks = [...(await runIndexCostBench()), ...(await runMailBench())];
+console.log('Targets');
+for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
+const others = [runPatternBench(), await runStartBench(), await runPgpBench()];
+if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

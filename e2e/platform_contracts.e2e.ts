@@ -3,6 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { createServer } from 'vite';
+import { cryptoEngineContract } from '../src/crypto_stream/crypto_engine_contract.ts';
 import { secureStorageContract } from '../src/platform/secure_storage_contract.ts';
 import { sqlDriverContract } from '../src/platform/sql/sql_driver_contract.ts';
 import { workerRunnerContract } from '../src/platform/worker_runner_contract.ts';
@@ -46,6 +47,7 @@ const suites = {
   worker_runner: workerRunnerContract,
   secure_storage: secureStorageContract,
   sql_driver: sqlDriverContract,
+  crypto_engine: cryptoEngineContract,
 } as const;
 
 for (const [suite, cases] of Object.entries(suites)) {

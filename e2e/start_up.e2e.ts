@@ -14,7 +14,12 @@ test('the app opens its database and lands on the login route in the light theme
     (window as unknown as { __appDebug: { schema(): Promise<unknown> } }).__appDebug.schema(),
   );
   expect(schema).toMatchObject({ userVersion: 6 });
-  expect((schema as { tables: string[] }).tables.sort()).toEqual(
+  const tables = (schema as { tables: string[] }).tables;
+  // Beside the eleven tables, the search index of table mail and its queue, made when the file opens.
+  expect(tables.filter((t) => t.startsWith('mail_search_'))).toEqual(
+    expect.arrayContaining(['mail_search_index', 'mail_search_pending']),
+  );
+  expect(tables.filter((t) => !t.startsWith('mail_search_')).sort()).toEqual(
     [
       'account_identity_table',
       'accounts',

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './find_chromium.ts';
+import { ensureGnupg } from './find_gnupg.ts';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'test-results');
@@ -32,6 +33,8 @@ function readJson(path: string): unknown {
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const chromium = ensureChromium();
+// The OpenPGP tests work with GnuPG 2.2 in a throwaway home.
+ensureGnupg();
 
 step('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', npx, ['eslint', '.', '--max-warnings=0']);
@@ -54,7 +57,10 @@ if (v) {
 // The browser tests' own build: server discovery answers from their stand-in.
 const e2eServerPort = process.env['E2E_SERVER_PORT'] ?? '8797';
 if (
-  step('production build', npx, ['vite', 'build'], { VITE_STANDIN_URL: `http://127.0.0.1:${e2eServerPort}` })
+  step('production build', npx, ['vite', 'build'], {
+    VITE_STANDIN_URL: `http://127.0.0.1:${e2eServerPort}`,
+    VITE_TEST_HOOKS: '1',
+  })
 ) {
   const pwJson = join(out, 'playwright.json');
   step('browser tests', npx, ['playwright', 'test'], {

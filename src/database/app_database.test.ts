@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loggerEnvironment } from '../brolvane_logger/logger.ts';
 import { BetterSqlite3Driver } from '../platform/sql/better_sqlite3_driver.ts';
 import { AppDatabase, DBInstances, WhiteMail } from './app_database.ts';
-import type { MigrationStep } from './app_database.ts';
+import type { MigrationStep, PostOpenStep } from './app_database.ts';
 import { RecordingDriver, tempDatabaseFile } from '../test_support/test_database.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -60,11 +61,85 @@ async function settledWithin<T>(promise: Promise<T>, ms: number): Promise<boolea
   return settled;
 }
 
+describe('the post-open steps', () => {
+  const printed: string[] = [];
+  let print: (line: string) => void;
+  beforeEach(() => {
+    print = loggerEnvironment.print;
+    loggerEnvironment.print = (line) => printed.push(line);
+  });
+  afterEach(() => {
+    loggerEnvironment.print = print;
+    printed.length = 0;
+  });
+
+  /** A step that notes its name and whether the ready signal had fired, and fails when told to. */
+  function step(name: string, ran: string[], fired: () => boolean, fails = false): PostOpenStep {
+    return {
+      name,
+      async run(session) {
+        ran.push(`${name}${fired() ? ' after' : ' before'} the ready signal`);
+        await session.customStatement(`CREATE TABLE IF NOT EXISTS ${name} (x INTEGER)`, [], []);
+        if (fails) throw new Error(`${name} broke`);
+      },
+    };
+  }
+
+  it.each([5, 6])(
+    'run in order after the upgrade of a file at version %i and before the ready signal, each logged once',
+    async (version) => {
+      const ran: string[] = [];
+      const upgraded: number[] = [];
+      let fired = false;
+      const isFired = () => fired;
+      const db = track(
+        new AppDatabase(new BetterSqlite3Driver(fileAtVersion(version)), {
+          migrationMap: recordingSteps(upgraded),
+          postOpenSteps: [step('first', ran, isFired), step('second', ran, isFired)],
+        }),
+      );
+      void db.readySignal.then(() => (fired = true));
+
+      const opening = db.open();
+      await opening;
+
+      expect(upgraded).toEqual(version === 5 ? [5] : []);
+      expect(ran).toEqual(['first before the ready signal', 'second before the ready signal']);
+      expect(fired).toBe(true);
+      expect(printed.filter((l) => /Post-open step/.test(l)).map((l) => l.replace(/\d+ ms/, 'N ms'))).toEqual(
+        [
+          expect.stringContaining('Post-open step first: N ms'),
+          expect.stringContaining('Post-open step second: N ms'),
+        ],
+      );
+    },
+  );
+
+  it('log a failing step and go on with the next, leaving the database usable', async () => {
+    const ran: string[] = [];
+    const db = track(
+      new AppDatabase(new BetterSqlite3Driver(fileAtVersion(0)), {
+        postOpenSteps: [step('broken', ran, () => false, true), step('after', ran, () => false)],
+      }),
+    );
+
+    await db.open();
+
+    expect(ran).toHaveLength(2);
+    expect(
+      printed.some((l) => /Post-open step broken failed after \d+ ms: Error: broken broke/.test(l)),
+    ).toBe(true);
+    await db.insert(db.whiteMailTable, new WhiteMail({ mail: 'a@b.test' }));
+    expect(await db.select(db.whiteMailTable)).toHaveLength(1);
+    await expect(db.readySignal).resolves.toBeUndefined();
+  });
+});
+
 describe('AppDatabase opening', () => {
   it('creates the eleven tables of a new file in schema order, fires readySignal and stores version 6', async () => {
     const path = fileAtVersion(0);
     const driver = new RecordingDriver(path);
-    const db = track(new AppDatabase(driver, { migrationMap: recordingSteps([]) }));
+    const db = track(new AppDatabase(driver, { migrationMap: recordingSteps([]), postOpenSteps: [] }));
 
     await db.open();
 
@@ -97,7 +172,8 @@ describe('AppDatabase opening', () => {
       const path = fileAtVersion(version);
       const driver = new RecordingDriver(path);
       const ran: number[] = [];
-      const db = track(new AppDatabase(driver, { migrationMap: recordingSteps(ran) }));
+      // The post-open steps, which run on every open, are left out: their statements are not compared.
+      const db = track(new AppDatabase(driver, { migrationMap: recordingSteps(ran), postOpenSteps: [] }));
 
       await db.open();
 

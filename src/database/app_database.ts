@@ -30,6 +30,8 @@ import type { MigrationMap, StepFailureReporter } from './migration/migration_st
 import { runUpgradeSteps } from './migration/migration_strategy.ts';
 import { Migrator } from './migration/migrator.ts';
 import { $PgpKeyModelTable } from './pgp/pgp_key_model.ts';
+import { appPostOpenSteps } from './app_post_open_steps.ts';
+import type { PostOpenStep } from './post_open_step.ts';
 import type { AnyTableObject } from './table_object.ts';
 import { $UsersTable } from './users/users_table.ts';
 import { $WhiteMailTableTable } from './white_mail/white_mail_model.ts';
@@ -57,6 +59,7 @@ export type { AnyTableObject } from './table_object.ts';
 export type { InsertMode, SelectOptions, SqlTerm } from './write_statements.ts';
 export { Migrator } from './migration/migrator.ts';
 export type { MigrationMap, MigrationStep } from './migration/migration_strategy.ts';
+export type { PostOpenStep } from './post_open_step.ts';
 
 /** The failure of the open; start-up shows its message. */
 export class DatabaseOpenError extends Error {
@@ -131,6 +134,11 @@ export interface AppDatabaseOptions {
   readonly migrationMap?: MigrationMap;
   /** Where failed upgrade steps are reported; the console when not given. */
   readonly reportStepFailure?: StepFailureReporter;
+  /**
+   * The steps run after the creation or upgrade on every open, in this order (see
+   * `post_open_step.ts`); the app's own steps (`appPostOpenSteps()`) when not given.
+   */
+  readonly postOpenSteps?: readonly PostOpenStep[];
 }
 
 /**
@@ -248,6 +256,9 @@ export class AppDatabase extends AppSession {
   private readonly _gate: OpenGate;
   private readonly _migrationMap: MigrationMap;
   private readonly _reportStepFailure: StepFailureReporter | undefined;
+  private readonly _postOpenSteps: readonly PostOpenStep[];
+  private readonly _closeHooks: (() => Promise<void>)[] = [];
+  private _closed = false;
   private readonly _changes = new Subject<ReadonlySet<string>>();
   private _opening: Promise<void> | null = null;
   private _openedFromVersion: number | null = null;
@@ -276,6 +287,7 @@ export class AppDatabase extends AppSession {
     this.driver = driver;
     this._migrationMap = options.migrationMap ?? appMigrationMap();
     this._reportStepFailure = options.reportStepFailure;
+    this._postOpenSteps = options.postOpenSteps ?? appPostOpenSteps();
     this._readySignal = deferred();
     this._ready = deferred();
     this.readySignal = this._readySignal.promise;
@@ -427,9 +439,21 @@ export class AppDatabase extends AppSession {
     return this.watch([table], () => this.select(table, options));
   }
 
+  /** Whether `close` has been called: work running in the background stops. */
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Runs `hook` (which stops and awaits background work on the file) when the object closes. */
+  onClose(hook: () => Promise<void>): void {
+    this._closeHooks.push(hook);
+  }
+
   /** Closes the connection (tests, and contexts that end). */
   async close(): Promise<void> {
+    this._closed = true;
     if (this._opening !== null) await this._opening.catch(() => undefined);
+    for (const hook of this._closeHooks.splice(0)) await hook().catch(() => undefined);
     await this.driver.close();
     this._changes.complete();
   }
@@ -478,12 +502,35 @@ export class AppDatabase extends AppSession {
     } else if (version !== target) {
       await runUpgradeSteps(this, migrator, version, target, this._migrationMap, this._reportStepFailure);
     }
+    await this._runPostOpenSteps();
     // The before-open step, on every open.
     this._readySignal.resolve();
     try {
       await driver.run(`PRAGMA user_version = ${target};`);
     } catch (error) {
       throw new DatabaseOpenError(`The schema version cannot be stored (${driver.description})`, error);
+    }
+  }
+
+  /**
+   * The post-open steps in order, each logged once with its time. A step that fails is logged and
+   * the next one runs: the database stays usable without what the step would have added.
+   */
+  private async _runPostOpenSteps(): Promise<void> {
+    if (this._postOpenSteps.length === 0) return;
+    // The steps run while the open is still running, so they go to the driver itself: a statement
+    // through this object would wait for the open that waits for them.
+    const session = new DatabaseSession(this.driver, (tables) => this._changes.next(tables));
+    for (const step of this._postOpenSteps) {
+      const started = performance.now();
+      try {
+        await step.run(session, this);
+        logger.log(`Post-open step ${step.name}: ${Math.round(performance.now() - started)} ms`);
+      } catch (error) {
+        logger.error(
+          `Post-open step ${step.name} failed after ${Math.round(performance.now() - started)} ms: ${String(error)}`,
+        );
+      }
     }
   }
 }

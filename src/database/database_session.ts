@@ -109,8 +109,11 @@ export class Batch {
     this.tables.add(table.actualTableName);
   }
 
-  /** A statement of your own; `updates` names the tables it changes. */
-  customStatement(sql: string, params: readonly SqlParam[] = [], updates: readonly TableRef[] = []): void {
+  /**
+   * A statement of your own; `updates` names the tables whose rows it changes (none for a schema
+   * statement), so that the watched queries that read them run again.
+   */
+  customStatement(sql: string, params: readonly SqlParam[], updates: readonly TableRef[]): void {
     this.statements.push({ sql, params });
     for (const t of updates) this.tables.add(tableNameOf(t));
   }
@@ -208,11 +211,14 @@ export class DatabaseSession {
     return result.changes;
   }
 
-  /** A writing statement of your own; `updates` names the tables it changes for watched queries. */
+  /**
+   * A writing statement of your own; `updates` names the tables whose rows it changes (none for a
+   * schema statement), so that the watched queries that read them run again.
+   */
   async customStatement(
     sql: string,
-    params: readonly SqlParam[] = [],
-    updates: readonly TableRef[] = [],
+    params: readonly SqlParam[],
+    updates: readonly TableRef[],
   ): Promise<SqlRunResult> {
     const result = await this._executor.run(sql, params);
     if (updates.length > 0) this._changed(updates.map(tableNameOf));

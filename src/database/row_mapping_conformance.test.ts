@@ -165,7 +165,7 @@ const tables: readonly TableCase[] = [
     record: 'ContactDb',
     companion: 'ContactsTableCompanion',
     fields: contactFields,
-    primaryKey: ['entity_id'],
+    primaryKey: ['user_local_id', 'entity_id'],
     required: contactFields
       .map(snake)
       .filter(

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import {
@@ -400,6 +400,7 @@ describe('records through real SQLite', () => {
     await db.customStatement(
       'INSERT INTO users (server_id, hostname, email_from_login, token) VALUES (2, ?, ?, ?)',
       ['h', 'old', 'clear-token'],
+      [db.users],
     );
 
     const raw = await db.customSelect('SELECT token FROM users ORDER BY local_id');
@@ -451,8 +452,11 @@ describe('records through real SQLite', () => {
     ]);
   });
 
-  it('numbers a contact inserted without entity id and reads a null sync list as an empty one', async () => {
-    const id = await db.insert(db.contactsTable, contact({ uuid: 'c-2' }));
+  it('keeps each contact inserted without entity id as a row of its own and reads a null sync list as an empty one', async () => {
+    // The key is the local user and the entity id, so an absent entity id stays absent (no row id
+    // stands in for it) and two such rows do not collide.
+    await db.insert(db.contactsTable, contact({ uuid: 'c-2' }));
+    await db.insert(db.contactsTable, contact({ uuid: 'c-3' }));
     await db.insert(
       db.contactsStorages,
       new ContactsStoragesTable({
@@ -466,14 +470,13 @@ describe('records through real SQLite', () => {
       }),
     );
 
-    const stored = await db.selectFirst(db.contactsTable, {
-      where: undefined,
-      orderBy: db.contactsTable.entityId,
-      offset: 1,
-    });
+    const withoutId = await db.select(db.contactsTable, { where: sql`entity_id IS NULL` });
     const storage = await db.selectFirst(db.contactsStorages);
 
-    expect(stored?.entityId).toBe(id);
+    expect(withoutId.map((c) => [c.uuid, c.entityId])).toEqual([
+      ['c-2', null],
+      ['c-3', null],
+    ]);
     expect(storage?.contactsInfo).toEqual([]);
     expect((await db.customSelect('SELECT contacts_info FROM contacts_storages'))[0]).toEqual({
       contacts_info: null,

@@ -98,7 +98,7 @@ const createStatements: [string, { schema: { createStatement: string } }, string
       'frequency INTEGER NOT NULL DEFAULT 0, date_modified TEXT NULL, dav_contacts_uid TEXT NULL, ' +
       'dav_contacts_v_card_uid TEXT NULL, pgp_public_key TEXT NULL, group_u_u_i_ds TEXT NOT NULL, ' +
       'auto_sign INTEGER NOT NULL DEFAULT 0 CHECK (auto_sign IN (0, 1)), ' +
-      'auto_encrypt INTEGER NOT NULL DEFAULT 0 CHECK (auto_encrypt IN (0, 1)), PRIMARY KEY (entity_id));',
+      'auto_encrypt INTEGER NOT NULL DEFAULT 0 CHECK (auto_encrypt IN (0, 1)), PRIMARY KEY (user_local_id, entity_id));',
   ],
   [
     'contacts_groups',

@@ -20,6 +20,7 @@ import {
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
+import { exposeNavigatorToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
@@ -66,6 +67,8 @@ export function App(): ReactNode {
     };
   });
   const { authBloc, settingsBloc } = s;
+
+  useEffect(() => exposeNavigatorToTests(() => s.navigator.current), [s]);
 
   useEffect(() => {
     const stops: (() => void)[] = [];

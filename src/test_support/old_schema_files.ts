@@ -1,9 +1,9 @@
 /**
  * For tests: database files as older versions of the app left them, built with plain better-sqlite3.
- * Version 5 is the current schema with identities and aliases keyed by their server ids alone;
- * version 4 lacks the contacts' automatic signing and encryption switches; version 3 also the
- * trusted senders table; versions 2 and 1 give the users a language column, and version 1 also
- * holds a table of its own that no later version knows.
+ * Version 5 is the current schema with identities and aliases keyed by their server ids alone and
+ * the contacts by their entity id alone; version 4 also lacks the contacts' automatic signing and
+ * encryption switches; version 3 also the trusted senders table; versions 2 and 1 give the users a
+ * language column, and version 1 also holds a table of its own that no later version knows.
  */
 import Database from 'better-sqlite3';
 import type { SqlValue } from '../platform/sql/sql_driver.ts';
@@ -42,19 +42,26 @@ function createWithout(schema: TableSchema, left: readonly string[]): string {
   return `CREATE TABLE IF NOT EXISTS ${schema.sqlName} (${columns.join(', ')});`;
 }
 
+/** The contacts table as files of every earlier version and build keyed it: by entity id alone. */
+export const contactsKeyedByEntityId = $ContactsTableTable.schema.createStatement.replace(
+  /, PRIMARY KEY \([^)]*\)\);$/,
+  ', PRIMARY KEY (entity_id));',
+);
+
 /** The create statements of the tables of a file at `version` (1 to 5), in schema order. */
 export function oldSchema(version: 1 | 2 | 3 | 4 | 5): string[] {
   const users =
     version <= 2
       ? $UsersTable.schema.createStatement.replace(/\);$/, ", language TEXT NULL DEFAULT 'en');")
       : $UsersTable.schema.createStatement;
+  // Every old version keys the contacts by their entity id alone.
   const contacts =
     version <= 4
       ? createWithout($ContactsTableTable.schema, ['auto_sign', 'auto_encrypt']).replace(
           /\);$/,
           ', PRIMARY KEY (entity_id));',
         )
-      : $ContactsTableTable.schema.createStatement;
+      : contactsKeyedByEntityId;
   const statements = [
     $MailTable.schema.createStatement,
     $FoldersTable.schema.createStatement,

@@ -3,6 +3,10 @@
  * against the browser's implementations (module workers, the IndexedDB secure store, sqlite-wasm in
  * its OPFS worker). The browser test calls `runContractCase` once per case, each in a fresh profile.
  */
+import { CryptoWeb } from '../../../src/crypto_stream/channel/web.ts';
+import type { CryptoEngineSubject } from '../../../src/crypto_stream/crypto_engine_contract.ts';
+import { cryptoEngineContract } from '../../../src/crypto_stream/crypto_engine_contract.ts';
+import { spawnOpenPgpEngine } from '../../../src/crypto_stream/engine/spawn_openpgp_engine.ts';
 import type { SecureStorageSubject } from '../../../src/platform/secure_storage_contract.ts';
 import { secureStorageContract } from '../../../src/platform/secure_storage_contract.ts';
 import {
@@ -96,6 +100,8 @@ const workerSubject: WorkerRunnerSubject = {
   crashes: true,
 };
 
+const cryptoSubject: CryptoEngineSubject = { channel: () => new CryptoWeb({ spawn: spawnOpenPgpEngine }) };
+
 const suites: Record<string, { cases: readonly ContractCase<never>[]; subject: () => unknown }> = {
   worker_runner: {
     cases: workerRunnerContract as readonly ContractCase<never>[],
@@ -106,6 +112,10 @@ const suites: Record<string, { cases: readonly ContractCase<never>[]; subject: (
     subject: webSecureStorageSubject,
   },
   sql_driver: { cases: sqlDriverContract as readonly ContractCase<never>[], subject: () => sqlSubject },
+  crypto_engine: {
+    cases: cryptoEngineContract as readonly ContractCase<never>[],
+    subject: () => cryptoSubject,
+  },
 };
 
 export interface ContractOutcome {

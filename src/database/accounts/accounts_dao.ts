@@ -1,6 +1,5 @@
 import { and, eq } from 'drizzle-orm';
 import { madeIdentityStoredId } from '../account_identity/account_identity_dao.ts';
-import { ensureUserScopedTables } from '../aliases/user_scoped_table.ts';
 import type { AppSession, AppTransaction } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { $AccountsTable, Account } from './accounts_table.ts';
@@ -44,7 +43,6 @@ export class AccountsDao extends DatabaseAccessor {
    * transaction; completes with the number of account rows deleted.
    */
   async deleteAccountById(localId: number): Promise<number> {
-    await this._senderTablesReady();
     const accounts = this.accounts;
     return this.attachedDatabase.transaction(async (tx) => {
       const account = await tx.selectFirst(accounts, { where: eq(accounts.localId.d, localId) });
@@ -59,7 +57,6 @@ export class AccountsDao extends DatabaseAccessor {
    * transaction; completes with the number of account rows deleted.
    */
   async deleteAccountsOfUser(userLocalId: number): Promise<number> {
-    await this._senderTablesReady();
     const db = this.attachedDatabase;
     return db.transaction(async (tx) => {
       const deleted = await tx.delete(db.accounts, eq(db.accounts.userLocalId.d, userLocalId));
@@ -89,9 +86,5 @@ export class AccountsDao extends DatabaseAccessor {
         eq(identities.entityId.d, madeIdentityStoredId(entityId)),
       ),
     );
-  }
-
-  private async _senderTablesReady(): Promise<void> {
-    await ensureUserScopedTables(this.attachedDatabase);
   }
 }

@@ -4,7 +4,6 @@ import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { RecordOf } from '../database_session.ts';
 import type { $AliasesTableTable } from './aliases_table.ts';
-import { ensureUserScopedTables } from './user_scoped_table.ts';
 
 /** The user whose identities or aliases are read or written: a stored `User` fits. */
 export interface SenderOwner {
@@ -44,7 +43,7 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
    * is given; in the table's order.
    */
   async getByUserAndAccount(user: SenderOwner, accountEntityId?: number | null): Promise<RecordOf<T>[]> {
-    const table = await this._ready();
+    const table = this._table;
     const mine = and(
       eq(table.userLocalId.d, localIdOf(user)),
       eq(table.idUser.d, serverIdOf(user)),
@@ -58,7 +57,7 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
 
   /** Deletes every row of the user, of all its accounts; completes with the rows deleted. */
   async deleteByUser(user: SenderOwner): Promise<number> {
-    const table = await this._ready();
+    const table = this._table;
     return this.attachedDatabase.delete(table, eq(table.userLocalId.d, localIdOf(user)));
   }
 
@@ -68,7 +67,7 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
    * whole list before any SQL runs.
    */
   async set(user: SenderOwner, rows: readonly RecordOf<T>[]): Promise<void> {
-    const table = await this._ready();
+    const table = this._table;
     const owned = this._owned(user, rows);
     await this.attachedDatabase.batch((batch) => batch.insertAll(table, owned, 'insertOrReplace'));
   }
@@ -82,7 +81,7 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
    * rows as they were.
    */
   async replaceByUser(user: SenderOwner, rows: readonly RecordOf<T>[], complete = true): Promise<void> {
-    const table = await this._ready();
+    const table = this._table;
     const owned = this._owned(user, rows);
     const localId = localIdOf(user);
     await this.attachedDatabase.batch((batch) => {
@@ -101,10 +100,5 @@ export abstract class SenderRowsDao<T extends SenderTable> extends DatabaseAcces
     return rows.map(
       (row) => (row as RecordOf<SenderTable>).copyWith({ userLocalId: localId }) as RecordOf<T>,
     );
-  }
-
-  private async _ready(): Promise<T> {
-    await ensureUserScopedTables(this.attachedDatabase);
-    return this._table;
   }
 }

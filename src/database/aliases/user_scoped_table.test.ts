@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountIdentityDao } from '../account_identity/account_identity_dao.ts';
 import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
-import { $AccountIdentityTableTable, $AliasesTableTable, $UsersTable, AppDatabase } from '../app_database.ts';
+import {
+  $AccountIdentityTableTable,
+  $AliasesTableTable,
+  $ContactsTableTable,
+  $UsersTable,
+  AppDatabase,
+} from '../app_database.ts';
+import { ContactsDao } from '../../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
 import { insertSampleRow, writeOldFile } from '../../test_support/old_schema_files.ts';
 import { tempDatabaseFile } from '../../test_support/test_database.ts';
 import { AliasesDao } from './aliases_dao.ts';
@@ -46,7 +53,7 @@ describe.each([
   ['aliases_table', (db: AppDatabase) => new AliasesDao(db)],
   ['account_identity_table', (db: AppDatabase) => new AccountIdentityDao(db)],
 ] as const)('the %s of a file written before rows carried their local user', (table, makeDao) => {
-  it('is rebuilt on first use, each row kept under the one user with its server id', async () => {
+  it('is rebuilt when the file opens, each row kept under the one user with its server id', async () => {
     const path = serverKeyedFile();
     const db = await open(path);
     const dao = makeDao(db);
@@ -67,9 +74,9 @@ describe.each([
       expect(raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 3 });
       const sql = raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string };
       expect(sql.sql).toContain('PRIMARY KEY (entity_id, id_user, user_local_id)');
-      expect(raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%with_local_user'").all()).toEqual(
-        [],
-      );
+      expect(
+        raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%in_current_layout'").all(),
+      ).toEqual([]);
     } finally {
       raw.close();
     }
@@ -92,15 +99,11 @@ describe('the rebuild of both tables', () => {
   it('leaves both as they were, every row in place, when the second fails after the first was rebuilt', async () => {
     const path = serverKeyedFile();
     // Its scratch name taken by a view, the identities table's rebuild fails at its first statement,
-    // after the aliases table has been dropped and built anew.
+    // after the aliases table has been dropped and built anew; the open logs the failed step and goes on.
     const raw = new Database(path);
-    raw.exec('CREATE VIEW account_identity_table_with_local_user AS SELECT 1 AS x');
+    raw.exec('CREATE VIEW account_identity_table_in_current_layout AS SELECT 1 AS x');
     raw.close();
-    const db = await open(path);
-
-    await expect(new AliasesDao(db).getByUserAndAccount({ localId: 1, serverId: 11 })).rejects.toThrow(
-      /DROP VIEW/,
-    );
+    await open(path);
 
     const after = new Database(path, { readonly: true });
     try {
@@ -116,15 +119,59 @@ describe('the rebuild of both tables', () => {
 });
 
 describe('a file without the identities and aliases tables', () => {
-  it('gets them created in the current layout on first use', async () => {
+  it('gets them created in the current layout when it opens', async () => {
     const file = tempDatabaseFile();
     cleanups.push(file.remove);
-    const db = await open(file.path);
-    await db.customStatement('DROP TABLE aliases_table');
+    const first = await open(file.path);
+    await first.customStatement('DROP TABLE aliases_table', [], [first.aliasesTable]);
 
+    const db = await open(file.path);
     expect(await new AliasesDao(db).getByUserAndAccount({ localId: 1, serverId: 11 })).toEqual([]);
     expect((await db.customSelect('PRAGMA table_info(aliases_table)')).map((c) => c['name'])).toContain(
       'user_local_id',
     );
+  });
+});
+
+describe('the contacts table of a file that keys it by entity id alone', () => {
+  /** A file at version 5 with two contacts of user 1, as every earlier build stored them. */
+  function entityKeyedFile(): string {
+    const file = tempDatabaseFile();
+    cleanups.push(file.remove);
+    writeOldFile(file.path, 5, (raw) => {
+      for (const n of [1, 2]) {
+        insertSampleRow(raw, $ContactsTableTable.schema, n, { entity_id: 70 + n, user_local_id: 1 });
+      }
+    });
+    return file.path;
+  }
+
+  it.each([
+    ['at version 5, upgraded', (path: string) => path],
+    [
+      'at version 6, of an earlier build',
+      (path: string) => {
+        const raw = new Database(path);
+        raw.pragma('user_version = 6');
+        raw.close();
+        return path;
+      },
+    ],
+  ])('%s: is keyed by local user and entity id once it opens, every row kept', async (_name, prepare) => {
+    const path = prepare(entityKeyedFile());
+    const db = await open(path);
+    const dao = new ContactsDao(db);
+
+    const sql = (await db.customSelect("SELECT sql FROM sqlite_master WHERE name = 'contacts_table'"))[0];
+    expect(sql?.['sql']).toContain('PRIMARY KEY (user_local_id, entity_id)');
+    expect((await dao.getContacts(1)).map((c) => c.entityId).sort()).toEqual([71, 72]);
+    // The second user of the same server stores its own copy of a shared contact beside the first's.
+    const shared = await dao.getContactById(1, 71);
+    await dao.addContacts(2, [shared.copyWith({ userLocalId: 2, fullName: 'second copy' })]);
+    expect((await dao.getContactById(2, 71)).fullName).toBe('second copy');
+    expect((await dao.getContactById(1, 71)).fullName).toBe(shared.fullName);
+
+    const later = await open(path);
+    expect((await new ContactsDao(later).getContacts(2)).map((c) => c.entityId)).toEqual([71]);
   });
 });

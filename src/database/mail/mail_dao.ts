@@ -20,14 +20,14 @@ import type { Account } from '../accounts/accounts_table.ts';
 import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { DatabaseSession } from '../database_session.ts';
+import type { SqlTerm } from '../write_statements.ts';
 import { InvalidDataException } from '../table_object.ts';
 import type { VerificationFailure } from '../table_object.ts';
 import type { ColumnHandle } from '../table_schema.ts';
 import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
-import { ensureMailIndexes } from './mail_indexes.ts';
-import type { MailIndexes } from './mail_indexes.ts';
 import { buildMailPageQuery } from './mail_page_query.ts';
+import { mailSearchIndexOf } from './mail_search_index.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
 
 /** What the DAO reads of a message info: the `MessageInfo` of the folder's message list. */
@@ -196,8 +196,9 @@ export class MailDao extends DatabaseAccessor {
     // A watched query outlives any transaction: it reads through the database object.
     const db = this.database;
     return db.watch([this.mail], async () => {
-      // Whether the terms are searched through the search index is known once the indexes are made.
-      const { searchIndexed } = await this._ready();
+      // Whether the terms are searched through the search index is known once the file is open.
+      await db.open();
+      const searchIndexed = mailSearchIndexOf(db) !== null;
       const query = buildMailPageQuery({ ...request, searchIndexed });
       const rows = await db.customSelect(query.sql, query.params);
       return rows.map((row) => Message.fromData(row));
@@ -206,7 +207,6 @@ export class MailDao extends DatabaseAccessor {
 
   /** The message with this local id; fails with "No element" when there is none. */
   async getMessage(localId: number): Promise<Message> {
-    await this._ready();
     const row = await this.attachedDatabase.selectFirst(this.mail, {
       where: eq(this.mail.localId.d, localId),
     });
@@ -222,7 +222,6 @@ export class MailDao extends DatabaseAccessor {
     user: User,
   ): Promise<Message | null> {
     const scope = scopeOf(account, user);
-    await this._ready();
     return this.attachedDatabase.selectFirst(this.mail, {
       where: and(this._inFolder(scope, folder), eq(this.mail.messageId.d, messageId)),
     });
@@ -231,7 +230,6 @@ export class MailDao extends DatabaseAccessor {
   /** The one message with this uid in the folder; fails with "No element" or "Too many elements". */
   async getMessageByUid(uid: number, folder: string, account: Account, user: User): Promise<Message> {
     const scope = scopeOf(account, user);
-    await this._ready();
     const rows = await this.attachedDatabase.select(this.mail, {
       where: and(this._inFolder(scope, folder), eq(this.mail.uid.d, uid)),
       limit: 2,
@@ -251,7 +249,6 @@ export class MailDao extends DatabaseAccessor {
   ): Promise<Message[]> {
     const scope = scopeOf(account, user);
     if (uids.length === 0) return [];
-    await this._ready();
     const out: Message[] = [];
     for (const slice of slices([...new Set(uids)], uidsPerLookup)) {
       out.push(
@@ -282,7 +279,6 @@ export class MailDao extends DatabaseAccessor {
       const folder = row.folder ?? '';
       byFolder.set(folder, [...(byFolder.get(folder) ?? []), row.uid as number]);
     }
-    await this._ready();
     await this.attachedDatabase
       .transaction(async (tx) => {
         for (const [folder, uids] of byFolder) {
@@ -294,7 +290,9 @@ export class MailDao extends DatabaseAccessor {
       })
       .catch((error: unknown) => {
         throw describeWriteFailure(error, rows);
-      });
+      })
+      // Restored rows with a body go back into the search index.
+      .finally(() => this._indexLater());
   }
 
   /** The folder's rows without body among these uids (the callers pass at most 300). */
@@ -306,7 +304,6 @@ export class MailDao extends DatabaseAccessor {
   ): Promise<Message[]> {
     const scope = scopeOf(account, user);
     if (uids.length === 0) return [];
-    await this._ready();
     const out: Message[] = [];
     for (const slice of slices(uids, uidsPerLookup)) {
       const rows = await this.attachedDatabase.select(this.mail, {
@@ -339,7 +336,6 @@ export class MailDao extends DatabaseAccessor {
       folder,
       uniqueUidInFolderPrefix(scope.accountEntityId, scope.accountLocalId, folder),
     );
-    await this._ready();
     return this.attachedDatabase.transaction(async (tx) => {
       const stored = await this._storedUids(tx, scope, folder, [info.uid]);
       if (!stored.has(info.uid)) {
@@ -375,7 +371,6 @@ export class MailDao extends DatabaseAccessor {
     // Every row is validated as the batch is built, before any of its writes runs.
     const rows = new Map<number, Message>();
     for (const info of byUid.values()) rows.set(info.uid, this._emptyRow(info, scope, folder, prefix));
-    await this._ready();
     await this.attachedDatabase.transaction(async (tx) => {
       const stored = await this._storedUids(tx, scope, folder, [...byUid.keys()]);
       await tx.batch((b) => {
@@ -394,12 +389,12 @@ export class MailDao extends DatabaseAccessor {
    */
   async fillMessage(row: Message): Promise<Message> {
     this._validateFull(row);
-    await this._ready();
     const db = this.attachedDatabase;
     if (row.localId === null) {
       const localId = await db.insert(this.mail, row, 'insert').catch((error: unknown) => {
         throw describeWriteFailure(error, [row]);
       });
+      this._indexLater();
       return row.copyWith({ localId });
     }
     const result = await db
@@ -412,6 +407,7 @@ export class MailDao extends DatabaseAccessor {
         `Message ${row.localId} (uid ${row.uid}) is not stored for its user and account`,
       );
     }
+    this._indexLater();
     return row;
   }
 
@@ -425,7 +421,6 @@ export class MailDao extends DatabaseAccessor {
   async fillMessages(rows: readonly Message[]): Promise<FillMessagesResult> {
     try {
       for (const row of rows) this._validateFull(row);
-      await this._ready();
       const notStored = await this.attachedDatabase.transaction(async (tx) => {
         const stored = await this._storedRowsOf(tx, rows);
         const missing: number[] = [];
@@ -439,6 +434,7 @@ export class MailDao extends DatabaseAccessor {
         });
         return missing;
       });
+      this._indexLater();
       return { ok: true, notStored };
     } catch (caught) {
       const error = describeWriteFailure(caught, rows);
@@ -456,7 +452,6 @@ export class MailDao extends DatabaseAccessor {
     user: User,
   ): Promise<void> {
     const scope = scopeOf(account, user);
-    await this._ready();
     await this.attachedDatabase.batch((b) => {
       for (const info of infos) {
         b.update(
@@ -475,20 +470,22 @@ export class MailDao extends DatabaseAccessor {
   async deleteMessages(uids: readonly number[], folder: string, account: Account, user: User): Promise<void> {
     const scope = scopeOf(account, user);
     if (uids.length === 0) return;
-    await this._ready();
-    for (const slice of slices(uids, uidsPerDelete)) {
-      await this.attachedDatabase.delete(
-        this.mail,
-        and(this._inFolder(scope, folder), inArray(this.mail.uid.d, slice)),
-      );
+    try {
+      for (const slice of slices(uids, uidsPerDelete)) {
+        await this.attachedDatabase.delete(
+          this.mail,
+          and(this._inFolder(scope, folder), inArray(this.mail.uid.d, slice)),
+        );
+      }
+    } finally {
+      this._indexLater();
     }
   }
 
   /** Deletes every row of the folder of this account and user; gives the number deleted. */
   async clearFolder(folder: string, account: Account, user: User): Promise<number> {
     const scope = scopeOf(account, user);
-    await this._ready();
-    return this.attachedDatabase.delete(this.mail, this._inFolder(scope, folder));
+    return this._deleteWhere(this._inFolder(scope, folder));
   }
 
   /** Deletes the rows of the account and user in these folders (raw full names); gives the number deleted. */
@@ -500,12 +497,8 @@ export class MailDao extends DatabaseAccessor {
     const scope = scopeOf(account, user);
     let count = 0;
     if (folders.length > 0) {
-      await this._ready();
       for (const slice of slices(folders, uidsPerLookup)) {
-        count += await this.attachedDatabase.delete(
-          this.mail,
-          and(this._ofAccount(scope), inArray(this.mail.folder.d, slice)),
-        );
+        count += await this._deleteWhere(and(this._ofAccount(scope), inArray(this.mail.folder.d, slice)));
       }
     }
     console.log(`deleted messages from removed folders: ${count}`);
@@ -514,27 +507,32 @@ export class MailDao extends DatabaseAccessor {
 
   /** Deletes every row of the user (its removal); gives the number deleted. */
   async deleteMessagesOfUser(userLocalId: number): Promise<number> {
-    await this._ready();
-    return this.attachedDatabase.delete(this.mail, eq(this.mail.userLocalId.d, userLocalId));
+    return this._deleteWhere(eq(this.mail.userLocalId.d, userLocalId));
   }
 
   /** Deletes every row of the account (its removal from the user's accounts); gives the number deleted. */
   async deleteMessagesOfAccount(account: Account): Promise<number> {
     const { userLocalId, entityId } = account;
     if (userLocalId === null || entityId === null) throw new Error('The account has no user or entity id');
-    await this._ready();
-    return this.attachedDatabase.delete(
-      this.mail,
+    return this._deleteWhere(
       and(eq(this.mail.userLocalId.d, userLocalId), eq(this.mail.accountEntityId.d, entityId)),
     );
   }
 
-  private _ready(): Promise<MailIndexes> {
-    // Inside a transaction the indexes are not waited for: making them runs on the database object,
-    // which waits for the transaction. Indexes change no result, and the search index catches up
-    // with rows written meanwhile when it is made.
-    if (this.attachedDatabase.inTransaction) return Promise.resolve({ searchIndexed: false });
-    return ensureMailIndexes(this.database);
+  /**
+   * After a write that changed rows with a body: the search index takes them in, in the
+   * background (see `mail_search_index.ts`).
+   */
+  private _indexLater(): void {
+    mailSearchIndexOf(this.database)?.schedule();
+  }
+
+  private async _deleteWhere(where: SqlTerm | undefined): Promise<number> {
+    try {
+      return await this.attachedDatabase.delete(this.mail, where);
+    } finally {
+      this._indexLater();
+    }
   }
 
   private _ofAccount(scope: MailScope) {

@@ -1,57 +1,84 @@
 /**
  * Indexes of table mail for the page query and the lookups of the folder sync. They change no
  * result, only how fast rows are found, so they are kept apart from the table's schema (whose
- * create statement carries no index): each is created with "CREATE INDEX IF NOT EXISTS" once the
- * file is open and migrated, in every execution context, before the first statement of a `MailDao`.
- * An index that cannot be created is logged and the app goes on without it.
+ * create statement carries no index) and made by a post-open step on every open. An index that
+ * cannot be created is logged and the app goes on without it.
+ *
+ * The first sync of a folder inserts a row without body for every message, then fills the rows 50
+ * at a time; both writes wait for every index they touch. The page and Message-ID indexes leave the
+ * rows without body out (the page lists rows with a body only, and a row without body has no
+ * Message-ID yet), so the body-less insert pays for the uid index alone.
  */
 import { logger } from '../../brolvane_logger/logger.ts';
-import type { AppDatabase } from '../app_database.ts';
-import { ensureMailSearchIndex } from './mail_search_index.ts';
+import type { DatabaseSession } from '../database_session.ts';
+import type { PostOpenStep } from '../post_open_step.ts';
 
-export const mailIndexStatements: readonly string[] = [
-  // The page query: the equalities of one folder's listed rows, then its order. The flags and the
-  // short search texts ride along, so that the starred and unread filters and the searches of
-  // subject, addresses and attachment names are decided from the index alone, also deep in a
-  // folder, without reading the rows (whose bodies make them long).
-  'CREATE INDEX IF NOT EXISTS mail_folder_page ON mail ' +
-    '(user_local_id, account_entity_id, folder, has_body, time_stamp_in_u_t_c DESC, local_id DESC, ' +
-    'flags_in_json, subject, from_for_search, to_for_search, cc_for_search, bcc_for_search, attachments_for_search);',
-  // Every lookup, update and delete by uid within one folder of one account and user.
-  'CREATE INDEX IF NOT EXISTS mail_folder_uid ON mail (user_local_id, account_entity_id, folder, uid);',
-  // Opening a message by its Message-ID (a notification tap).
-  'CREATE INDEX IF NOT EXISTS mail_message_id ON mail (message_id);',
-];
-
-/** What the statements of a `MailDao` may rely on once the indexes are made. */
-export interface MailIndexes {
-  /** Whether the search index (see `mail_search_index.ts`) is there and in step with the table. */
-  readonly searchIndexed: boolean;
+export interface MailIndex {
+  readonly name: string;
+  readonly statement: string;
 }
 
-const created = new WeakMap<AppDatabase, Promise<MailIndexes>>();
+export const mailIndexes: readonly MailIndex[] = [
+  {
+    // The page query: the equalities of one folder's listed rows, then its order. The flags and the
+    // short search texts ride along, so that the starred and unread filters and the searches of
+    // subject, addresses and attachment names are decided from the index alone, also deep in a
+    // folder, without reading the rows (whose bodies make them long). Without the flags, a deep
+    // page of the starred or unread filter reads every row it passes, three to four times slower;
+    // a flag update already writes its whole row, and the index entry beside it costs little.
+    name: 'mail_folder_page',
+    statement:
+      'CREATE INDEX IF NOT EXISTS mail_folder_page ON mail ' +
+      '(user_local_id, account_entity_id, folder, time_stamp_in_u_t_c DESC, local_id DESC, ' +
+      'flags_in_json, subject, from_for_search, to_for_search, cc_for_search, bcc_for_search, attachments_for_search) ' +
+      'WHERE has_body = 1;',
+  },
+  {
+    // Every lookup, update and delete by uid within one folder of one account and user.
+    name: 'mail_folder_uid',
+    statement:
+      'CREATE INDEX IF NOT EXISTS mail_folder_uid ON mail (user_local_id, account_entity_id, folder, uid);',
+  },
+  {
+    // Opening a message by its Message-ID (a notification tap).
+    name: 'mail_message_id',
+    statement:
+      'CREATE INDEX IF NOT EXISTS mail_message_id ON mail (message_id) WHERE message_id IS NOT NULL;',
+  },
+];
+
+/** The statement as SQLite keeps it in the schema: without "IF NOT EXISTS" and the final ";". */
+export function storedFormOf(statement: string): string {
+  return statement.replace(/ IF NOT EXISTS /i, ' ').replace(/;\s*$/, '');
+}
 
 /**
- * Creates the mail indexes on `db`, and the search index beside them, once per database object;
- * later calls wait for the first. Never fails: without its indexes the mail table answers the same,
- * only slower.
+ * Makes one index as declared: an index of that name with other columns or conditions (made by
+ * an earlier build) is dropped first, so that the declaration is what every file holds.
  */
-export function ensureMailIndexes(db: AppDatabase): Promise<MailIndexes> {
-  let done = created.get(db);
-  if (done === undefined) {
-    done = (async () => {
-      for (const statement of mailIndexStatements) {
+async function makeIndex(session: DatabaseSession, index: MailIndex): Promise<void> {
+  const stored = await session.customSelect(
+    "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
+    [index.name],
+  );
+  const sql = stored[0]?.['sql'];
+  if (sql === storedFormOf(index.statement)) return;
+  if (sql !== undefined) await session.customStatement(`DROP INDEX IF EXISTS ${index.name}`, [], []);
+  await session.customStatement(index.statement, [], []);
+}
+
+/** The step that makes `indexes` (all of them when not given), each on its own. */
+export function mailIndexesStep(indexes: readonly MailIndex[] = mailIndexes): PostOpenStep {
+  return {
+    name: `mail indexes (${indexes.map((i) => i.name).join(', ')})`,
+    async run(session) {
+      for (const index of indexes) {
         try {
-          await db.customStatement(statement);
+          await makeIndex(session, index);
         } catch (error) {
-          // A failed open has been logged already; the statements that follow report it to their callers.
-          if (db.openError !== null) return { searchIndexed: false };
-          logger.error(`The mail index could not be created: ${String(error)}`);
+          logger.error(`The mail index ${index.name} could not be created: ${String(error)}`);
         }
       }
-      return { searchIndexed: await ensureMailSearchIndex(db) };
-    })();
-    created.set(db, done);
-  }
-  return done;
+    },
+  };
 }

@@ -5,7 +5,8 @@
  */
 import type { SqlParam } from '../../platform/sql/sql_driver.ts';
 import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
-import { isIndexSearchable, mailSearchIndexTable, searchPhraseOf } from './mail_search_index.ts';
+import type { MailSearchIndexColumn } from './mail_search_index.ts';
+import { indexedSearchCondition, isIndexSearchable, searchPhraseOf } from './mail_search_index.ts';
 import {
   DateSearchParams,
   HasSearchParams,
@@ -42,8 +43,8 @@ export interface MailPageRequest {
   /** Rows to skip: the page number times the page size. */
   readonly offset: number;
   /**
-   * Whether the search index is there and in step with the table (see `ensureMailIndexes`); without
-   * it, every term is searched with LIKE.
+   * Whether this database object uses the search index (see `mailSearchIndexOf`); without it, every
+   * term is searched with LIKE.
    */
   readonly searchIndexed?: boolean;
 }
@@ -69,7 +70,7 @@ function anyLike(columns: readonly string[]): string {
 }
 
 const emailColumns = ['to_for_search', 'from_for_search', 'cc_for_search', 'bcc_for_search'];
-const defaultColumns = [
+const defaultColumns: readonly MailSearchIndexColumn[] = [
   'subject',
   'to_for_search',
   'from_for_search',
@@ -88,9 +89,10 @@ const singleColumn: Partial<Record<SearchPattern, string>> = {
 
 /**
  * The rows whose search texts contain the value, found through the search index: the same rows as
- * the LIKEs of those texts, without reading any row or running a LIKE for each.
+ * the LIKEs of those texts, without reading the rows the index holds in step.
  */
-const indexed = `AND (local_id IN (SELECT rowid FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ?)) `;
+const indexedEverywhere = indexedSearchCondition(defaultColumns, like);
+const indexedBody = indexedSearchCondition(['body_for_search'], like);
 
 /** Adds the condition of one search term (possibly none) to the statement and its values. */
 function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[], params: SqlParam[]): void {
@@ -119,9 +121,16 @@ function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[]
   // The searches that read the body: every column, or the body alone. The others are decided from
   // the page index already.
   if (useIndex && isIndexSearchable(term.value)) {
-    if (pattern === SearchPattern.Default || pattern === SearchPattern.Text) {
-      parts.push(indexed);
-      params.push(searchPhraseOf(term.value, pattern === SearchPattern.Text ? 'body_for_search' : null));
+    const value = likePatternOf(term.value);
+    if (pattern === SearchPattern.Default) {
+      parts.push(indexedEverywhere);
+      params.push(searchPhraseOf(term.value, null));
+      for (let i = 0; i < defaultColumns.length; i++) params.push(value);
+      return;
+    }
+    if (pattern === SearchPattern.Text) {
+      parts.push(indexedBody);
+      params.push(searchPhraseOf(term.value, 'body_for_search'), value);
       return;
     }
   }

@@ -8,9 +8,10 @@ import { Account } from '../accounts/accounts_table.ts';
 import { AppDatabase } from '../app_database.ts';
 import { createTestDatabase } from '../../test_support/test_database.ts';
 import { User } from '../users/users_table.ts';
-import { mailSearchIndexTable } from './mail_search_index.ts';
+import { appPostOpenSteps } from '../app_post_open_steps.ts';
+import { mailSearchIndexOf, mailSearchIndexTable, mailSearchPendingTable } from './mail_search_index.ts';
+import type { MailSearchIndexUpkeep } from './mail_search_index.ts';
 import { MailDao } from './mail_dao.ts';
-import { ensureMailIndexes } from './mail_indexes.ts';
 import { buildMailPageQuery } from './mail_page_query.ts';
 import { Message } from './mail_table.ts';
 
@@ -22,8 +23,17 @@ let path: string;
 let dispose: () => Promise<void>;
 let dao: MailDao;
 
+/** The app's steps with an upkeep that runs only when a test asks, a few rows at a time. */
+const manualSteps = () => appPostOpenSteps({ upkeep: 'manual', batchSize: 7 });
+
+function upkeepOf(on: AppDatabase = db): MailSearchIndexUpkeep {
+  const upkeep = mailSearchIndexOf(on);
+  if (upkeep === null) throw new Error('the search index is not used');
+  return upkeep;
+}
+
 beforeEach(async () => {
-  ({ db, path, dispose } = await createTestDatabase());
+  ({ db, path, dispose } = await createTestDatabase({ postOpenSteps: manualSteps() }));
   dao = new MailDao(db);
 });
 afterEach(async () => {
@@ -117,10 +127,11 @@ describe('the search index', () => {
     // A folder deeper than a page: fillers after the cases, every other one with "plan" in its body.
     const fillers = Array.from({ length: 70 }, (_, i) => (i % 2 === 0 ? `filler plan ${i}` : `filler ${i}`));
     await storeBodies([...bodies, ...fillers]);
+    await upkeepOf().runToEnd();
   });
 
-  it('is created with the indexes and used by the page statement', async () => {
-    expect(await ensureMailIndexes(db)).toEqual({ searchIndexed: true });
+  it('is created when the file opens and used by the page statement', async () => {
+    expect(mailSearchIndexOf(db)).not.toBeNull();
     const query = buildMailPageQuery({
       folder: 'INBOX',
       searchParams: [new Term(SearchPattern.Text, 'plan')],
@@ -132,6 +143,7 @@ describe('the search index', () => {
       searchIndexed: true,
     });
     expect(query.sql).toContain(`${mailSearchIndexTable} MATCH ?`);
+    expect(query.sql).toContain(`FROM ${mailSearchPendingTable}`);
     expect(query.params).toContain('{body_for_search} : "plan"');
   });
 
@@ -225,59 +237,174 @@ describe('the search index', () => {
     expect(await text('fresh')).toEqual([1]);
 
     await dao.clearFolder('INBOX', inbox, alice);
+    expect(await text('fresh')).toEqual([]);
+    await upkeepOf().runToEnd();
     expect(await db.customSelect(`SELECT rowid FROM ${mailSearchIndexTable}`)).toEqual([]);
+    expect(await upkeepOf().pendingCount()).toBe(0);
   });
 
-  it('holds exactly the lowered search texts of the rows with a body', async () => {
+  it('holds every row with a body once its upkeep has run, and no row without one', async () => {
     await dao.addEmptyMessages([new MessageInfo(500, null, [], false)], inbox, alice, 'INBOX');
-    const columns = 'subject, from_for_search, body_for_search, attachments_for_search';
-    const indexed = await db.customSelect(
-      `SELECT rowid AS local_id, ${columns} FROM ${mailSearchIndexTable} ORDER BY rowid`,
-    );
+    await upkeepOf().runToEnd();
+    const indexed = await db.customSelect(`SELECT rowid AS id FROM ${mailSearchIndexTable} ORDER BY rowid`);
     const rows = await db.customSelect(
-      `SELECT local_id, ${columns} FROM mail WHERE has_body = 1 ORDER BY local_id`,
+      'SELECT local_id AS id FROM mail WHERE has_body = 1 ORDER BY local_id',
     );
-    const lowered = (v: unknown) =>
-      typeof v === 'string' ? (v.split('\0')[0] as string).replace(/[A-Z]/g, (c) => c.toLowerCase()) : v;
-    expect(indexed).toEqual(
-      rows.map((r) =>
-        Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'local_id' ? v : lowered(v)])),
-      ),
-    );
+    expect(indexed).toEqual(rows);
     expect(indexed).toHaveLength(bodies.length + 70);
+    // Each text lowered: the row of "PLANNING meeting" is found in the body column by its lowered text.
+    const found = await db.customSelect(
+      `SELECT rowid AS id FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ?`,
+      ['{body_for_search} : "planning meeting"'],
+    );
+    expect(found).toHaveLength(1);
   });
 
-  it.each([
-    ['its table', `DROP TABLE ${mailSearchIndexTable}`, 'DROP TRIGGER mail_search_index_update'],
-    ['a trigger', 'DROP TRIGGER mail_search_index_update', null],
-  ])('is built again from the table when %s is missing', async (_name, drop, alsoDrop) => {
-    await ensureMailIndexes(db);
-    await db.customStatement(drop);
-    // A trigger left without its table would fail the update below, as it fails any write until then.
-    if (alsoDrop !== null) await db.customStatement(alsoDrop);
+  it.each<[string, string[]]>([
+    ['its table is missing', [`DROP TABLE ${mailSearchIndexTable}`]],
+    ['a trigger is missing', ['DROP TRIGGER mail_search_pending_update']],
+    [
+      'its queue is missing',
+      [
+        `DROP TABLE ${mailSearchPendingTable}`,
+        'DROP TRIGGER mail_search_pending_update',
+        'DROP TRIGGER mail_search_pending_insert',
+        'DROP TRIGGER mail_search_pending_delete',
+      ],
+    ],
+    [
+      'it has the layout of an earlier build, which indexed in triggers',
+      [
+        'DROP TRIGGER mail_search_pending_update',
+        `DROP TABLE ${mailSearchIndexTable}`,
+        `CREATE VIRTUAL TABLE ${mailSearchIndexTable} USING fts5(subject, body_for_search, tokenize = 'trigram case_sensitive 1')`,
+        `CREATE TRIGGER mail_search_index_delete AFTER DELETE ON mail BEGIN DELETE FROM ${mailSearchIndexTable} WHERE rowid = old.local_id; END`,
+      ],
+    ],
+  ])('is built again from the table when %s', async (_name, statements) => {
+    for (const statement of statements) await db.customStatement(statement, [], []);
     // Written while the index is incomplete: the refill is missed by it.
     const [row] = await db.select(db.mail, { where: undefined, limit: 1 });
-    await db.customStatement('UPDATE mail SET body_for_search = ? WHERE local_id = ?', [
-      'rewritten text',
-      row?.localId ?? null,
-    ]);
+    await db.customStatement(
+      'UPDATE mail SET body_for_search = ? WHERE local_id = ?',
+      ['rewritten text', row?.localId ?? null],
+      [db.mail],
+    );
     // A second database object on the same file makes its indexes anew, as the next start of the app does.
     const first = db;
 
-    const reopened = new AppDatabase(new BetterSqlite3Driver(path));
+    const reopened = new AppDatabase(new BetterSqlite3Driver(path), { postOpenSteps: manualSteps() });
     await reopened.open();
     try {
       db = reopened;
       const again = new MailDao(reopened);
-      expect(await ensureMailIndexes(reopened)).toEqual({ searchIndexed: true });
-      expect(await daoPage(new Term(SearchPattern.Text, 'rewritten'), again)).toEqual([1]);
-      expect(await daoPage(new Term(SearchPattern.Text, 'the plan'), again)).toEqual([]);
-      expect(await uidsOf(new Term(SearchPattern.Text, 'plan'), true)).toEqual(
-        await uidsOf(new Term(SearchPattern.Text, 'plan'), false),
+      const triggers = await reopened.customSelect(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
       );
+      expect(triggers.map((t) => t['name'])).toEqual([
+        'mail_search_pending_delete',
+        'mail_search_pending_insert',
+        'mail_search_pending_update',
+      ]);
+      // Before and after the upkeep has indexed the rows again.
+      for (const upkeep of [false, true]) {
+        if (upkeep) await upkeepOf(reopened).runToEnd();
+        expect(await daoPage(new Term(SearchPattern.Text, 'rewritten'), again)).toEqual([1]);
+        expect(await daoPage(new Term(SearchPattern.Text, 'the plan'), again)).toEqual([]);
+        expect(await uidsOf(new Term(SearchPattern.Text, 'plan'), true)).toEqual(
+          await uidsOf(new Term(SearchPattern.Text, 'plan'), false),
+        );
+      }
     } finally {
       await reopened.close();
       db = first;
+    }
+  });
+});
+
+describe('searches during the upkeep', () => {
+  const terms = ['plan', 'PLAN', 'the plan', 'message 1', 'ann@x', '.pdf', 'budget', 'zzz'].flatMap(
+    (value) => [new Term(SearchPattern.Text, value), new Term(SearchPattern.Default, value)],
+  );
+
+  /** Every term, through the index, finds on every page what LIKE finds. */
+  async function expectLikeResults(point: string): Promise<void> {
+    for (const term of terms) {
+      for (const offset of [0, 30]) {
+        expect(await uidsOf(term, true, offset), `${point}: ${term.pattern} ${term.value}`).toEqual(
+          await uidsOf(term, false, offset),
+        );
+      }
+    }
+  }
+
+  /** Writes made while the upkeep has not caught up with the rows stored first. */
+  const changes: [string, () => Promise<void>][] = [
+    ['nothing else', async () => undefined],
+    [
+      'refills of indexed and of queued rows',
+      async () => {
+        const rows = await db.select(db.mail, { where: undefined, limit: 40 });
+        for (const row of rows.filter((r) => (r.uid as number) % 4 === 0)) {
+          await dao.fillMessage(refilled(row, 'Quarterly budget, no plan'));
+        }
+      },
+    ],
+    [
+      'deletes of indexed and of queued rows',
+      async () => dao.deleteMessages([2, 3, 9, 10, 30, 31, 45, 60], 'INBOX', inbox, alice),
+    ],
+    [
+      'a message stored again without body, then filled',
+      async () => {
+        await dao.deleteMessages([5], 'INBOX', inbox, alice);
+        await dao.addEmptyMessages([new MessageInfo(5, null, [], false)], inbox, alice, 'INBOX');
+        const [empty] = await dao.getMessageWithNotBody([5], 'INBOX', inbox, alice);
+        await dao.fillMessage(refilled(empty as Message, 'the plan again'));
+      },
+    ],
+  ];
+
+  it.each(changes)(
+    'find what LIKE finds at every point of the upkeep, with %s written half-way',
+    async (_n, change) => {
+      const fillers = Array.from({ length: 64 }, (_, i) => (i % 3 === 0 ? `filler plan ${i}` : `other ${i}`));
+      await storeBodies([...bodies, ...fillers]);
+      const upkeep = upkeepOf();
+      await expectLikeResults('nothing indexed');
+      let batches = 0;
+      while ((await upkeep.pendingCount()) > 0) {
+        await upkeep.indexBatch();
+        batches++;
+        await expectLikeResults(`after batch ${batches}`);
+        if (batches === 4) {
+          await change();
+          await expectLikeResults('after the change');
+        }
+      }
+      expect(batches).toBeGreaterThan(4);
+      await expectLikeResults('all indexed');
+    },
+  );
+
+  it('runs in the background after the writes of the app', async () => {
+    const background = await createTestDatabase({
+      postOpenSteps: appPostOpenSteps({ batchSize: 20, pauseMs: 0 }),
+    });
+    try {
+      const on = new MailDao(background.db);
+      const first = db;
+      db = background.db;
+      try {
+        await storeBodies(['a plan', 'no such word', 'another plan'], 1, on);
+        const upkeep = upkeepOf(background.db);
+        await expect.poll(() => upkeep.pendingCount()).toBe(0);
+        expect(await uidsOf(new Term(SearchPattern.Text, 'plan'), true)).toEqual([3, 1]);
+      } finally {
+        db = first;
+      }
+    } finally {
+      await background.dispose();
     }
   });
 });
@@ -299,12 +426,12 @@ describe('without FTS5', () => {
     // A second database object on the same file makes its indexes anew, as the next start of the app does.
     const first = db;
 
-    const reopened = new AppDatabase(new NoFts5Driver(path));
+    const reopened = new AppDatabase(new NoFts5Driver(path), { postOpenSteps: manualSteps() });
     await reopened.open();
     try {
       db = reopened;
       const plain = new MailDao(reopened);
-      expect(await ensureMailIndexes(reopened)).toEqual({ searchIndexed: false });
+      expect(mailSearchIndexOf(reopened)).toBeNull();
       expect(await triggers()).toEqual([]);
       await storeBodies(['a later plan'], 3, plain);
       expect(await daoPage(new Term(SearchPattern.Text, 'PLAN'), plain)).toEqual([3, 1]);

@@ -5,25 +5,44 @@
  * of every row it scans, and a term searched everywhere runs seven LIKEs on every row of the folder.
  * Beside the table, an FTS5 table with the trigram tokenizer holds the seven search texts of every
  * row with a body and finds the rows that contain a value of 3 or more characters in any of them, or
- * in the body alone, without reading any row.
+ * in the body alone, without reading any row. It keeps no copy of the texts (contentless): each
+ * text is stored by the table and indexed once, here.
  *
  * LIKE folds the case of the 26 ASCII letters and of nothing else. The index therefore holds the
  * texts lowered by SQLite's own lower(), which folds exactly those letters too, and its tokenizer is
  * case sensitive (its own folding would take in other letters as well); a value lowered the same way
  * then matches the index where LIKE matches the row, and nowhere else. A platform whose lower() or
- * LIKE folds more than ASCII (an SQLite built with ICU), or whose SQLite lacks FTS5 or the trigram
- * tokenizer, goes on with the LIKE alone.
+ * LIKE folds more than ASCII (an SQLite built with ICU), or whose SQLite lacks FTS5, the trigram
+ * tokenizer or contentless deletes, goes on with the LIKE alone.
  *
- * Three triggers keep the index in step with every write of the table, whoever makes it. Like the
- * indexes, the structure changes no result and is kept apart from the table's schema; it is created
- * with the indexes, and built again from the table when any part of it is missing.
+ * Trigram indexing costs a few milliseconds a row, far more than storing the row, and the first
+ * sync of a folder waits for every write it makes. So the writes do not index: three triggers only
+ * note the local id of every row whose texts changed (inserted, filled, refilled or deleted) in a
+ * small queue table, and the upkeep indexes the queued rows in batches in the background, after the
+ * sync's writes. A search takes the index for the rows it holds in step and looks at the queued
+ * rows with LIKE, so its results never depend on how far the upkeep has got.
  */
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../app_database.ts';
+import type { DatabaseSession } from '../database_session.ts';
+import type { PostOpenStep } from '../post_open_step.ts';
+import { storedFormOf } from './mail_indexes.ts';
 
 export const mailSearchIndexTable = 'mail_search_index';
+/** The local ids of the rows whose texts the index does not hold as they are now. */
+export const mailSearchPendingTable = 'mail_search_pending';
 
-const triggerNames = ['mail_search_index_insert', 'mail_search_index_delete', 'mail_search_index_update'];
+const triggerNames = [
+  'mail_search_pending_insert',
+  'mail_search_pending_update',
+  'mail_search_pending_delete',
+];
+/** The triggers of earlier builds, which indexed every row as it was written. */
+const earlierTriggerNames = [
+  'mail_search_index_insert',
+  'mail_search_index_delete',
+  'mail_search_index_update',
+];
 
 /**
  * The columns of table mail that a term searched everywhere looks in; the index names its columns
@@ -39,6 +58,8 @@ export const mailSearchIndexColumns = [
   'attachments_for_search',
 ] as const;
 
+export type MailSearchIndexColumn = (typeof mailSearchIndexColumns)[number];
+
 /**
  * The indexed text of a search text: LIKE ends a text at its first NUL character, so the index holds
  * the text up to there.
@@ -51,39 +72,32 @@ function indexedText(value: string): string {
 }
 
 const columnList = mailSearchIndexColumns.join(', ');
+const indexOptions = "tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1";
 
-function indexedTexts(row: string): string {
-  return mailSearchIndexColumns.map((c) => indexedText(`${row}${c}`)).join(', ');
-}
+const createIndexTable = `CREATE VIRTUAL TABLE IF NOT EXISTS ${mailSearchIndexTable} USING fts5(${columnList}, ${indexOptions});`;
+const createPendingTable = `CREATE TABLE IF NOT EXISTS ${mailSearchPendingTable} (local_id INTEGER PRIMARY KEY);`;
 
-/**
- * Adds the indexed texts of a row with a body. Whatever the index still holds under the local id goes
- * first, so that a local id used again (a REPLACE deletes without the delete trigger) never keeps an
- * older text.
- */
-const addRowActions =
-  `DELETE FROM ${mailSearchIndexTable} WHERE rowid = new.local_id; ` +
-  `INSERT INTO ${mailSearchIndexTable} (rowid, ${columnList}) ` +
-  `SELECT new.local_id, ${indexedTexts('new.')} WHERE new.has_body = 1; `;
+const queue = (row: 'new' | 'old') =>
+  `INSERT OR IGNORE INTO ${mailSearchPendingTable} (local_id) VALUES (${row}.local_id); `;
 
-/** The index and its triggers, each created if it is missing. */
-export const mailSearchIndexStatements: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${mailSearchIndexTable} USING fts5(${columnList}, tokenize = 'trigram case_sensitive 1');`,
-  // The folder sync inserts rows without body by the thousand; the index has nothing to hold of them
-  // (a local id they use again is cleared by the update that fills the row).
-  `CREATE TRIGGER IF NOT EXISTS mail_search_index_insert AFTER INSERT ON mail WHEN new.has_body = 1 ` +
-    `BEGIN ${addRowActions}END;`,
-  `CREATE TRIGGER IF NOT EXISTS mail_search_index_delete AFTER DELETE ON mail BEGIN ` +
-    `DELETE FROM ${mailSearchIndexTable} WHERE rowid = old.local_id; END;`,
+const createTriggers: readonly string[] = [
+  // The folder sync inserts rows without body by the thousand; the index has nothing to hold of them.
+  `CREATE TRIGGER IF NOT EXISTS mail_search_pending_insert AFTER INSERT ON mail WHEN new.has_body = 1 ` +
+    `BEGIN ${queue('new')}END;`,
   // Flag updates, the most frequent writes, change no indexed column and do not fire it.
-  `CREATE TRIGGER IF NOT EXISTS mail_search_index_update AFTER UPDATE OF ${columnList}, has_body, local_id ON mail BEGIN ` +
-    `DELETE FROM ${mailSearchIndexTable} WHERE rowid = old.local_id; ${addRowActions}END;`,
+  `CREATE TRIGGER IF NOT EXISTS mail_search_pending_update AFTER UPDATE OF ${columnList}, has_body, local_id ON mail ` +
+    `WHEN old.has_body = 1 OR new.has_body = 1 BEGIN ${queue('old')}${queue('new')}END;`,
+  // A row without body is never in the index (the upkeep adds rows with a body only).
+  `CREATE TRIGGER IF NOT EXISTS mail_search_pending_delete AFTER DELETE ON mail WHEN old.has_body = 1 ` +
+    `BEGIN ${queue('old')}END;`,
 ];
 
-/** Fills an index created empty with the texts of the rows stored already. */
-const fillStatement =
-  `INSERT INTO ${mailSearchIndexTable} (rowid, ${columnList}) ` +
-  `SELECT local_id, ${indexedTexts('')} FROM mail WHERE has_body = 1`;
+/** The index, its queue and the triggers, in the order they are made. */
+export const mailSearchIndexStatements: readonly string[] = [
+  createIndexTable,
+  createPendingTable,
+  ...createTriggers,
+];
 
 /** The fewest characters of a value the index can find; shorter values are searched with LIKE. */
 export const mailSearchIndexMinLength = 3;
@@ -99,10 +113,7 @@ export function asciiLower(value: string): string {
  * each following the one before within one column, which is found exactly where the value is a
  * substring of that column's text.
  */
-export function searchPhraseOf(
-  value: string,
-  column: (typeof mailSearchIndexColumns)[number] | null,
-): string {
+export function searchPhraseOf(value: string, column: MailSearchIndexColumn | null): string {
   const phrase = `"${asciiLower(value).replaceAll('"', '""')}"`;
   return column === null ? phrase : `{${column}} : ${phrase}`;
 }
@@ -120,78 +131,238 @@ export function isIndexSearchable(value: string): boolean {
   return [...value].length >= mailSearchIndexMinLength;
 }
 
+/**
+ * The condition of the page statement that stands for `column LIKE ?` over the given columns (one,
+ * or all seven): the rows the index finds, less the queued ones, and the queued rows that LIKE
+ * finds. Its values: the MATCH text, then the LIKE pattern once per column. The queue is read
+ * first, so that the rows are looked up by local id and the table is never scanned.
+ */
+export function indexedSearchCondition(columns: readonly MailSearchIndexColumn[], like: string): string {
+  return (
+    `AND (local_id IN (SELECT rowid FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ? ` +
+    `AND rowid NOT IN (SELECT local_id FROM ${mailSearchPendingTable}) ` +
+    `UNION ALL SELECT p.local_id FROM ${mailSearchPendingTable} p CROSS JOIN mail m ON m.local_id = p.local_id ` +
+    `WHERE ${columns.map((c) => `m.${c}${like}`).join(' OR ')})) `
+  );
+}
+
 /** Whether lower() and LIKE fold the ASCII letters and no others, as the index relies on. */
-async function foldsAsciiOnly(db: AppDatabase): Promise<boolean> {
-  const rows = await db.customSelect('SELECT lower(?) AS lowered, ? LIKE ? AS folded, ? LIKE ? AS ascii', [
-    'ÀÉA',
-    'àé',
-    'ÀÉ',
-    'a',
-    'A',
-  ]);
+async function foldsAsciiOnly(session: DatabaseSession): Promise<boolean> {
+  const rows = await session.customSelect(
+    'SELECT lower(?) AS lowered, ? LIKE ? AS folded, ? LIKE ? AS ascii',
+    ['ÀÉA', 'àé', 'ÀÉ', 'a', 'A'],
+  );
   const row = rows[0];
   return row !== undefined && row['lowered'] === 'ÀÉa' && row['folded'] === 0 && row['ascii'] === 1;
 }
 
 /**
- * Whether this SQLite has FTS5 with the trigram tokenizer, tried on a table of the connection's own
- * temporary schema, which takes no lock on the file.
+ * Whether this SQLite has FTS5 with the trigram tokenizer and contentless deletes, tried on a table
+ * of the connection's own temporary schema, which takes no lock on the file.
  */
-async function hasTrigramIndex(db: AppDatabase): Promise<boolean> {
+async function hasTrigramIndex(session: DatabaseSession): Promise<boolean> {
+  const probe = `temp.${mailSearchIndexTable}_probe`;
   try {
-    await db.customStatement(
-      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${mailSearchIndexTable}_probe USING fts5(body, tokenize = 'trigram case_sensitive 1')`,
+    await session.customStatement(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${probe} USING fts5(body, ${indexOptions})`,
+      [],
+      [],
     );
-    await db.customStatement(`DROP TABLE IF EXISTS temp.${mailSearchIndexTable}_probe`);
+    await session.customStatement(`DROP TABLE IF EXISTS ${probe}`, [], []);
     return true;
   } catch (error) {
-    if (db.openError === null) logger.error(`The mail search index is not used: ${String(error)}`);
+    logger.error(`The mail search index is not used: ${String(error)}`);
     return false;
+  }
+}
+
+export interface MailSearchIndexOptions {
+  /**
+   * "background" (the app): the upkeep runs by itself after writes that queue rows; "manual"
+   * (tests and benchmarks): only when `indexBatch` or `runToEnd` is called.
+   */
+  readonly upkeep?: 'background' | 'manual';
+  /** Rows indexed per transaction of the upkeep. */
+  readonly batchSize?: number;
+  /** The pause before each batch of the background upkeep, which lets other statements go first. */
+  readonly pauseMs?: number;
+}
+
+/** Indexes the queued rows in batches; one per database object that uses the index. */
+export class MailSearchIndexUpkeep {
+  static readonly defaultBatchSize = 100;
+
+  readonly batchSize: number;
+  private readonly _db: AppDatabase;
+  private readonly _background: boolean;
+  private readonly _pauseMs: number;
+  private _running: Promise<void> | null = null;
+  private _again = false;
+
+  constructor(db: AppDatabase, options: MailSearchIndexOptions = {}) {
+    this._db = db;
+    this._background = (options.upkeep ?? 'background') === 'background';
+    this.batchSize = options.batchSize ?? MailSearchIndexUpkeep.defaultBatchSize;
+    this._pauseMs = options.pauseMs ?? 10;
+    db.onClose(() => this.stop());
+  }
+
+  /** The number of rows the index does not hold as they are now. */
+  async pendingCount(): Promise<number> {
+    const rows = await this._db.customSelect(`SELECT COUNT(*) AS n FROM ${mailSearchPendingTable}`);
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
+  /**
+   * Brings up to `limit` queued rows (lowest local ids first) into the index, in one transaction, and
+   * gives how many it took from the queue.
+   */
+  async indexBatch(limit: number = this.batchSize): Promise<number> {
+    return this._db.transaction(async (tx) => {
+      const rows = await tx.customSelect(
+        `SELECT COUNT(*) AS n, MAX(local_id) AS last FROM (SELECT local_id FROM ${mailSearchPendingTable} ORDER BY local_id LIMIT ?)`,
+        [limit],
+      );
+      const count = Number(rows[0]?.['n'] ?? 0);
+      if (count === 0) return 0;
+      const last = Number(rows[0]?.['last']);
+      const batch = `SELECT local_id FROM ${mailSearchPendingTable} WHERE local_id <= ?`;
+      const touched = [mailSearchIndexTable, mailSearchPendingTable];
+      await tx.customStatement(
+        `DELETE FROM ${mailSearchIndexTable} WHERE rowid IN (${batch})`,
+        [last],
+        touched,
+      );
+      await tx.customStatement(
+        `INSERT INTO ${mailSearchIndexTable} (rowid, ${columnList}) ` +
+          `SELECT local_id, ${mailSearchIndexColumns.map((c) => indexedText(c)).join(', ')} FROM mail ` +
+          `WHERE local_id IN (${batch}) AND has_body = 1`,
+        [last],
+        touched,
+      );
+      await tx.customStatement(`DELETE FROM ${mailSearchPendingTable} WHERE local_id <= ?`, [last], touched);
+      return count;
+    });
+  }
+
+  /** Indexes every queued row, batch after batch; gives the number of rows taken from the queue. */
+  async runToEnd(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const count = await this.indexBatch();
+      total += count;
+      if (count === 0) return total;
+    }
+  }
+
+  /**
+   * Starts the background upkeep, or makes a running one look at the queue once more before it
+   * ends. A batch that fails is logged and the upkeep ends until the next call.
+   */
+  schedule(): void {
+    if (!this._background || this._db.isClosed) return;
+    if (this._running !== null) {
+      this._again = true;
+      return;
+    }
+    this._running = this._loop().finally(() => {
+      this._running = null;
+    });
+  }
+
+  /** Ends the background upkeep after its current batch. */
+  async stop(): Promise<void> {
+    this._again = false;
+    await this._running;
+  }
+
+  private async _loop(): Promise<void> {
+    try {
+      for (;;) {
+        this._again = false;
+        await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
+        if (this._db.isClosed) return;
+        const count = await this.indexBatch();
+        if (count < this.batchSize && !this._again) return;
+      }
+    } catch (error) {
+      if (!this._db.isClosed) logger.error(`The mail search index upkeep stopped: ${String(error)}`);
+    }
+  }
+}
+
+const upkeeps = new WeakMap<AppDatabase, MailSearchIndexUpkeep>();
+
+/**
+ * The upkeep of the search index of `db` once it has opened with the index, or null: the page
+ * statement then searches with LIKE alone.
+ */
+export function mailSearchIndexOf(db: AppDatabase): MailSearchIndexUpkeep | null {
+  return upkeeps.get(db) ?? null;
+}
+
+async function dropTriggers(session: DatabaseSession): Promise<void> {
+  for (const name of [...triggerNames, ...earlierTriggerNames]) {
+    await session.customStatement(`DROP TRIGGER IF EXISTS ${name}`, [], []);
   }
 }
 
 /**
- * Makes sure the index and its triggers are there and in step with the table, building them again
- * from the table when any of them is missing, and gives whether the page query may use the index.
- * Never fails. Where this SQLite cannot have the index, the triggers are removed (a trigger whose
- * index cannot be opened would fail every write of the table) and the searches use LIKE; where
- * only the building failed (another connection held the file), they are left to the connections
- * that use them, and this one searches with LIKE.
+ * Makes sure the index, its queue and its triggers are there as declared, building them again when
+ * any of them is missing or differs (a file of an earlier build, or of a platform without the
+ * index). Building queues every row with a body and indexes nothing itself: the upkeep does.
  */
-export async function ensureMailSearchIndex(db: AppDatabase): Promise<boolean> {
-  try {
-    if (!(await foldsAsciiOnly(db)) || !(await hasTrigramIndex(db))) {
-      await dropTriggers(db);
-      return false;
-    }
-    await db.transaction(async (tx) => {
-      const names = [mailSearchIndexTable, ...triggerNames];
-      const found = await tx.customSelect(
-        `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
-        names,
-      );
-      if (found.length === names.length) return;
-      // A part is missing, so rows may have been written without the index: it is built anew.
-      for (const name of triggerNames) await tx.customStatement(`DROP TRIGGER IF EXISTS ${name}`);
-      await tx.customStatement(`DROP TABLE IF EXISTS ${mailSearchIndexTable}`);
-      const [createTable, ...createTriggers] = mailSearchIndexStatements;
-      await tx.customStatement(createTable as string);
-      await tx.customStatement(fillStatement);
-      for (const statement of createTriggers) await tx.customStatement(statement);
-    });
-    return true;
-  } catch (error) {
-    if (db.openError === null) logger.error(`The mail search index is not used: ${String(error)}`);
-    return false;
-  }
+async function ensureIndex(session: DatabaseSession): Promise<void> {
+  await session.transaction(async (tx) => {
+    const expected = new Map<string, string>([
+      [mailSearchIndexTable, storedFormOf(createIndexTable)],
+      [mailSearchPendingTable, storedFormOf(createPendingTable)],
+      ...createTriggers.map((s, i): [string, string] => [triggerNames[i] as string, storedFormOf(s)]),
+    ]);
+    const names = [...expected.keys(), ...earlierTriggerNames];
+    const found = await tx.customSelect(
+      `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+      names,
+    );
+    const inStep =
+      found.length === expected.size &&
+      found.every((row) => expected.get(String(row['name'])) === row['sql']);
+    if (inStep) return;
+    // A part is missing or differs, so rows may have been written without being queued.
+    await dropTriggers(tx);
+    await tx.customStatement(`DROP TABLE IF EXISTS ${mailSearchIndexTable}`, [], []);
+    await tx.customStatement(`DROP TABLE IF EXISTS ${mailSearchPendingTable}`, [], []);
+    await tx.customStatement(createIndexTable, [], []);
+    await tx.customStatement(createPendingTable, [], []);
+    await tx.customStatement(
+      `INSERT INTO ${mailSearchPendingTable} (local_id) SELECT local_id FROM mail WHERE has_body = 1`,
+      [],
+      [mailSearchPendingTable],
+    );
+    for (const statement of createTriggers) await tx.customStatement(statement, [], []);
+  });
 }
 
-async function dropTriggers(db: AppDatabase): Promise<void> {
-  try {
-    for (const name of triggerNames) await db.customStatement(`DROP TRIGGER IF EXISTS ${name}`);
-  } catch (error) {
-    if (db.openError === null) {
-      logger.error(`The mail search triggers could not be removed: ${String(error)}`);
-    }
-  }
+/**
+ * The post-open step of the search index. Where this SQLite cannot have the index, the triggers are
+ * removed (nothing would work off their queue) and the searches use LIKE; where only the building
+ * failed (another connection held the file), the step fails, is logged, and this database object
+ * searches with LIKE while the triggers, if any, go on queueing for the next open.
+ */
+export function mailSearchIndexStep(options: MailSearchIndexOptions = {}): PostOpenStep {
+  return {
+    name: 'mail search index',
+    async run(session, db) {
+      upkeeps.delete(db);
+      if (!(await foldsAsciiOnly(session)) || !(await hasTrigramIndex(session))) {
+        await dropTriggers(session);
+        return;
+      }
+      await ensureIndex(session);
+      const upkeep = new MailSearchIndexUpkeep(db, options);
+      upkeeps.set(db, upkeep);
+      // Rows queued by an earlier run of the app, or by the building above.
+      upkeep.schedule();
+    },
+  };
 }

@@ -188,6 +188,8 @@ describe('writes that the table refuses', () => {
     await expect(
       db.customStatement(
         "INSERT INTO mail (uid, account_entity_id, user_local_id, unique_uid_in_folder, folder, flags_in_json, has_thread, has_body) VALUES (1, 1, 1, 'k', 'f', '[]', 0, 2)",
+        [],
+        [db.mail],
       ),
     ).rejects.toThrow(/CHECK constraint failed/);
   });

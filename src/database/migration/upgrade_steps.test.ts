@@ -5,6 +5,7 @@ import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts
 import type { SqlParam, SqlRunResult } from '../../platform/sql/sql_driver.ts';
 import type { SqlDriver } from '../../platform/sql/sql_driver.ts';
 import { $ContactsTableTable, $FoldersTable, $MailTable, $UsersTable, AppDatabase } from '../app_database.ts';
+import type { AppDatabaseOptions } from '../app_database.ts';
 import { RecordingDriver, tempDatabaseFile } from '../../test_support/test_database.ts';
 import { insertSampleRow, version1OnlyTable, writeOldFile } from '../../test_support/old_schema_files.ts';
 
@@ -26,10 +27,17 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5, fill?: (raw: Database.Database) => 
   return file.path;
 }
 
-/** Opens the file with the app's own upgrade steps; completes with the failures they reported. */
-async function upgrade(driver: SqlDriver): Promise<{ db: AppDatabase; failed: string[] }> {
+/**
+ * Opens the file with the app's own upgrade steps (and its post-open steps, unless `options` says
+ * otherwise); completes with the failures they reported.
+ */
+async function upgrade(
+  driver: SqlDriver,
+  options: AppDatabaseOptions = {},
+): Promise<{ db: AppDatabase; failed: string[] }> {
   const failed: string[] = [];
   const db = new AppDatabase(driver, {
+    ...options,
     reportStepFailure: (version, error) => failed.push(`${version}: ${(error as Error).message}`),
   });
   cleanups.push(() => db.close());
@@ -77,7 +85,8 @@ describe('upgrading a file at version 1', () => {
     });
     const driver = new RecordingDriver(path);
 
-    const { db, failed } = await upgrade(driver);
+    // Only the statements of the upgrade steps are compared, without those of the post-open steps.
+    const { db, failed } = await upgrade(driver, { postOpenSteps: [] });
 
     expect(preferences.values.size).toBe(0);
     const drops = db.allTables.map((t) => `DROP TABLE IF EXISTS ${t.actualTableName};`);

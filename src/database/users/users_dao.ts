@@ -1,6 +1,5 @@
 import { eq } from 'drizzle-orm';
 import { logger } from '../../brolvane_logger/logger.ts';
-import { ensureUserScopedTables } from '../aliases/user_scoped_table.ts';
 import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { UsersTokenSealer } from './users_token_key.ts';
@@ -83,7 +82,6 @@ export class UsersDao extends DatabaseAccessor {
    */
   async deleteUser(localId: number): Promise<number> {
     const db = this.attachedDatabase;
-    await ensureUserScopedTables(db);
     return db.transaction(async (tx) => {
       const deleted = await tx.delete(db.users, eq(db.users.localId.d, localId));
       await tx.delete(db.accounts, eq(db.accounts.userLocalId.d, localId));

@@ -1,6 +1,6 @@
 import type { CryptoStorage } from '../../crypto_storage/crypto_storage.ts';
 import { CryptoStorageImpl } from '../../crypto_storage_impl/crypto_storage_impl.ts';
-import { Pgp } from '../../crypto_worker/pgp.ts';
+import { Pgp } from '../../crypto_stream/pgp.ts';
 import type { PgpWorker } from '../../crypto_worker/pgp_worker.ts';
 import { PgpWorkerImpl } from '../../crypto_worker_impl/pgp_worker_impl.ts';
 import type { PgpKeyDao } from '../../database/pgp/pgp_key_dao.ts';

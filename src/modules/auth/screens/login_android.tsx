@@ -4,6 +4,7 @@ import { NMButton } from '../../../brolvane_ui_kit/components/nm_button.tsx';
 import { useI18n, useViewContext } from '../../../localization/localizations.tsx';
 import { ErrorToShow } from '../../../utils/error_to_show.ts';
 import { ValidationType, validateInput } from '../../../utils/input_validation.ts';
+import { allowAllOrientations, allowPortraitOnly } from '../../../platform/screen_orientation.ts';
 import { useNavigator } from '../../app_navigator.tsx';
 import { useLayoutConfig } from '../../layout_config.ts';
 import { useRestartApp } from '../../restart_widget.tsx';
@@ -63,6 +64,13 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
   useEffect(() => {
     if (!isDialog) authBloc.add(new GetLastEmail());
   }, [authBloc, isDialog]);
+
+  // A phone signs in upright (either way up); a tablet turns freely. Asked again whenever the layout
+  // changes; every orientation is allowed again once the screen has gone.
+  useEffect(() => {
+    if (!layout.isTablet) void allowPortraitOnly();
+  }, [layout]);
+  useEffect(() => () => void allowAllOrientations(), []);
 
   useBlocListener<AuthState>(authBloc, (state) => {
     if (state instanceof ReceivedLastEmail) {

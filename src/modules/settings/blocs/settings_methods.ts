@@ -5,7 +5,7 @@ import type { AppSettingsSharedPrefs, SettingsLocalStorage } from '../repository
 
 /** The key storage as the settings see it: only its owner can be set from here. */
 export interface KeyStorageOwner {
-  setOther(owner: string): void | Promise<void>;
+  setOther(owner: string, userLocalId?: number | null): void | Promise<void>;
 }
 
 /** The sign-in preferences as the settings see them. */
@@ -59,8 +59,12 @@ export class SettingsMethods {
     return this.usersDao.getUserByLocalId(id);
   }
 
-  async setUserStorage(user: { readonly emailFromLogin: string | null }): Promise<void> {
-    await this.cryptoStorage.setOther(user.emailFromLogin ?? '');
+  async setUserStorage(user: {
+    readonly emailFromLogin: string | null;
+    readonly localId?: number | null;
+  }): Promise<void> {
+    // The local id limits the contact-key fallback to this user's own contacts.
+    await this.cryptoStorage.setOther(user.emailFromLogin ?? '', user.localId ?? null);
   }
 
   get currentUserId(): Promise<number | null> {

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -183,15 +184,24 @@ describe('ContactsDao', () => {
     expect(found).toEqual([]);
   });
 
-  it('replaces a stored contact of the user but never another user’s contact with the same entity id', async () => {
+  it('replaces a stored contact of the user and keeps another user’s copy with the same entity id beside it', async () => {
     const annRow = contact({ fullName: 'Old' });
     await add(annRow);
 
-    await dao.addContacts(ann, [contact({ entityId: annRow.entityId, fullName: 'New', frequency: null })]);
+    // Users of one server share the entity ids of shared and team contacts.
     await dao.addContacts(bob, [contact({ userLocalId: bob, entityId: annRow.entityId, fullName: 'Bob’s' })]);
+    await dao.addContacts(ann, [contact({ entityId: annRow.entityId, fullName: 'New', frequency: null })]);
+    await dao.addContacts(bob, [
+      contact({ userLocalId: bob, entityId: annRow.entityId, fullName: 'Bob’s new' }),
+    ]);
 
-    const rows = await db.select(db.contactsTable);
-    expect(rows.map((r) => [r.userLocalId, r.fullName, r.frequency])).toEqual([[ann, 'New', 0]]);
+    const rows = await db.select(db.contactsTable, { orderBy: [sql`user_local_id`] });
+    expect(rows.map((r) => [r.userLocalId, r.entityId, r.fullName, r.frequency])).toEqual([
+      [ann, annRow.entityId, 'New', 0],
+      [bob, annRow.entityId, 'Bob’s new', 0],
+    ]);
+    expect((await dao.getContactById(bob, annRow.entityId as number)).fullName).toBe('Bob’s new');
+    expect((await dao.getContactById(ann, annRow.entityId as number)).fullName).toBe('New');
   });
 
   it('refuses a batch in which one contact lacks a required column or belongs to another user', async () => {

@@ -1,7 +1,6 @@
 import type { SQL } from 'drizzle-orm';
 import { and, inArray, or, sql } from 'drizzle-orm';
 import type { Observable } from 'rxjs';
-import { logger } from '../../../../../brolvane_logger/logger.ts';
 import type { AppSession } from '../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../database/database_accessor.ts';
 import type { SelectOptions } from '../../../../../database/write_statements.ts';
@@ -161,16 +160,14 @@ export class ContactsDao extends DatabaseAccessor {
 
   /**
    * Stores the user's rows in one transaction, a row with a stored entity id of the same user
-   * replacing that row. A row whose entity id belongs to another user's contact is skipped (with
-   * a log line) instead of deleting that contact. A row of another user, or one that lacks a
-   * required column, is refused before any SQL runs; a failing statement stores none of the rows.
+   * replacing that row. The table is keyed by user and entity id, so another user's contact with
+   * the same entity id (a shared or team contact of the same server) stays as it is beside it. A
+   * row of another user, or one that lacks a required column, is refused before any SQL runs; a
+   * failing statement stores none of the rows.
    */
   async addContacts(userLocalId: number, rows: readonly ContactDb[]): Promise<void> {
     const t = this.contactsTable;
-    const skipped = await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, t.entityId);
-    if (skipped > 0) {
-      logger.log(`addContacts: ${skipped} contact(s) skipped, their entity ids belong to another user`);
-    }
+    await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, [t.userLocalId, t.entityId]);
   }
 
   /** Deletes the user's contacts of one storage (by its server id); answers the number of rows deleted. */

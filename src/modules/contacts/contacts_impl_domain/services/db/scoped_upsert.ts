@@ -13,9 +13,10 @@ import type { ColumnHandle, TableSchema } from '../../../../../database/table_sc
 /**
  * The insert of a contacts row that replaces a stored row with the same key only when that row
  * belongs to the same local user. A plain insert-or-replace would delete another signed-in user's
- * row that happens to share the key (an entity id or a group uuid), so the conflict is resolved
- * by an upsert whose update is limited to the owner's own row; a row of another owner is left
- * alone and the statement changes nothing.
+ * row that happens to share a key that does not hold the owner (a group uuid), so the conflict is
+ * resolved by an upsert whose update is limited to the owner's own row; a row of another owner is
+ * left alone and the statement changes nothing. Where the key holds the owner (the contacts'
+ * local user and entity id), each user's row is a row of its own and the update always applies.
  *
  * The update writes every column but the key from the new row, a column the row leaves out taking
  * its default or NULL, so the result is the same as replacing the whole row. Every value is bound.
@@ -24,7 +25,7 @@ import type { ColumnHandle, TableSchema } from '../../../../../database/table_sc
 export function ownerScopedUpsert(
   schema: TableSchema,
   row: TableRecord,
-  conflictColumn: ColumnHandle,
+  conflictColumns: readonly ColumnHandle[],
   ownerColumn: ColumnHandle,
 ): SqlStatement {
   const values = row.toColumns(true);
@@ -36,11 +37,11 @@ export function ownerScopedUpsert(
     params.push(values[column.name] ?? null);
   });
   const table = schema.quotedTableName;
-  const conflict = `"${conflictColumn.name}"`;
+  const conflict = conflictColumns.map((c) => `"${c.name}"`).join(', ');
   const owner = `"${ownerColumn.name}"`;
   const set = schema.columns
     .map((column, i) => ({ column, quoted: schema.quotedNames[i] as string }))
-    .filter(({ column }) => column !== conflictColumn)
+    .filter(({ column }) => !conflictColumns.includes(column))
     .map(({ quoted }) => `${quoted} = excluded.${quoted}`)
     .join(', ');
   const sql =
@@ -61,16 +62,17 @@ interface OwnedTable extends AnyTableObject {
 }
 
 /**
- * Stores a user's rows in one transaction through `ownerScopedUpsert`. Every row is validated and its
- * owner checked before any SQL runs; a failing statement stores none of them. Answers how many rows were
- * skipped because their key belongs to another user.
+ * Stores a user's rows in one transaction through `ownerScopedUpsert` on the table's key
+ * `conflictColumns`. Every row is validated and its owner checked before any SQL runs; a failing
+ * statement stores none of them. Answers how many rows were skipped because their key belongs to
+ * another user (never, where the key holds the owner).
  */
 export async function addOwnedRows<T extends OwnedTable>(
   db: AppSession,
   table: T,
   userLocalId: number,
   rows: readonly RecordOf<T>[],
-  conflictColumn: ColumnHandle,
+  conflictColumns: readonly ColumnHandle[],
 ): Promise<number> {
   for (const row of rows) {
     table.validateIntegrity(row, true).throwIfInvalid(row);
@@ -78,7 +80,7 @@ export async function addOwnedRows<T extends OwnedTable>(
   }
   if (rows.length === 0) return 0;
   const statements = rows.map((row) =>
-    ownerScopedUpsert(table.schema, row, conflictColumn, table.userLocalId),
+    ownerScopedUpsert(table.schema, row, conflictColumns, table.userLocalId),
   );
   return db.transaction(async (tx) => {
     let skipped = 0;

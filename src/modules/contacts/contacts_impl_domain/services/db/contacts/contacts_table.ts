@@ -9,7 +9,8 @@ export class ContactsTable extends declareTable(
     uuidPlusStorage: text(),
     uuid: text(),
     userLocalId: integer(),
-    // The key; as the one INTEGER key column it is SQLite's row id, so a row without it is numbered.
+    // The server's id of the contact, with the local user the key: users of one server share the
+    // entity ids of shared and team contacts, and each keeps a row of its own for them.
     entityId: integer().nullable(),
     parentUuid: text().nullable(),
     eTag: text(),
@@ -66,7 +67,7 @@ export class ContactsTable extends declareTable(
     autoSign: boolean().withDefault(false),
     autoEncrypt: boolean().withDefault(false),
   },
-  { primaryKey: ['entityId'] },
+  { primaryKey: ['userLocalId', 'entityId'] },
 ) {}
 
 const generated = generateTable(ContactsTable, {

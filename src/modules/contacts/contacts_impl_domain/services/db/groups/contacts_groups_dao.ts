@@ -53,7 +53,7 @@ export class ContactsGroupsDao extends DatabaseAccessor {
     const t = this.contactsGroups;
     let skipped: number;
     try {
-      skipped = await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, t.uuid);
+      skipped = await addOwnedRows(this.attachedDatabase, t, userLocalId, rows, [t.uuid]);
     } catch (error) {
       logger.log(`addGroups error: ${String(error)}`);
       throw error;
