@@ -242,7 +242,10 @@ describe('the contacts state', () => {
     const victim = bloc.state.contacts?.[3];
     if (victim === undefined) throw new Error('no contact');
     bloc.add(new DeleteContacts([victim]));
-    for (let i = 0; i < 50 && bloc.state.contacts?.some((c) => c.uuid === victim.uuid); i++) {
+    const gone = (): boolean =>
+      bloc.state.contacts?.some((c) => c.uuid === victim.uuid) === false &&
+      server.control.contacts.find(aliceId, victim.uuid ?? '') === null;
+    for (let i = 0; i < 50 && !gone(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(bloc.state.contacts?.some((c) => c.uuid === victim.uuid)).toBe(false);

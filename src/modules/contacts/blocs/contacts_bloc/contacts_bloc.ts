@@ -86,6 +86,11 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     return this._keyParser !== null;
   }
 
+  /** The OpenPGP worker's key reader, for screens whose key manager cannot read keys itself. */
+  get keyParser(): ContactKeyParser | null {
+    return this._keyParser;
+  }
+
   /** Recipient suggestions: at most 10 matching contacts, best first, in a list the caller may change. */
   async getTypeAheadContacts(pattern: string): Promise<Contact[]> {
     if (this._repo === null) return [];

@@ -150,16 +150,7 @@ export function ContactEditAndroid(props: {
 
   useEffect(() => {
     const text = opened?.pgpPublicKey ?? null;
-    const parser =
-      keyParserOf(props.pgpSettingsBloc) ??
-      (bloc.canReadKeys
-        ? {
-            parseKey: async (s: string) => {
-              const first = await bloc.getKeyInfo(s);
-              return first === null ? [] : [first];
-            },
-          }
-        : null);
+    const parser = keyParserOf(props.pgpSettingsBloc) ?? bloc.keyParser;
     if (text === null || text === '' || parser === null) return;
     let live = true;
     parser
@@ -360,7 +351,12 @@ export function ContactEditAndroid(props: {
               {input('otherEmail', ck.otherEmail, 'email')}
               {input('notes', ck.notes)}
               <ContactTile label={t(ck.pgpSettings) ?? ''} />
-              <KeyInput pgpSettingsBloc={props.pgpSettingsBloc} initialKey={key} onKey={setKey} />
+              <KeyInput
+                pgpSettingsBloc={props.pgpSettingsBloc}
+                initialKey={key}
+                onKey={setKey}
+                parser={keyParserOf(props.pgpSettingsBloc) ?? bloc.keyParser}
+              />
               <ContactTile label={t(ck.autoEncryptNote) ?? ''} small />
               <ContactCheckBox
                 testId="contact-auto-sign"
