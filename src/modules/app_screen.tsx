@@ -177,7 +177,9 @@ function AuthBuilder(props: {
     <BlocProvider value={authBloc}>
       <BlocProvider value={settingsBloc}>
         <BlocProvider create={() => new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+          {/* A contacts bloc never changes its user: signing in or switching users makes a new one. */}
           <BlocProvider
+            key={String(authBloc.currentUser?.localId ?? 'none')}
             create={() => {
               const bloc = new ContactsBloc(DBInstances.appDB, authBloc.currentUser);
               bloc.add(new GetContacts());

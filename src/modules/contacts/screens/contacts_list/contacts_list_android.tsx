@@ -1,4 +1,4 @@
-import { IonMenu, IonPage } from '@ionic/react';
+import { IonContent, IonMenu, IonPage } from '@ionic/react';
 import { mdiPlus } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../../bloc/bloc_react.tsx';
@@ -92,7 +92,7 @@ export function ContactsListAndroid(): ReactNode {
 
   const border = argbToCss(theme.disabledColor);
   const fab = (
-    <div style={{ position: 'absolute', right: '16px', bottom: '16px', zIndex: 20 }}>
+    <div data-testid="contacts-add" style={{ position: "absolute", right: "16px", bottom: "16px", zIndex: 20 }}>
       <NMFloatingActionButton onPressed={onAdd} tooltip={page.hasDrawer ? 'Add contact' : 'Add contact'}>
         <MdiIcon path={mdiPlus} />
       </NMFloatingActionButton>
@@ -100,8 +100,10 @@ export function ContactsListAndroid(): ReactNode {
   );
   const listArea = (
     <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <RefreshIndicator onRefresh={onRefresh} pending={() => null} />
-      <ContactsListArea bloc={contactsBloc} onTap={onTap} />
+      <IonContent scrollY={false}>
+        <RefreshIndicator onRefresh={onRefresh} pending={() => null} />
+        <ContactsListArea bloc={contactsBloc} onTap={onTap} />
+      </IonContent>
       {fab}
     </div>
   );
