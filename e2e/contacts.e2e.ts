@@ -3,7 +3,8 @@ import * as openpgp from 'openpgp';
 
 // The contacts screens from the app's start, on alice's address books of the stand-in.
 const expect = baseExpect.configure({ timeout: 20_000 });
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 150_000 });
+test.use({ actionTimeout: 15_000 });
 
 const shots = 'test-results/e2e';
 const alice = { login: 'alice@kestova.test', password: 'alice-demo-pass' };
@@ -14,8 +15,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function signInToContacts(page: Page): Promise<void> {
-  page.on('console', (m) => console.log('PAGE', m.text()));
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
   await page.goto('/');
   await expect(page.getByTestId('route-login')).toBeVisible();
   await page.getByTestId('email-input').fill(alice.login);
@@ -56,6 +55,11 @@ async function pick(page: Page, testId: string, hasText?: string): Promise<void>
 /** The visible page of a route (pages below stay in the document while covered). */
 function route(page: Page, name: string): Locator {
   return page.getByTestId(`route-${name}`).last();
+}
+
+/** The top page's back (or close) button. */
+async function back(page: Page, name: string): Promise<void> {
+  await route(page, name).locator('[title="Back"], [title="Close"]').first().click();
 }
 
 async function confirm(page: Page, action: string): Promise<void> {
@@ -100,7 +104,7 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   );
   await expect(route(page, 'contact_view').locator('img, b')).toHaveCount(0);
   await shot(page, 'contact-view-hostile-name-390');
-  await page.goBack();
+  await back(page, 'contact_view');
   await expect(route(page, 'contacts_list')).toBeVisible();
 
   // A web page "javascript:alert(1)" opens nothing.
@@ -112,7 +116,7 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await page.waitForTimeout(500);
   expect(popups).toEqual([]);
   await shot(page, 'contact-view-script-web-390');
-  await page.goBack();
+  await back(page, 'contact_view');
 
   // A primary index of 7 is drawn as 0.
   await tile(page, 'Petra Primary').click();
@@ -120,7 +124,7 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
     'petra@example.test',
   );
   await shot(page, 'contact-view-primary-seven-390');
-  await page.goBack();
+  await back(page, 'contact_view');
 
   // Search in all storages.
   await openDrawer(page);
@@ -139,7 +143,7 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   const groupEdit = route(page, 'group_edit');
   await expect(groupEdit).toBeVisible();
   await groupEdit.getByTestId('group-save').click();
-  await expect(page.locator('ion-toast.error-snack')).toContainText('Please specify the name');
+  await expect(page.locator('.snack-bar').last()).toContainText('Please specify the name');
   await groupEdit.getByTestId('group-field-name').fill('Climbers');
   await groupEdit.getByTestId('group-is-company').click();
   await groupEdit.getByTestId('group-field-email').fill('climb@rocks.test');
@@ -153,12 +157,23 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await page.locator('[data-testid="route-contacts_list"]').getByTestId('group-info-button').click();
   const groupView = route(page, 'group_view');
   await expect(groupView).toBeVisible();
-  await expect(groupView.getByTestId('info-value')).toHaveText(['Climbers', 'climb@rocks.test', '+49 (30) 1234-56', 'rocks.test']);
+  await expect(groupView.getByTestId('info-value')).toHaveText([
+    'Climbers',
+    'climb@rocks.test',
+    '+49 (30) 1234-56',
+    'rocks.test',
+  ]);
   await shot(page, 'group-view-390');
   // The phone dials digits only; the web page without a scheme opens as https, outside the app.
+  await page
+    .context()
+    .route('https://rocks.test/**', (r) => r.fulfill({ body: 'rocks', contentType: 'text/plain' }));
   const opened = page.context().waitForEvent('page');
   await groupView.locator('[data-label="Web Page"]').getByTestId('info-action').click();
-  expect((await opened).url()).toContain('https://rocks.test');
+  const popup = await opened;
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe('https://rocks.test/');
+  await popup.close();
   popups.length = 0;
   await groupView.getByTestId('group-edit-button').click();
   await expect(route(page, 'group_edit')).toBeVisible();
@@ -185,12 +200,15 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
     userIDs: [{ name: 'Nina New', email: 'nina@work.test' }],
     format: 'armored',
   });
-  await page.locator('[data-testid="route-contacts_list"] [data-testid="contacts-add"] button').first().click();
+  await page
+    .locator('[data-testid="route-contacts_list"] [data-testid="contacts-add"] ion-fab-button')
+    .first()
+    .click();
   const edit = route(page, 'contact_edit');
   await expect(edit).toBeVisible();
   await edit.getByTestId('contact-field-fullName').fill('Nina New');
   await edit.getByTestId('contact-save').click();
-  await expect(page.locator('ion-toast.error-snack')).toContainText('Please specify an email');
+  await expect(page.locator('.snack-bar').last()).toContainText('Please specify an email');
   await edit.getByTestId('contact-toggle-additional').click();
   await edit.getByTestId('contact-primary-email-option').selectOption({ label: 'Business email' });
   await edit.getByTestId('contact-primary-email').fill('nina@work.test');
@@ -209,12 +227,14 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   // Its view: sections and the key row leading to the key screen.
   await nina.click();
   await expect(view.getByTestId('contact-view-name')).toHaveText('Nina New');
-  await expect(view.locator('[data-label="Email"]').first().getByTestId('info-value')).toHaveText('nina@work.test');
+  await expect(view.locator('[data-label="Email"]').first().getByTestId('info-value')).toHaveText(
+    'nina@work.test',
+  );
   await expect(view.getByTestId('contact-key-row')).toContainText('Nina New <nina@work.test>');
   await shot(page, 'contact-view-390');
   await view.getByTestId('contact-key-row').getByTestId('info-item').click();
   await expect(route(page, 'PgpKeyRoute')).toBeVisible();
-  await page.goBack();
+  await back(page, 'PgpKeyRoute');
   await expect(view).toBeVisible();
 
   // Edit it from its view; saving returns to the list.
@@ -228,11 +248,19 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await expect(route(page, 'contacts_list')).toBeVisible();
 
   // Share with its notice.
-  await tile(page, 'Nina New').click();
-  await expect(view.locator('[data-label="Skype"]').getByTestId('info-value')).toHaveText('nina.new');
+  // The list shows the edited contact once the server has taken the change.
+  await expect(async () => {
+    if (await route(page, 'contact_view').isVisible()) await back(page, 'contact_view');
+    await tile(page, 'Nina New').click();
+    await expect(view.locator('[data-label="Skype"]').getByTestId('info-value')).toHaveText('nina.new', {
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
   await view.getByTestId('contact-menu-button').click();
   await page.getByTestId('contact-menu-share').click();
-  await expect(page.locator('ion-toast').last()).toContainText('Nina New will soon appear in Shared with all storage');
+  await expect(page.locator('.snack-bar').last()).toContainText(
+    'Nina New will soon appear in Shared with all storage',
+  );
   await expect(route(page, 'contacts_list')).toBeVisible();
   await shot(page, 'contacts-shared-notice-390');
   await expect(tile(page, 'Nina New')).toHaveCount(0);
@@ -250,10 +278,14 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
     await page.mouse.up();
   };
   await swipe();
-  await expect(page.locator('.nm-alert-dialog')).toContainText(`Are you sure you want to delete ${victimName}?`);
+  await expect(page.locator('.nm-alert-dialog')).toContainText(
+    `Are you sure you want to delete ${victimName}?`,
+  );
   await shot(page, 'contacts-swipe-delete-390');
   await confirm(page, 'Cancel');
+  await expect(page.locator('.nm-alert-dialog')).toHaveCount(0);
   await expect(tile(page, victimName)).toBeVisible();
+  await page.waitForTimeout(400);
   await swipe();
   await confirm(page, 'Delete');
   await expect(tile(page, victimName)).toHaveCount(0);
@@ -264,8 +296,6 @@ test('tablet: side panel, inline bar and the third pane', async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   await signInToContacts(page);
   await expect(page.getByTestId('contacts-side-panel')).toBeVisible();
-  await page.waitForTimeout(3000);
-  await shot(page, 'debug-1024');
   await expect(tiles(page).first()).toBeVisible();
   await shot(page, 'contacts-list-1024');
   const first = tiles(page).first();
@@ -277,14 +307,19 @@ test('tablet: side panel, inline bar and the third pane', async ({ page }) => {
   await page.getByTestId('contacts-side-panel').getByTestId('drawer-storage-team').click();
   await expect(subtitle(page)).toHaveText('Team');
   await tile(page, '<img src=x onerror=alert(1)><b>Harriet</b>').click();
-  await expect(pane.getByTestId('contact-view-name')).toHaveText('<img src=x onerror=alert(1)><b>Harriet</b>');
+  await expect(pane.getByTestId('contact-view-name')).toHaveText(
+    '<img src=x onerror=alert(1)><b>Harriet</b>',
+  );
   await expect(pane.locator('img, b')).toHaveCount(0);
   await shot(page, 'contacts-team-third-pane-1024');
   await page.getByTestId('contacts-side-panel').getByTestId('drawer-add-group').click();
   await expect(route(page, 'group_edit')).toBeVisible();
   await shot(page, 'group-edit-1024');
-  await page.goBack();
-  await page.locator('[data-testid="route-contacts_list"] [data-testid="contacts-add"] button').first().click();
+  await back(page, 'group_edit');
+  await page
+    .locator('[data-testid="route-contacts_list"] [data-testid="contacts-add"] ion-fab-button')
+    .first()
+    .click();
   await expect(route(page, 'contact_edit')).toBeVisible();
   await route(page, 'contact_edit').getByTestId('contact-toggle-additional').click();
   await shot(page, 'contact-edit-1024');

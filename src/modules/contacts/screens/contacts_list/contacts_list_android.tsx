@@ -92,7 +92,10 @@ export function ContactsListAndroid(): ReactNode {
 
   const border = argbToCss(theme.disabledColor);
   const fab = (
-    <div data-testid="contacts-add" style={{ position: "absolute", right: "16px", bottom: "16px", zIndex: 20 }}>
+    <div
+      data-testid="contacts-add"
+      style={{ position: 'absolute', right: '16px', bottom: '16px', zIndex: 20 }}
+    >
       <NMFloatingActionButton onPressed={onAdd} tooltip={page.hasDrawer ? 'Add contact' : 'Add contact'}>
         <MdiIcon path={mdiPlus} />
       </NMFloatingActionButton>

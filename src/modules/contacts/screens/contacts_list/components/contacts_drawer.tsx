@@ -158,6 +158,7 @@ export function ContactsDrawer({ bloc, onPicked }: { bloc: ContactsBloc; onPicke
           aria-label={t(ck.addGroup) ?? ''}
           title={t(ck.addGroup) ?? ''}
           onClick={() => {
+            onPicked?.();
             navigator
               .pushNamed('group_edit', new GroupEditScreenArgs(null, bloc))
               .catch((error: unknown) => logger.error(error));
