@@ -93,7 +93,8 @@ test.describe('the message list from the app start', () => {
     await fetch(`${standin}/control/reset`, { method: 'POST' });
     page.on('console', (m) => {
       const t = m.text();
-      if (/synced for|queue|getting folder info|DEBUG/.test(t)) console.log('C', Date.now() % 100000, t.slice(0, 160));
+      if (/synced for|queue|getting folder info|DEBUG/.test(t))
+        console.log('C', Date.now() % 100000, t.slice(0, 160));
     });
     page.on('pageerror', (e) => {
       throw e;

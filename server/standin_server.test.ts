@@ -245,6 +245,7 @@ describe('the fixtures', () => {
       ['grace@kestova.test', true, true],
       ['heidi@hidden-domain.test', true, false],
       ['ivan@kestova.test', true, true],
+      ['lena@kestova.test', true, false],
     ]);
     expect(
       fixtures.accounts.every((account) => fixtures.users.some((user) => user.id === account['IdUser'])),

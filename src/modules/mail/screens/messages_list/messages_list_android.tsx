@@ -473,7 +473,9 @@ function ErrorSnack({ error }: { error: unknown }): ReactNode {
 function awaitsMessageList(folder: Folder | null): boolean {
   if (folder === null || folder.needsInfoUpdate !== true) return false;
   // The stored flag is read with the folder state, which can be older than the sync's end.
-  return MailMethods.syncQueue.includes(folder.guid) || MailMethods.currentFolderUpdate === folder.fullNameRaw;
+  return (
+    MailMethods.syncQueue.includes(folder.guid) || MailMethods.currentFolderUpdate === folder.fullNameRaw
+  );
 }
 
 /** "No messages", or the progress view while the folder's list is still being fetched. */

@@ -190,7 +190,7 @@ function FolderList(props: { state: FoldersLoaded; mailBloc: MailBloc; onClose?:
     <MailFolder key={node.folder.guid} node={node} onSelect={select} />
   ));
   if (inbox !== null && rows.length > 0) {
-    rows.splice(
+    void rows.splice(
       1,
       0,
       <StarredFolder
