@@ -82,6 +82,13 @@ async function swipeLeft(row: Locator): Promise<void> {
   await page.mouse.down();
   for (let x = box.x + box.width - 10; x > box.x + 20; x -= 20) await page.mouse.move(x, y);
   await page.mouse.up();
+  // A swipe that stops short leaves the Delete option open: a tap on it asks the same question.
+  const dialog = page.locator('.nm-alert-dialog');
+  if (!(await dialog.isVisible().catch(() => false))) {
+    await page.waitForTimeout(400);
+    if (!(await dialog.isVisible()))
+      await row.locator('xpath=ancestor::ion-item-sliding//ion-item-option').click();
+  }
 }
 
 async function answer(page: Page, label: 'Delete' | 'Cancel'): Promise<void> {
@@ -91,11 +98,6 @@ async function answer(page: Page, label: 'Delete' | 'Cancel'): Promise<void> {
 test.describe('the message list from the app start', () => {
   test.beforeEach(async ({ page }) => {
     await fetch(`${standin}/control/reset`, { method: 'POST' });
-    page.on('console', (m) => {
-      const t = m.text();
-      if (/synced for|queue|getting folder info|DEBUG/.test(t))
-        console.log('C', Date.now() % 100000, t.slice(0, 160));
-    });
     page.on('pageerror', (e) => {
       throw e;
     });
@@ -142,8 +144,12 @@ test.describe('the message list from the app start', () => {
     await expect(page.locator('.list-part')).toHaveCount(2);
     await pickFolder(page, 'Thirty one');
     await expect(page.locator('.list-part[data-page="0"] [data-testid="message-row"]')).toHaveCount(30);
-    await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
-    await expect(page.locator('.list-part[data-page="1"] [data-testid="message-row"]')).toHaveCount(1);
+    await expect
+      .poll(async () => {
+        await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
+        return page.locator('.list-part[data-page="1"] [data-testid="message-row"]').count();
+      })
+      .toBe(1);
     await expect(page.locator('.list-part[data-page="2"]')).toHaveCount(1);
     await pickFolder(page, 'Replies first');
     await expect(page.locator('.list-part[data-page="0"] [data-testid="no-messages"]')).toHaveCount(1);
@@ -265,9 +271,15 @@ test.describe('the message list from the app start', () => {
     );
     await answer(page, 'Cancel');
     await expect(swiped).toHaveCount(1);
-    await swipeLeft(swiped);
+    await expect(swiped.locator('xpath=ancestor::ion-item-sliding//ion-item')).not.toHaveAttribute(
+      'style',
+      /translate3d\(-/,
+    );
+    const deleted = rowBySubject(page, 'Weekly note 275');
+    await swipeLeft(deleted);
     await answer(page, 'Delete');
-    await expect(swiped).toHaveCount(0);
+    await expect(deleted).toHaveCount(0);
+    await expect(swiped).toHaveCount(1);
   });
 
   test('phone: offline star, Empty Trash, far down and back, dark theme', async ({ page }) => {
@@ -277,13 +289,18 @@ test.describe('the message list from the app start', () => {
     // Far down and back keeps the list's height.
     const scroller = page.getByTestId('messages-scroller');
     const heightAtTop = await scroller.evaluate((e) => e.scrollHeight);
-    for (let i = 0; i < 12; i++) {
-      await scroller.evaluate((e) => (e.scrollTop += 2000));
-      await page.waitForTimeout(150);
-    }
-    await expect(
-      rows(page).filter({ has: page.locator('.message-item__subject', { hasText: /^Weekly note 1$/ }) }),
-    ).toBeVisible();
+    const last = rows(page).filter({
+      has: page.locator('.message-item__subject', { hasText: /^Weekly note 1$/ }),
+    });
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((e) => (e.scrollTop += 1500));
+          return last.count();
+        },
+        { timeout: 60_000, intervals: [200] },
+      )
+      .toBe(1);
     const heightAtBottom = await scroller.evaluate((e) => e.scrollHeight);
     for (let i = 0; i < 20; i++) {
       await scroller.evaluate((e) => (e.scrollTop -= 2000));

@@ -495,6 +495,17 @@ function EmptyList(props: { folder: Folder | null; progressView: ReactNode; text
   );
 }
 
+// In a rule, not inline: the pull-to-refresh and the menu clear the scroller's inline overflow.
+const listCss = '.ion-content-scroll-host.messages-list__scroller { overflow-y: auto !important; }';
+let listCssAdded = false;
+function addListCss(): void {
+  if (listCssAdded || typeof document === 'undefined') return;
+  listCssAdded = true;
+  const style = document.createElement('style');
+  style.textContent = listCss;
+  document.head.appendChild(style);
+}
+
 function MessagesView(props: {
   listBloc: MessagesListBloc;
   currentFolder: Folder | null;
@@ -510,6 +521,7 @@ function MessagesView(props: {
   const theme = useAppTheme();
   const state = useBlocState<MessagesListState>(listBloc, (_p, n) => n instanceof SubscribedToMessages);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  addListCss();
 
   const setStarred = (message: Message, value: boolean): void =>
     mailBloc.add(new SetStarred([message], value));
