@@ -11,7 +11,7 @@ import {
   type InfoMap,
   type StorageMap,
   type StoragesDiffMaps,
-} from './contacts_diff_functions.ts';
+} from './diff_calculations.ts';
 
 export {
   calculateContactsInfoDiff,
@@ -19,7 +19,7 @@ export {
   ContactInfoDiffCalcResult,
   StoragesDiffCalcResult,
   type DiffInput,
-} from './contacts_diff_functions.ts';
+};
 
 export const storagesDiffTask: WorkerTask<DiffInput<StorageMap>, StoragesDiffMaps> = {
   run: calculateStoragesDiff,

@@ -1,4 +1,5 @@
-// The diff functions alone: the diff workers load this file, never the file that spawns them.
+// The diffs themselves, on plain maps. The worker contexts import this file alone: the file that
+// starts the workers may not be part of a worker's own imports.
 import { logger } from '../../../brolvane_logger/logger.ts';
 import { ContactInfoItem } from '../contacts_domain/contact_info_item.ts';
 import { ContactsStorage } from '../contacts_domain/contacts_storage.ts';
