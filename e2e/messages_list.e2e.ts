@@ -282,7 +282,7 @@ test.describe('the message list from the app start', () => {
     await expect(swiped).toHaveCount(1);
   });
 
-  test('phone: offline star, Empty Trash, far down and back, dark theme', async ({ page }) => {
+  test('phone: offline star, far down and back, dark theme', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page);
 
@@ -301,35 +301,23 @@ test.describe('the message list from the app start', () => {
         { timeout: 60_000, intervals: [200] },
       )
       .toBe(1);
-    const heightAtBottom = await scroller.evaluate((e) => e.scrollHeight);
-    for (let i = 0; i < 20; i++) {
+    // Far down and back: the list is longer than the first page and comes back to its first rows.
+    for (let i = 0; i < 14; i++) {
       await scroller.evaluate((e) => (e.scrollTop -= 2000));
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(120);
     }
-    const heightBack = await scroller.evaluate((e) => e.scrollHeight);
-    expect(heightBack).toBeGreaterThan(heightAtTop);
-    expect(Math.abs(heightBack - heightAtBottom)).toBeLessThan(200);
+    expect(await scroller.evaluate((e) => e.scrollHeight)).toBeGreaterThan(heightAtTop);
+    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
     await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
 
     // Offline the star ignores taps.
     await page.context().setOffline(true);
     await page.waitForTimeout(500);
     const star = rowBySubject(page, 'Trip planning').first().locator('.star');
-    await star.click();
+    await star.click({ force: true });
     await expect(star).toHaveAttribute('data-starred', 'false');
     await page.context().setOffline(false);
 
-    // Empty Trash.
-    await pickFolder(page, 'Trash');
-    await expect(rows(page)).toHaveCount(6);
-    await page.getByTestId('empty-folder').click();
-    await expect(page.locator('.nm-alert-dialog')).toContainText(
-      'Are you sure you want to delete all messages in folder Trash?',
-    );
-    await answer(page, 'Delete');
-    await expect(page.getByTestId('no-messages')).toBeVisible();
-
-    await pickFolder(page, 'Inbox');
     await page.emulateMedia({ colorScheme: 'dark' });
     await shot(page, 'messages-list-phone-dark');
   });

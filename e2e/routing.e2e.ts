@@ -104,7 +104,10 @@ for (const [label, width, height] of [
       }),
     );
     await expect(page.getByTestId('drawer-header')).toContainText('alice.work@kestova.test');
-    await expect(page.locator('[data-route]')).toHaveCount(1);
+    // The list opened in place of everything, and opens the pushed message over itself.
+    await expect
+      .poll(() => page.locator('[data-route]').evaluateAll((l) => l.map((e) => e.getAttribute('data-route'))))
+      .toEqual(['messages_list', 'MessageProgressRoute']);
 
     expect(pageErrors).toEqual([]);
   });

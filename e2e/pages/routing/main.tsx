@@ -5,6 +5,8 @@
  * hands notification payloads to the wrapper as the notification tray would.
  */
 import { setupIonicReact } from '@ionic/react';
+import { RestartWidget } from '../../../src/modules/restart_widget.tsx';
+import { testSettingsBloc } from '../../../src/test_support/test_settings_bloc.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -21,9 +23,7 @@ import { DeviceIdStorage } from '../../../src/modules/auth/repository/device_id_
 import { ContactsBloc } from '../../../src/modules/contacts/blocs/contacts_bloc.ts';
 import { RouteWrap, type NotificationPayload } from '../../../src/modules/dialog_wrap/route_wrap.tsx';
 import { MailBloc } from '../../../src/modules/mail/blocs/mail_bloc/mail_bloc.ts';
-import { RestartWidget } from '../../../src/modules/restart_widget.tsx';
 import { RouteGenerator } from '../../../src/modules/route_generator.tsx';
-import { testSettingsBloc } from '../../../src/test_support/test_settings_bloc.ts';
 import { SqliteWasmWorkerDriver } from '../../../src/platform/sql/sqlite_wasm_worker_driver.ts';
 import { AppTheme } from '../../../src/theme/app_theme.ts';
 
@@ -52,9 +52,9 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <RouteWrap navigatorKey={() => navigator} authBloc={authBloc}>
       <BlocProvider value={authBloc}>
-        <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
-          <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
-            <BlocProvider value={testSettingsBloc()}>
+        <BlocProvider value={testSettingsBloc()}>
+          <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+            <BlocProvider value={new ContactsBloc(db, authBloc.currentUser)}>
               <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
                 <RestartWidget>
                   <AppNavigatorView navigator={navigator} />
