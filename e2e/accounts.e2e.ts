@@ -61,7 +61,7 @@ for (const { label, width, height } of [
     await page.goto('/');
     await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
     await signIn(page, 'alice@kestova.test', 'alice-demo-pass');
-    await expect(page.getByTestId('current-user')).toHaveText('alice@kestova.test', { timeout: 15_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('alice@kestova.test', { timeout: 15_000 });
 
     await openAccounts(page);
     await expect(listed(page)).toHaveText(['alice@kestova.test']);
@@ -78,7 +78,7 @@ for (const { label, width, height } of [
     await press(page, 'Verify');
     await expect(page.getByTestId('route-TrustDeviceRoute')).toBeVisible();
     await press(page, 'Continue');
-    await expect(page.getByTestId('current-user')).toHaveText('bob@kestova.test', { timeout: 15_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('bob@kestova.test', { timeout: 15_000 });
 
     // Alice once more: she is signed in already.
     await openAccounts(page);
@@ -89,16 +89,16 @@ for (const { label, width, height } of [
 
     // A notification of alice's mail switches the app to her.
     await page.goto('/');
-    await expect(page.getByTestId('current-user')).toHaveText('bob@kestova.test', { timeout: 20_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('bob@kestova.test', { timeout: 20_000 });
     await debug(page, 'deliver', { To: 'alice@kestova.test', Folder: 'INBOX', MessageId: '7' });
-    await expect(page.getByTestId('current-user')).toHaveText('alice@kestova.test', { timeout: 15_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('alice@kestova.test', { timeout: 15_000 });
 
     // Removing the current user makes the other one current; removing the last ends on the login
     // screen with the last address filled in.
     await openAccounts(page);
     await expect(listed(page)).toHaveText(['alice@kestova.test', 'bob@kestova.test']);
     await removeUser(page, 'alice@kestova.test');
-    await expect(page.getByTestId('current-user')).toHaveText('bob@kestova.test', { timeout: 15_000 });
+    await expect(page.getByTestId('drawer-header')).toContainText('bob@kestova.test', { timeout: 15_000 });
     await openAccounts(page);
     await expect(listed(page)).toHaveText(['bob@kestova.test']);
     await removeUser(page, 'bob@kestova.test');
