@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { BackgroundHelper } from '../background/background_helper.ts';
 import { BlocListener, BlocProvider, useBlocState } from '../bloc/bloc_react.tsx';
@@ -153,6 +153,24 @@ function EmptySurface(): ReactNode {
   return <IonApp data-testid="empty-surface" />;
 }
 
+/**
+ * The contacts bloc of the signed-in user. A bloc never changes its user: signing in, switching or
+ * adding users makes a new one (and closes the old one) without remounting the screens below.
+ */
+function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): ReactNode {
+  const user = props.authBloc.currentUser;
+  const current = useRef<{ localId: number | null; bloc: ContactsBloc } | null>(null);
+  const localId = user?.localId ?? null;
+  if (current.current === null || current.current.localId !== localId) {
+    const bloc = new ContactsBloc(user === undefined ? null : DBInstances.appDB, user);
+    if (user !== undefined) bloc.add(new GetContacts());
+    current.current = { localId, bloc };
+  }
+  const bloc = current.current.bloc;
+  useEffect(() => () => void bloc.close(), [bloc]);
+  return <BlocProvider value={bloc}>{props.children}</BlocProvider>;
+}
+
 function AuthBuilder(props: {
   authBloc: AuthBloc;
   settingsBloc: SettingsBloc;
@@ -177,19 +195,13 @@ function AuthBuilder(props: {
     <BlocProvider value={authBloc}>
       <BlocProvider value={settingsBloc}>
         <BlocProvider create={() => new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
-          <BlocProvider
-            create={() => {
-              const bloc = new ContactsBloc(DBInstances.appDB, authBloc.currentUser);
-              bloc.add(new GetContacts());
-              return bloc;
-            }}
-          >
+          <UserContactsBloc authBloc={authBloc}>
             <ApplicationView
               settings={settings}
               settingsBloc={settingsBloc}
               navigator={props.navigator.current}
             />
-          </BlocProvider>
+          </UserContactsBloc>
         </BlocProvider>
       </BlocProvider>
     </BlocProvider>

@@ -26,6 +26,8 @@ import {
   UpgradePlanArg,
 } from './auth/screens/auth_screens.ts';
 import { ContactsBloc } from './contacts/blocs/contacts_bloc.ts';
+import { Contact } from './contacts/contacts_domain/contact.ts';
+import { ContactsGroup } from './contacts/contacts_domain/contacts_group.ts';
 import { ContactEditScreenArgs } from './contacts/screens/contact_edit/contact_edit_screen_args.ts';
 import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_view_screen_args.ts';
 import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
@@ -154,21 +156,11 @@ const table: readonly Row[] = [
     dialog: true,
     blocs: () => [mail, contacts],
   }),
-  row('contacts_list', () => new ContactsListScreenArgs(mail, contacts), 'fade', {
-    blocs: () => [mail, contacts],
-  }),
-  row('contact_view', () => new ContactViewScreenArgs({}, contacts, mail, null, pgp), 'ios', {
-    blocs: () => [mail, contacts],
-  }),
-  row('contact_edit', () => new ContactEditScreenArgs(null, contacts, pgp), 'material', {
-    dialog: true,
-    blocs: () => [contacts],
-  }),
-  row('group_view', () => new GroupViewScreenArgs({}, contacts), 'ios', { blocs: () => [contacts] }),
-  row('group_edit', () => new GroupEditScreenArgs(null, contacts), 'material', {
-    dialog: true,
-    blocs: () => [contacts],
-  }),
+  row('contacts_list', () => new ContactsListScreenArgs(mail, contacts), 'fade'),
+  row('contact_view', () => new ContactViewScreenArgs(new Contact(), contacts, mail, null, pgp), 'ios'),
+  row('contact_edit', () => new ContactEditScreenArgs(null, contacts, pgp), 'material', { dialog: true }),
+  row('group_view', () => new GroupViewScreenArgs(new ContactsGroup(), contacts), 'ios'),
+  row('group_edit', () => new GroupEditScreenArgs(null, contacts), 'material', { dialog: true }),
   row('DebugRoute', null, 'fade'),
   row('settings', null, 'fade'),
   row('notifications_settings_route', null, 'ios'),

@@ -25,7 +25,12 @@ import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_v
 import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
 import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_screen_args.ts';
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
-import { InterimContactsList, InterimPage, UnknownRoutePage, type BlocType } from './interim_pages.tsx';
+import { ContactsListAndroid } from './contacts/screens/contacts_list/contacts_list_android.tsx';
+import { ContactViewAndroid } from './contacts/screens/contact_view/contact_view_android.tsx';
+import { ContactEditAndroid } from './contacts/screens/contact_edit/contact_edit_android.tsx';
+import { GroupViewAndroid } from './contacts/screens/group_view/group_view_android.tsx';
+import { GroupEditAndroid } from './contacts/screens/group_edit/group_edit_android.tsx';
+import { InterimPage, UnknownRoutePage, type BlocType } from './interim_pages.tsx';
 import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { ComposeAndroid } from './mail/screens/compose/compose_android.tsx';
@@ -102,7 +107,6 @@ function interim(name: string, title: string, blocs?: readonly BlocType[]): Reac
 }
 
 const mailListContacts = [MailBloc, ContactsBloc];
-const mailListContactsList = [MailBloc, ContactsBloc] as const;
 
 /** The table, in its order: the first row with the pushed name builds the route. */
 const table: readonly RouteRow[] = [
@@ -211,35 +215,47 @@ const table: readonly RouteRow[] = [
     argument: needs(ContactsListScreenArgs),
     route: fade,
     provides: (a) => [(a as ContactsListScreenArgs).mailBloc, (a as ContactsListScreenArgs).contactsBloc],
-    screen: () => <InterimContactsList blocs={mailListContactsList} />,
+    screen: () => <ContactsListAndroid />,
   },
   {
     name: 'contact_view',
     argument: needs(ContactViewScreenArgs),
     route: iosPage,
     provides: (a) => [(a as ContactViewScreenArgs).mailBloc, (a as ContactViewScreenArgs).contactsBloc],
-    screen: () => interim('contact_view', 'Contact', mailListContacts),
+    screen: (a) => (
+      <ContactViewAndroid
+        contact={(a as ContactViewScreenArgs).contact}
+        listScaffold={(a as ContactViewScreenArgs).scaffoldState}
+        pgpSettingsBloc={(a as ContactViewScreenArgs).pgpSettingsBloc}
+        embedded={false}
+      />
+    ),
   },
   {
     name: 'contact_edit',
     argument: needs(ContactEditScreenArgs),
     route: materialDialog,
     provides: (a) => [(a as ContactEditScreenArgs).contactsBloc],
-    screen: () => interim('contact_edit', 'Edit contact', [ContactsBloc]),
+    screen: (a) => (
+      <ContactEditAndroid
+        contact={(a as ContactEditScreenArgs).contact}
+        pgpSettingsBloc={(a as ContactEditScreenArgs).pgpSettingsBloc}
+      />
+    ),
   },
   {
     name: 'group_view',
     argument: needs(GroupViewScreenArgs),
     route: iosPage,
     provides: (a) => [(a as GroupViewScreenArgs).bloc],
-    screen: () => interim('group_view', 'Group', [ContactsBloc]),
+    screen: (a) => <GroupViewAndroid group={(a as GroupViewScreenArgs).group} />,
   },
   {
     name: 'group_edit',
     argument: needs(GroupEditScreenArgs),
     route: materialDialog,
     provides: (a) => [(a as GroupEditScreenArgs).bloc],
-    screen: () => interim('group_edit', 'Edit group', [ContactsBloc]),
+    screen: (a) => <GroupEditAndroid group={(a as GroupEditScreenArgs).group} />,
   },
   { name: 'DebugRoute', argument: none, route: fade, screen: () => <DebugSetting /> },
   { name: 'settings', argument: none, route: fade, screen: () => <SettingsMainAndroid /> },

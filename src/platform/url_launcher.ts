@@ -7,7 +7,7 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
-// Only these leave the app from a message: a web page, a new mail, a phone call.
+// Only these leave the app: a web page, a new mail, a phone call.
 const launchableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /** The address when it may be opened outside the app, else none. */
@@ -25,7 +25,7 @@ export function launchableUrl(url: string): string | null {
  * Devices hand the address to the system; the web opens it in a new browsing context with "noopener",
  * so the opened page gets no handle on the app's window (the launcher plugin's web side would keep one).
  */
-export const urlLauncher: UrlLauncher = {
+const systemUrlLauncher: UrlLauncher = {
   async launch(url: string): Promise<boolean> {
     const safe = launchableUrl(url);
     if (safe === null) return false;
@@ -33,7 +33,20 @@ export const urlLauncher: UrlLauncher = {
       const { completed } = await AppLauncher.openUrl({ url: safe });
       return completed;
     }
-    window.open(safe, '_blank', 'noopener,noreferrer');
-    return true;
+    const opened = window.open(safe, '_blank', 'noopener,noreferrer');
+    // A dialler or mail address is handed to the system and leaves no window behind.
+    return opened !== null || safe.startsWith('tel:') || safe.startsWith('mailto:');
   },
 };
+
+let current: UrlLauncher = systemUrlLauncher;
+
+/** The launcher in use: the system's, or the stand-in a test put in its place. */
+export const urlLauncher: UrlLauncher = {
+  launch: (url) => current.launch(url),
+};
+
+/** Replaces the launcher (the native side of a test); none puts the system's back. */
+export function setUrlLauncher(launcher: UrlLauncher | null): void {
+  current = launcher ?? systemUrlLauncher;
+}

@@ -23,8 +23,8 @@ import { RouteWrap, type NotificationPayload } from '../../../src/modules/dialog
 import { MailBloc } from '../../../src/modules/mail/blocs/mail_bloc/mail_bloc.ts';
 import { RestartWidget } from '../../../src/modules/restart_widget.tsx';
 import { RouteGenerator } from '../../../src/modules/route_generator.tsx';
-import { testSettingsBloc } from '../../../src/test_support/test_settings_bloc.ts';
 import { SqliteWasmWorkerDriver } from '../../../src/platform/sql/sqlite_wasm_worker_driver.ts';
+import { testSettingsBloc } from '../../../src/test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../src/theme/app_theme.ts';
 
 const server = new URLSearchParams(location.search).get('server') ?? '';
