@@ -4,8 +4,8 @@ import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
 /** How the compose screen pre-fills a new message; data only. */
 export abstract class ComposeAction {}
 
-/** Answer the sender of `message`. */
-export class Reply extends ComposeAction {
+/** An action on a received message, shown with or without its outside pictures as it was read. */
+abstract class OnMessageAction extends ComposeAction {
   readonly message: Message;
   readonly showImages: boolean;
   constructor(message: Message, showImages: boolean) {
@@ -14,28 +14,15 @@ export class Reply extends ComposeAction {
     this.showImages = showImages;
   }
 }
+
+/** Answer the sender of `message`. */
+export class Reply extends OnMessageAction {}
 
 /** Answer the sender and the other recipients of `message`. */
-export class ReplyToAll extends ComposeAction {
-  readonly message: Message;
-  readonly showImages: boolean;
-  constructor(message: Message, showImages: boolean) {
-    super();
-    this.message = message;
-    this.showImages = showImages;
-  }
-}
+export class ReplyToAll extends OnMessageAction {}
 
 /** Forward `message` inline with its attachments. */
-export class Forward extends ComposeAction {
-  readonly message: Message;
-  readonly showImages: boolean;
-  constructor(message: Message, showImages: boolean) {
-    super();
-    this.message = message;
-    this.showImages = showImages;
-  }
-}
+export class Forward extends OnMessageAction {}
 
 /** Forward `message` as an attached ".eml" file. */
 export class ForwardAsAttachment extends ComposeAction {
@@ -47,15 +34,7 @@ export class ForwardAsAttachment extends ComposeAction {
 }
 
 /** Send `message` again to its To recipients. */
-export class Resend extends ComposeAction {
-  readonly message: Message;
-  readonly showImages: boolean;
-  constructor(message: Message, showImages: boolean) {
-    super();
-    this.message = message;
-    this.showImages = showImages;
-  }
-}
+export class Resend extends OnMessageAction {}
 
 /** Go on editing a stored draft whose server uid is `draftUid`. */
 export class OpenFromDrafts extends ComposeAction {
