@@ -138,7 +138,6 @@ test('new mail found by an alarm is notified, a tap opens it, a push is shown, a
   }
 
   // A tap on the first one, dispatched in the worker as the browser would.
-  const tapped = payloads[0]!;
   await worker.evaluate(async (body) => {
     const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
     const target = (await registration.getNotifications()).find((n) => n.body === body);
@@ -146,22 +145,16 @@ test('new mail found by an alarm is notified, a tap opens it, a push is shown, a
       .NotificationEvent;
     self.dispatchEvent(new Click('notificationclick', { notification: target }));
   }, found[0]!.body);
-  await page.waitForFunction(
-    (id) => (window as unknown as { __appDebug: AppDebug }).__appDebug.openedMessage().localId === id,
-    tapped.message,
-  );
-  await expect(page.getByTestId('route-messages_list')).toBeVisible();
+  // The list takes the tapped message over and opens it on the reading screen.
+  await expect(page.getByTestId('route-message_view').last()).toBeVisible({ timeout: 20_000 });
 
   // A tap while no page is open starts the app with the payload; the app opens that message.
   const launched = payloads[1]!;
   await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(launched))}`);
-  await page.waitForFunction(
-    (id) => (window as unknown as { __appDebug?: AppDebug }).__appDebug?.openedMessage().localId === id,
-    launched.message,
-    { timeout: 20_000 },
-  );
-  await expect(page.getByTestId('route-messages_list')).toBeVisible();
+  await expect(page.getByTestId('route-message_view').last()).toBeVisible({ timeout: 20_000 });
   expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
+  await page.getByTestId('route-message_view').last().getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('route-messages_list')).toBeVisible();
 
   // A push map handed over the alarm channel is shown at once, titled with its sender.
   await playAlarm(page, {

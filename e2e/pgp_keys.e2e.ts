@@ -28,7 +28,9 @@ async function signIn(page: Page): Promise<void> {
   await login.getByTestId('email-input').fill('alice@kestova.test');
   await login.getByTestId('password-input').fill('alice-demo-pass');
   await press(page, 'Login');
-  await expect(page.getByTestId('current-user')).toHaveText('alice@kestova.test', { timeout: 15_000 });
+  await expect(page.getByTestId('drawer-header').first()).toContainText('alice@kestova.test', {
+    timeout: 15_000,
+  });
 }
 
 function settings(page: Page) {
@@ -69,6 +71,13 @@ function indexedDbTexts(page: Page): Promise<string[]> {
     return texts;
   });
 }
+
+const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
+
+// Each walk starts from the stand-in's fixtures: the other width's walk gives contacts keys.
+test.beforeEach(async () => {
+  await fetch(`${standin}/control/reset`, { method: 'POST' });
+});
 
 for (const { label, width, height } of [
   { label: 'phone', width: 390, height: 844 },

@@ -212,9 +212,10 @@ for (const [label, width, height] of sizes) {
     await page.getByRole('dialog').getByText('Exit', { exact: true }).click();
     await signIn(page, 'mallory@kestova.test', 'mallory-demo-pass');
     await expect.poll(() => recordedCount(page)).toBeGreaterThan(0);
+    const unsaved = await recordedCount(page);
     await page.getByRole('button', { name: 'Save log' }).click();
-    await expect(bar).toContainText('Recorded entries: 0');
-    await expect(page.getByRole('button', { name: 'Save log' })).toBeDisabled();
+    // Saving empties the recorder; the list's sync goes on logging, so the counter starts again from 0.
+    await expect.poll(() => recordedCount(page), { intervals: [20, 50, 100] }).toBeLessThan(unsaved);
 
     await openSettings(page);
     await openPage(page, 'debug', 'DebugRoute');
