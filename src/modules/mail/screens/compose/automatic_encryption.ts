@@ -138,3 +138,20 @@ export async function planProtectedMessages(input: ProtectionInput): Promise<Pla
   if (!isEmpty(plain)) messages.push({ lists: plain, body: await input.readHtml(), isHtml: true });
   return messages;
 }
+
+/** The three fields of a message as the send hands them on: each list joined with ",". */
+export function joinedRecipients(lists: RecipientLists): { to: string; cc: string; bcc: string } {
+  return { to: lists.to.join(','), cc: lists.cc.join(','), bcc: lists.bcc.join(',') };
+}
+
+/**
+ * The recipient fields without those a message already went to, so that a retry after a failed
+ * message sends nobody a second copy.
+ */
+export function withoutServed(fields: RecipientLists, served: RecipientLists): RecipientLists {
+  return {
+    to: fields.to.filter((r) => !served.to.includes(r)),
+    cc: fields.cc.filter((r) => !served.cc.includes(r)),
+    bcc: fields.bcc.filter((r) => !served.bcc.includes(r)),
+  };
+}
