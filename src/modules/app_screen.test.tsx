@@ -29,11 +29,11 @@ afterEach(async () => {
 });
 
 function observers(): { shares: number; authErrors: number } {
-  const shareSubject = (ReceiveSharing as unknown as { _stream: { observers: unknown[] } })._stream;
+  const shares = ReceiveSharing.getMediaStream();
   const authSubject = (
     TessivarApi as unknown as { _authErrorSubject(): { observers: unknown[] } }
   )._authErrorSubject();
-  return { shares: shareSubject.observers.length, authErrors: authSubject.observers.length };
+  return { shares: shares.listenerCount, authErrors: authSubject.observers.length };
 }
 
 describe('App', () => {

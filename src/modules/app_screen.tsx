@@ -109,8 +109,14 @@ export function App(): ReactNode {
       MessagesListAndroid.shareHolder = { files, texts };
       void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
     };
-    void ReceiveSharing.getInitialMedia().then((items) => !disposed && handleShare(items, true));
-    const shares = ReceiveSharing.getMediaStream().subscribe((items) => handleShare(items, false));
+    void ReceiveSharing.getInitialMedia()
+      .then((items) => !disposed && handleShare(items, true))
+      .catch((error: unknown) => console.log(`The items shared at start were refused: ${String(error)}`));
+    // A broken share is only logged; the stream stays open for the next one.
+    const shares = ReceiveSharing.getMediaStream().subscribe({
+      next: (items) => handleShare(items, false),
+      error: (error: unknown) => console.log(`A shared item was refused: ${String(error)}`),
+    });
     stops.push(() => shares.unsubscribe());
 
     return () => {
