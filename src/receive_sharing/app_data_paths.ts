@@ -42,13 +42,19 @@ export function normalizeLocalPath(path: string): string | null {
   return (absolute ? '/' : '') + parts.join('/');
 }
 
-// On Android the same private folder answers under two names.
+// The same private folder answers under two names: on Android through the first user's link, on iOS
+// through the "/var" link to "/private/var".
+const aliasPairs: readonly (readonly [string, string])[] = [
+  ['/data/user/0/', '/data/data/'],
+  ['/private/var/', '/var/'],
+];
 function aliases(path: string): string[] {
-  const user0 = /^\/data\/user\/0\/(.*)$/.exec(path);
-  if (user0) return [path, `/data/data/${user0[1]}`];
-  const data = /^\/data\/data\/(.*)$/.exec(path);
-  if (data) return [path, `/data/user/0/${data[1]}`];
-  return [path];
+  const all = [path];
+  for (const [a, b] of aliasPairs) {
+    if (path.startsWith(a)) all.push(b + path.slice(a.length));
+    else if (path.startsWith(b)) all.push(a + path.slice(b.length));
+  }
+  return all;
 }
 
 function inside(path: string, folder: string): boolean {

@@ -101,6 +101,14 @@ describe('ReceiveSharing', () => {
     expect(channels.opened).toEqual(['media']);
   });
 
+  it.each([
+    [{ text: 'only a text' }, item(null, null, 'only a text')],
+    [{ name: 'a.jpg', path: '/s/a.jpg', type: 1 }, item('/s/a.jpg', 'a.jpg', null)],
+    [{}, item(null, null, null)],
+  ])('SharedMediaFile.fromJson(%j)', (json, expected) => {
+    expect({ ...SharedMediaFile.fromJson(json) }).toEqual(expected);
+  });
+
   it('splits items into texts and the files of items without a text; an empty list yields neither', () => {
     const items = [new SharedMediaFile('/s/a', 'a', 'note'), new SharedMediaFile('/s/b', 'b', null)];
     expect(sortSharedItems(items)).toEqual({ files: ['/s/b'], texts: ['note'] });
@@ -108,13 +116,17 @@ describe('ReceiveSharing', () => {
   });
 });
 
-const android: AppDataRoots = {
+// An Android app's folders and an iOS app's, in the forms the platforms answer them.
+const devices: AppDataRoots = {
   refusedFolders: [
     'file:///data/user/0/test.app/files',
-    'file:///data/user/0/test.app/files',
     '/data/user/0/test.app',
+    '/var/mobile/Containers/Data/Application/A1/Library',
   ],
-  allowedFolders: ['file:///data/user/0/test.app/cache'],
+  allowedFolders: [
+    'file:///data/user/0/test.app/cache',
+    '/private/var/mobile/Containers/Data/Application/A1/Library/Caches',
+  ],
   refusedFiles: ['file:///data/user/0/test.app/cache/temp.pgp'],
   refusedAuthorities: ['test.app.fileprovider'],
 };
@@ -133,8 +145,10 @@ describe('shared paths into the app data', () => {
     ['/storage/emulated/0/Download/report.pdf', false],
     ['content://com.android.providers.media.documents/document/image%3A12', false],
     ['/data/user/0/test.application/files/x', false],
+    ['file:///private/var/mobile/Containers/Data/Application/A1/Library/snap.json', true],
+    ['/var/mobile/Containers/Data/Application/A1/Library/Caches/shared.png', false],
   ])('%s is refused: %s', (path, refused) => {
-    expect(isAppDataPath(path, android)).toBe(refused);
+    expect(isAppDataPath(path, devices)).toBe(refused);
   });
 
   it("refuses the Node build's own folders but not its temporary files or files elsewhere", async () => {
@@ -162,7 +176,7 @@ describe('shared paths into the app data', () => {
     };
     const { files, errors } = await openSharedFiles(
       [readable, '/data/user/0/test.app/databases/app_dbSQLite.db', join(folder, 'gone.txt')],
-      { roots: android, read },
+      { roots: devices, read },
     );
     expect(files).toEqual([{ path: readable, name: 'plan.txt' }]);
     expect(errors.map((e) => e.message)).toEqual([
