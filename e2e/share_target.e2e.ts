@@ -122,3 +122,30 @@ for (const [width, height, label] of [
     await expect(page.getByTestId('route-compose_message')).toHaveCount(0);
   });
 }
+
+test('signed out: a share waits on the sign-in screen and opens compose once the user is in', async ({
+  page,
+}) => {
+  await fetch(`${standin}/control/reset`, { method: 'POST' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+  const target = await shareTarget(page);
+  await shareTargetActive(page);
+  await postShare(page, target, {
+    text: 'Shared before signing in',
+    file: { name: 'early.txt', type: 'text/plain', content: 'early' },
+  });
+
+  await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('route-login')).toBeVisible();
+  await shot(page, 'share-target-signed-out');
+  await page.getByTestId('email-input').fill('alice@kestova.test');
+  await page.getByTestId('password-input').fill('alice-demo-pass');
+  await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+
+  await expect(page.getByTestId('route-compose_message')).toBeVisible({ timeout: 30_000 });
+  await expect(body(page)).toContainText('Shared before signing in', { timeout: 10_000 });
+  await expect(page.getByTestId('attachment-row')).toContainText('early.txt', { timeout: 10_000 });
+});

@@ -100,6 +100,12 @@ export function App(): ReactNode {
     const handleShare = (items: SharedMediaFile[] | null, initial: boolean): void => {
       const { files, texts } = sortSharedItems(items);
       if (!files.length && !texts.length) return;
+      // Signed out there is no list to start the message from: the share waits in the holder, and the
+      // list takes it once the user has signed in.
+      if (!authBloc.currentAccount) {
+        MessagesListAndroid.shareHolder = { files, texts };
+        return;
+      }
       const nav = s.navigator.current;
       if (!initial && MessagesListAndroid.onShare) {
         nav?.popUntil((r) => r.name === 'messages_list');
