@@ -27,6 +27,7 @@ import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
 import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
+import { attachSharedFiles } from './shared_attachments.ts';
 import {
   AttachmentUploaded,
   ComposeBloc,
@@ -521,9 +522,10 @@ function ComposeScreen({
     } else if (action instanceof InitWithAttachment) {
       // Shared texts are text, not markup: they enter the body escaped.
       void initBody(action.message.map((text) => escapeHtml(text)).join('\n\n')).catch(() => undefined);
-      bloc.add(
-        new UploadAttachments(action.files.map((path) => ({ path, name: path.split('/').at(-1) ?? path }))),
-      );
+      void attachSharedFiles(action.files, {
+        upload: (files) => bloc.add(new UploadAttachments(files)),
+        showError: (error) => showErrorSnack(context, error, scaffold),
+      });
     }
     refresh();
   };
