@@ -103,6 +103,20 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     return this._repo.getContactById(entityId);
   }
 
+  /**
+   * The stored copy of a contact the screens hold: by its entity id, or, for a contact created here
+   * that no sync has given one yet, by its uuid within its storage. Fails when it is not stored.
+   */
+  async getStoredContact(contact: Contact): Promise<Contact> {
+    if (contact.entityId !== null) return this.getContact(contact.entityId);
+    if (this._repo === null) throw new Error('No signed-in user');
+    const storages = contact.storage !== null ? [contact.storage] : null;
+    const candidates = await this._repo.getContacts(contact.viewEmail, { storages });
+    const stored = candidates.find((c) => c.uuid !== null && c.uuid === contact.uuid);
+    if (stored === undefined) throw new Error('The contact is not stored');
+    return stored;
+  }
+
   /** The first key of an armoured text, or null when it holds none (or keys cannot be read here). */
   async getKeyInfo(armoured: string): Promise<ContactPgpKey | null> {
     if (this._keyParser === null) return null;
