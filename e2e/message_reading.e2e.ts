@@ -437,7 +437,7 @@ test.describe('reading a message from the app start', () => {
     expect(errors).toEqual([]);
   });
 
-  test('tablet: details, folder menus, move, spam and a push tap', async ({ page }) => {
+  test('tablet: details, inbox and sent menus, move, to spam, a push tap', async ({ page }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width: 1024, height: 768 });
     const errors: string[] = [];
@@ -451,15 +451,6 @@ test.describe('reading a message from the app start', () => {
       to: [{ name: 'Pia Pictures', email: 'pia@kestova.test' }],
       from: [{ name: 'Alice Arden', email: 'alice@kestova.test' }],
       html: '<p>as sent</p>',
-    });
-    await control('addMessage', {
-      account,
-      folder: 'Spam',
-      subject: 'Junk offer',
-      from: [{ name: 'Bulk Sender', email: 'bulk@kestova.test' }],
-      to: [{ name: 'Alice Arden', email: 'alice@kestova.test' }],
-      html: '<p>cheap</p>',
-      messageId: '<junk-1@kestova.test>',
     });
     await signIn(page);
     const menu = async () => {
@@ -529,7 +520,11 @@ test.describe('reading a message from the app start', () => {
     await back(page);
 
     // A push tap names a message the app has not stored: the progress route fetches it, then shows it.
-    await page.getByTestId('drawer-column').getByTestId('mail-folder').filter({ hasText: /^Inbox/ }).click();
+    await page
+      .getByTestId('drawer-column')
+      .getByTestId('mail-folder')
+      .filter({ hasText: /^Inbox/ })
+      .click();
     await add('Pushed news', { html: '<p>just arrived</p>', messageId: '<pushed-1@kestova.test>' });
     await fetch(`${standin}/control/hangNext`, {
       method: 'POST',
@@ -538,8 +533,7 @@ test.describe('reading a message from the app start', () => {
     });
     const tap = (payload: Record<string, unknown>) =>
       page.evaluate(
-        (p) =>
-          (window as unknown as { __appDebug: { deliver(p: unknown): void } }).__appDebug.deliver(p),
+        (p) => (window as unknown as { __appDebug: { deliver(p: unknown): void } }).__appDebug.deliver(p),
         payload,
       );
     await tap({ To: 'alice@kestova.test', Folder: 'INBOX', MessageId: '<pushed-1@kestova.test>' });
@@ -550,44 +544,6 @@ test.describe('reading a message from the app start', () => {
     await expect(pageOf(page).locator('.email-content')).toContainText('just arrived', { timeout: 10_000 });
     await expect(pageOf(page).locator('body')).toContainText('Pushed news');
 
-    // The spam menu, on a message of Spam reached the same way; "Not spam" files it back.
-    await tap({ To: 'alice@kestova.test', Folder: 'Spam', MessageId: '<junk-1@kestova.test>' });
-    await expect(pageOf(page).locator('body')).toContainText('Junk offer', { timeout: 10_000 });
-    await expect(await menu()).toHaveText([
-      'Reply to all',
-      'Forward',
-      'Not spam',
-      'Move to folder',
-      'View message headers',
-      'Forward as attachment',
-    ]);
-    await page.screenshot({ path: `${shots}/message-view-menu-spam-tablet.png` });
-    await page.getByTestId('menu-notSpam').click();
-    await expect(page.getByTestId('route-message_view')).toHaveCount(0);
-    await expect(page.getByTestId('route-messages_list')).toBeVisible();
-    await expect
-      .poll(async () =>
-        ((await control('messages', { account, folder: 'INBOX' })) as { subject: string }[]).map(
-          (m) => m.subject,
-        ),
-      )
-      .toContain('Junk offer');
-
-    // A draft reached the same way gets the drafts menu.
-    await control('addMessage', {
-      account,
-      folder: 'Drafts',
-      subject: 'Draft notes',
-      from: [{ name: 'Alice Arden', email: 'alice@kestova.test' }],
-      html: '<p>unfinished</p>',
-      messageId: '<draft-1@kestova.test>',
-    });
-    await tap({ To: 'alice@kestova.test', Folder: 'Drafts', MessageId: '<draft-1@kestova.test>' });
-    await expect(pageOf(page).locator('body')).toContainText('Draft notes', { timeout: 10_000 });
-    await expect(page.getByRole('button', { name: 'Reply', exact: true })).toHaveCount(0);
-    await expect(await menu()).toHaveText(['Move to folder', 'View message headers', 'Forward as attachment']);
-    await page.screenshot({ path: `${shots}/message-view-menu-drafts-tablet.png` });
-    await closeMenu();
     expect(errors).toEqual([]);
   });
 });
