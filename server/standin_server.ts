@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { ApiCall, ApiCallFile } from './api/api_call.ts';
 import type { ApiModule, ModuleContext } from './api/api_module.ts';
-import { ApiFailure, failure, serverCodes, type ApiReply } from './api/api_reply.ts';
+import { ApiFailure, failure, replyText, serverCodes, type ApiReply } from './api/api_reply.ts';
 import { faultPlanFromJson, type DrawnFault } from './fault_plan.ts';
 import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
@@ -217,7 +217,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         response.end('<html><body>Service temporarily unavailable</body></html>');
         return;
       case 'cutBody': {
-        const body = Buffer.from(JSON.stringify(await answer()), 'utf8');
+        const body = Buffer.from(replyText(await answer()), 'utf8');
         response.writeHead(200, { 'Content-Type': jsonType, 'Content-Length': String(body.length) });
         response.write(body.subarray(0, Math.max(1, Math.floor(body.length / 2))));
         // Flushed first, then the connection goes: the client holds half of an announced body.
@@ -414,5 +414,5 @@ function allowCrossOrigin(request: IncomingMessage, response: ServerResponse): v
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'Content-Type': jsonType }).end(JSON.stringify(value));
+  response.writeHead(status, { 'Content-Type': jsonType }).end(replyText(value));
 }

@@ -31,6 +31,10 @@ export const malformedMailReplies = [
   'emptyFolderTree',
   /** "GetFolders": "Folders" is no collection. */
   'folderTreeNotCollection',
+  /** "SaveAttachmentsAsTempFiles": one temporary name fewer than the hashes asked for. */
+  'tempNamesFewer',
+  /** "SaveAttachmentsAsTempFiles": the last temporary name is all digits (decoded, it comes first). */
+  'tempNameAllDigits',
 ] as const;
 export type MalformedMailReply = (typeof malformedMailReplies)[number];
 
@@ -351,6 +355,14 @@ export class MailControl {
   }
 
   /** What "SendMessage" handed on so far. */
+  /** A temporary file the server holds (an upload, a forwarded attachment, a vCard), or null. */
+  tempFile(args: { tempName: string }): { fileName: string; mimeType: string; size: number } | null {
+    const file = this._store.tempFiles.get(args.tempName);
+    return file === undefined
+      ? null
+      : { fileName: file.fileName, mimeType: file.mimeType, size: file.content.length };
+  }
+
   deliveries(): Delivery[] {
     return [...this._store.deliveries];
   }
@@ -404,6 +416,7 @@ export const mailControlActions = [
   'deliveries',
   'sentMessages',
   'failSendMessage',
+  'tempFile',
 ] as const satisfies readonly (keyof MailControl)[];
 
 /** Runs one control method named over HTTP; an unknown name is refused. */
