@@ -38,8 +38,11 @@ class ScriptedBloc extends Bloc<SelfDestructingEvent, SelfDestructingState> {
   readonly events: SelfDestructingEvent[] = [];
   private _release: ((state: SelfDestructingState) => void) | null = null;
 
-  constructor(private readonly _people: LoadedKey | null) {
+  private readonly _people: LoadedKey | null;
+
+  constructor(people: LoadedKey | null) {
     super(new InitState());
+    this._people = people;
   }
 
   finish(state: SelfDestructingState): void {
