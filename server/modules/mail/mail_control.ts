@@ -8,6 +8,7 @@ import {
   touch,
   type AccountMailbox,
   type Delivery,
+  type SentMessage,
   type MailAddress,
   type MailStore,
   type StoredAttachment,
@@ -354,6 +355,20 @@ export class MailControl {
     return [...this._store.deliveries];
   }
 
+  /** Every message "SendMessage" took so far: To, Cc, Bcc, subject, "IsHtml", "Text" and "DraftUid". */
+  sentMessages(): SentMessage[] {
+    return [...this._store.sent];
+  }
+
+  /**
+   * The `nth` "SendMessage" call from now (1 for the next) fails with `code` (999 unless given) before it
+   * does anything: nothing is sent, delivered or filed, and the replaced draft stays.
+   */
+  failSendMessage(args: { nth: number; code?: number }): void {
+    if (!Number.isInteger(args.nth) || args.nth < 1) throw new Error('nth must be a whole number from 1');
+    this._store.sendFailures.set(this._store.sendCalls + args.nth, args.code ?? 999);
+  }
+
   // Keeps the tree order after a change: each parent before its subfolders, siblings in their order.
   private _reorder(mailbox: AccountMailbox): void {
     const ordered: StoredFolder[] = [];
@@ -387,6 +402,8 @@ export const mailControlActions = [
   'messages',
   'folders',
   'deliveries',
+  'sentMessages',
+  'failSendMessage',
 ] as const satisfies readonly (keyof MailControl)[];
 
 /** Runs one control method named over HTTP; an unknown name is refused. */

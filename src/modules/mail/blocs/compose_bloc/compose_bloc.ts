@@ -37,6 +37,7 @@ import {
   EncryptComplete,
   InitialComposeState,
   MessageSavedInDrafts,
+  MessageOfManySent,
   MessageSending,
   MessageSent,
   ReceivedComposeAttachments,
@@ -118,7 +119,12 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     } else if (event instanceof SendMessages) {
       yield new MessageSending();
       try {
-        for (const message of event.messages) await this.methods.sendMessage(message);
+        // Only the last message replaces the draft: when an earlier one fails, the draft is still there.
+        const last = event.messages.length - 1;
+        for (const [index, message] of event.messages.entries()) {
+          await this.methods.sendMessage(index === last ? message : { ...message, draftUid: null });
+          if (index < last) yield new MessageOfManySent(message);
+        }
         yield new MessageSent();
       } catch (error) {
         yield new ComposeError(formatError(error, stackOf(error)));
