@@ -20,6 +20,7 @@ import { MailUtils, escapeHtml } from '../../../../utils/mail_utils.ts';
 import { dialog } from '../../../../utils/show_dialog.tsx';
 import { showErrorSnack, showSnack } from '../../../../utils/show_snack.tsx';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
+import { formatError } from '../../../../utils/api_utils.ts';
 import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.tsx';
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
@@ -78,6 +79,7 @@ import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
 import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { bodyAsSent, createSelfDestructingEmail } from './self_destructing_email.tsx';
 
 /** How often a changed message is saved to the drafts. */
 export const autosaveIntervalMs = 60_000;
@@ -191,7 +193,7 @@ function ComposeScreen({
     setAttachmentsState(attachmentsRef.current);
   };
   const lastAttachments = useRef<readonly Attachment[] | null>(null);
-  const [encryptType] = useState<EncryptType>(EncryptType.None);
+  const [encryptType, setEncryptType] = useState<EncryptType>(EncryptType.None);
   const [showBcc, setShowBcc] = useState(false);
   const [converting, setConverting] = useState(false);
   const [sending, setSending] = useState(false);
@@ -332,7 +334,7 @@ function ComposeScreen({
     await saveChain.current;
     let body: string;
     try {
-      body = await bodyCtrl.getText();
+      body = bodyAsSent(encryptType, await bodyCtrl.getText());
     } catch (error) {
       sendState.current = 'idle';
       showErrorSnack(context, ErrorToShow.fromMessage(String(error)), scaffold);
@@ -716,7 +718,27 @@ function ComposeScreen({
             encryptType={encryptType}
             onEncrypt={() => undefined}
             onDecrypt={() => undefined}
-            onSelfDestructing={() => undefined}
+            onSelfDestructing={() =>
+              void createSelfDestructingEmail({
+                user,
+                alias: sender.current.alias,
+                identity: sender.current.identity,
+                toEmails,
+                ccEmails,
+                bccEmails,
+                t: (key) => i18n(context, key) ?? '',
+                getSubject: () => subjectRef.current,
+                setSubject,
+                getText: () => bodyCtrl.getText(),
+                setText: (html) => bodyCtrl.setText(html),
+                clearAttachments: () => setAttachments(() => []),
+                setEncryptType: (type) => {
+                  setEncryptType(type);
+                  refresh();
+                },
+                showError: (text) => showSnack(text, scaffold, { isError: true }),
+              }).catch((error: unknown) => showErrorSnack(context, formatError(error), scaffold))
+            }
           />
         )}
         {sending ? (
