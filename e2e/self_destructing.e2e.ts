@@ -130,6 +130,7 @@ test.describe('self-destructing secure messages', () => {
       const dialog = page.getByTestId('encrypt-setting-dialog');
       await expect(dialog).toBeVisible({ timeout: 15_000 });
       await expect(dialog.getByText(/Selected recipient has PGP public key/)).toBeVisible();
+      await shot(page, `self-destructing-settings-top-${label}`);
       await dialog.getByTestId('encrypt-setting-key-based').check();
       await expect(dialog.getByTestId('encrypt-setting-sign')).toBeChecked();
       await dialog.getByTestId('encrypt-setting-lifetime').selectOption('Days3');
@@ -221,6 +222,7 @@ test.describe('self-destructing secure messages', () => {
     await compose(page, null);
     await press(page, 'Self-destructing');
     await expect(page.locator('.snack-bar[data-error="true"]')).toHaveText('Select recipient');
+    await shot(page, 'self-destructing-select-recipient-phone');
     await expect(page.getByTestId('encrypt-setting-dialog')).toHaveCount(0);
   });
 });

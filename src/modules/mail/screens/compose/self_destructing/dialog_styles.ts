@@ -21,3 +21,12 @@ export const dialogContentBox: CSSProperties = {
 };
 
 export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** The dialogs' toast: centred across the content, low enough to leave the password readable. */
+export const toastPlace: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: '12%',
+  pointerEvents: 'none',
+};

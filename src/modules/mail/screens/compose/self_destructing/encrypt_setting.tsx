@@ -28,7 +28,7 @@ import {
   type SelfDestructingState,
 } from '../../../blocs/self_destructing_bloc/self_destructing_state.ts';
 import { ContactWithKeyWidget } from './contact_with_key_widget.tsx';
-import { captionStyle, dialogContentBox } from './dialog_styles.ts';
+import { captionStyle, dialogContentBox, toastPlace } from './dialog_styles.ts';
 
 /**
  * The settings of a self-destructing message: lifetime, password- or key-based encryption and the
@@ -286,7 +286,7 @@ export function EncryptSetting(props: {
               <div style={{ height: 20 }} />
               <div style={captionStyle(theme)}>{sign ? t(319) : t(318)}</div>
             </div>
-            <div style={{ position: 'absolute', left: 0, right: 0, top: '50%', pointerEvents: 'none' }}>
+            <div style={toastPlace}>
               <ToastWidget ref={toastKey} />
             </div>
           </div>

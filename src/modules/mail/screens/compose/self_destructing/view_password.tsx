@@ -8,7 +8,7 @@ import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import type { ContactWithKey } from '../../../blocs/self_destructing_bloc/contact_with_key.ts';
 import { ClipboardLabel } from './clipboard_label.tsx';
 import { ContactWithKeyWidget } from './contact_with_key_widget.tsx';
-import { captionStyle, dialogContentBox } from './dialog_styles.ts';
+import { captionStyle, dialogContentBox, toastPlace } from './dialog_styles.ts';
 
 /**
  * Shows the generated password of a message whose recipient cannot get it inside the mail, so that the
@@ -40,9 +40,12 @@ export function ViewPassword(props: { recipients: readonly ContactWithKey[]; pas
                 onCopied={() => toastKey.current?.show(t(335))}
               />
               <div style={{ height: 20 }} />
-              <div style={{ ...captionStyle(theme), whiteSpace: 'pre-line' }}>{t(333)}</div>
+              <div style={{ ...captionStyle(theme), whiteSpace: 'pre-line' }}>
+                {/* Line separators as the line breaks they stand for. */}
+                {t(333).replaceAll('\u2028', '\n')}
+              </div>
             </div>
-            <div style={{ position: 'absolute', left: 0, right: 0, top: '50%', pointerEvents: 'none' }}>
+            <div style={toastPlace}>
               <ToastWidget ref={toastKey} />
             </div>
           </div>
