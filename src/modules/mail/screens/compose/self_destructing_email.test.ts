@@ -24,11 +24,8 @@ import { SelfDestructingBloc } from '../../blocs/self_destructing_bloc/self_dest
 import { EncryptEvent, LoadKey } from '../../blocs/self_destructing_bloc/self_destructing_event.ts';
 import { selfDestructingNotice } from '../../blocs/self_destructing_bloc/self_destructing_notice.ts';
 import type { LoadedKey } from '../../blocs/self_destructing_bloc/self_destructing_state.ts';
-import {
-  bodyAsSent,
-  createSelfDestructingEmail,
-  type SelfDestructingPage,
-} from './self_destructing_email.tsx';
+import { plainTextFromEditor } from './protected_text.ts';
+import { createSelfDestructingEmail, type SelfDestructingPage } from './self_destructing_email.tsx';
 
 const context = { localizations: new EnS() };
 const t = (key: number, values?: Readonly<Record<string, string>>): string =>
@@ -142,7 +139,7 @@ describe('createSelfDestructingEmail', () => {
     expect([...value.toEmails]).toEqual(['ann@example.test']);
     expect([value.ccEmails.size, value.bccEmails.size, record.attachments.length]).toEqual([0, 0, 0]);
     expect(record.encryptType).toBe(EncryptType.SelfDestructingEncrypt);
-    expect(bodyAsSent(record.encryptType, record.html)).toMatch(
+    expect(plainTextFromEditor(record.html)).toMatch(
       /^-----BEGIN PGP MESSAGE-----\n[\s\S]*-----END PGP MESSAGE-----\n?$/,
     );
     // The server keeps the plain text of the body, not its markup.
@@ -156,7 +153,7 @@ describe('createSelfDestructingEmail', () => {
 
     expect(record.dialogs).toEqual(['settings', 'password']);
     expect(record.encryptType).toBe(EncryptType.SelfDestructing);
-    const sent = bodyAsSent(record.encryptType, record.html);
+    const sent = plainTextFromEditor(record.html);
     const link = selfDestructLinks(server.control.state).links[0]!.link;
     expect(sent).toContain(`\n${server.url}/${link}#self-destruct\n`);
     expect(sent).toContain('&');

@@ -10,7 +10,6 @@ import { MailUtils } from '../../../../utils/mail_utils.ts';
 import { dialog } from '../../../../utils/show_dialog.tsx';
 import { SelfDestructingBloc } from '../../blocs/self_destructing_bloc/self_destructing_bloc.ts';
 import { Encrypted } from '../../blocs/self_destructing_bloc/self_destructing_state.ts';
-import { editorHtmlToText } from './protected_text.ts';
 import { EncryptSetting } from './self_destructing/encrypt_setting.tsx';
 import { ViewPassword } from './self_destructing/view_password.tsx';
 
@@ -94,12 +93,4 @@ function providedSetting(bloc: SelfDestructingBloc, recipientText: string): Reac
       <EncryptSetting bloc={bloc} recipientText={recipientText} />
     </BlocProvider>
   );
-}
-
-/**
- * The body a message is sent with: the editor's HTML for an unprotected message; for an armoured,
- * signed or self-destructing one, which goes out as plain text, the text the editor shows.
- */
-export function bodyAsSent(encryptType: EncryptType, editorHtml: string): string {
-  return encryptType === EncryptType.None ? editorHtml : editorHtmlToText(editorHtml, { pre: true });
 }
