@@ -16,8 +16,6 @@ const credentialNames = new Set([
   'clientdatajson',
   'authenticatordata',
   'privatekey',
-  // The encrypted content of a self-destructing message: never in a log, even encrypted.
-  'data',
 ]);
 const credentialSuffixes = ['password', 'passcode', 'token', 'secret', 'passphrase'];
 

@@ -70,6 +70,19 @@ export function recipientAddress(text: string): string {
   return text;
 }
 
+/** The text an encryption or signing failure is shown with, and the values of its placeholders. */
+export function encryptionError(error: unknown): {
+  error: ErrorToShow;
+  arguments: Record<string, string> | null;
+} {
+  if (error instanceof PgpKeyNotFound) {
+    return { error: ErrorToShow.fromKey(noPrivateKeyKey), arguments: { users: error.emails.join(' , ') } };
+  }
+  if (error instanceof PgpInvalidSign)
+    return { error: ErrorToShow.fromKey(invalidPasswordKey), arguments: null };
+  return { error: ErrorToShow.fromKey(unknownEmailKey), arguments: null };
+}
+
 /** The compose screen's bloc: sending, drafts, uploads, server-made attachments, encryption. */
 export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
   readonly methods: ComposeMethods;
@@ -208,13 +221,8 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
       const text = await this.encryptBody(event);
       yield new EncryptComplete(event.encrypt ? EncryptType.Encrypt : EncryptType.Sign, text);
     } catch (error) {
-      if (error instanceof PgpKeyNotFound) {
-        yield new ComposeError(ErrorToShow.fromKey(noPrivateKeyKey), { users: error.emails.join(' , ') });
-      } else if (error instanceof PgpInvalidSign) {
-        yield new ComposeError(ErrorToShow.fromKey(invalidPasswordKey));
-      } else {
-        yield new ComposeError(ErrorToShow.fromKey(unknownEmailKey));
-      }
+      const shown = encryptionError(error);
+      yield new ComposeError(shown.error, shown.arguments);
     }
   }
 }

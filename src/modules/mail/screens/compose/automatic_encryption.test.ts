@@ -16,8 +16,7 @@ import { MemorySecureStorage } from '../../../../platform/secure_storage.ts';
 import { MailSyncHarness, type SignedIn } from '../../../../test_support/mail_sync_harness.ts';
 import { ContactsRepositoryImpl } from '../../../contacts/contacts_impl_domain/contacts_repository_impl.ts';
 import { ContactsDao } from '../../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import type {
-  ComposeError} from '../../blocs/compose_bloc/compose_bloc.ts';
+import type { ComposeError } from '../../blocs/compose_bloc/compose_bloc.ts';
 import {
   ComposeBloc,
   MessageOfManySent,
