@@ -6,6 +6,7 @@ import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
+import { runSendEncryptBench } from './send_encrypt_bench.ts';
 import { runStartBench } from './start_bench.ts';
 import { runSyncBench } from './sync_bench.ts';
 
@@ -15,7 +16,12 @@ loggerEnvironment.print = (line) => {
   if (!line.includes('Post-open step')) print(line);
 };
 
-const checks = [...(await runIndexCostBench()), ...(await runMailBench()), ...(await runComposeChipBench())];
+const checks = [
+  ...(await runIndexCostBench()),
+  ...(await runMailBench()),
+  ...(await runComposeChipBench()),
+  ...(await runSendEncryptBench()),
+];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
 const others = [
