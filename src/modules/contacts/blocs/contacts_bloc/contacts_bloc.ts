@@ -120,7 +120,8 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     if (contact.entityId !== null) return this.getContact(contact.entityId);
     if (this._repo === null) throw new Error('No signed-in user');
     const storages = contact.storage !== null ? [contact.storage] : null;
-    const candidates = await this._repo.getContacts(contact.viewEmail, { storages });
+    // Not narrowed by name or address: either may have changed since the screen took its copy.
+    const candidates = await this._repo.getContacts(null, { storages });
     const stored = candidates.find((c) => c.uuid !== null && c.uuid === contact.uuid);
     if (stored === undefined) throw new Error('The contact is not stored');
     return stored;
