@@ -1,6 +1,7 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
 import { runComposeChipBench } from './compose_chip_bench.ts';
+import { runContactsBench } from './contacts_bench.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
 import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
@@ -21,6 +22,7 @@ const checks = [
   ...(await runMailBench()),
   ...(await runComposeChipBench()),
   ...(await runSendEncryptBench()),
+  ...(await runContactsBench()),
 ];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);

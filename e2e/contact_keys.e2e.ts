@@ -132,8 +132,17 @@ test('phone: a key from a file, deleted on the key screen, re-imported after the
   await tile(page, 'Kai Key').click();
   const view = route(page, 'contact_view');
   await expect(view.getByTestId('contact-key-row')).toContainText('kai@old.test');
+  // Downloading it on the key screen closes that screen; the view says where the file went.
   await view.getByTestId('contact-key-row').getByTestId('info-item').click();
   const keyScreen = route(page, 'PgpKeyRoute');
+  await expect(keyScreen).toBeVisible();
+  const download = page.waitForEvent('download');
+  await keyScreen.getByRole('button', { name: 'Download', exact: true }).click();
+  expect((await download).suggestedFilename()).toMatch(/^Kai Key\s+kai@old\.test PGP public key\.asc$/);
+  await expect(view).toBeVisible();
+  await expect(page.locator('.snack-bar').last()).toContainText('Downloading to Downloads/pgp_keys/');
+  await shot(page, 'contact-view-key-downloaded-390');
+  await view.getByTestId('contact-key-row').getByTestId('info-item').click();
   await expect(keyScreen).toBeVisible();
   await keyScreen.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.locator('.nm-alert-dialog')).toContainText(
@@ -188,7 +197,7 @@ test('phone: a key from a file, deleted on the key screen, re-imported after the
   await shot(page, 'contact-view-reimported-key-390');
 });
 
-test('tablet: the third pane follows a key deleted on the key screen', async ({ page }) => {
+test('tablet: the third pane follows a re-import and a key deleted on the key screen', async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   await signInToContacts(page);
   const tara = await publicKey('Tara Tablet', 'tara@tablet.test');
@@ -197,6 +206,34 @@ test('tablet: the third pane follows a key deleted on the key screen', async ({ 
   const pane = page.getByTestId('contact-detail-pane');
   await expect(pane.getByTestId('contact-key-row')).toContainText('tara@tablet.test');
   await shot(page, 'contact-key-pane-1024');
+
+  // Re-imported from the pane: the list and the pane both hear the key manager, one dialog opens.
+  await pane.getByTestId('contact-menu-button').click();
+  await page.getByTestId('contact-menu-edit').click();
+  const edit = route(page, 'contact_edit');
+  await edit.getByTestId('contact-toggle-additional').click();
+  await edit.getByTestId('contact-primary-email').fill('tara@moved.test');
+  await edit.getByTestId('contact-save').click();
+  await dialogButton(page, 'Re import').click();
+  const importDialog = page.getByTestId('import-key-dialog');
+  await expect(importDialog.locator('.key-item__title')).toHaveText([/Tara Tablet\s+<tara@tablet\.test>/]);
+  await page.waitForTimeout(500);
+  await expect(importDialog).toHaveCount(1);
+  await shot(page, 'contact-key-reimport-1024');
+  await importDialog.getByRole('button', { name: 'Import selected keys' }).click();
+  await expect(importDialog).toHaveCount(0);
+  // The pane follows the stored contact: its new address, no key.
+  await expect(pane.locator('[data-label="Email"]').first().getByTestId('info-value')).toHaveText(
+    'tara@moved.test',
+  );
+  await expect(pane.getByTestId('contact-key-row')).toHaveCount(0);
+  const keyed = tile(page, 'Tara Tablet').filter({ hasText: 'tara@tablet.test' });
+  await expect(keyed.getByTestId('contact-key-icon')).toBeVisible();
+  await shot(page, 'contacts-after-reimport-1024');
+
+  // The re-imported key deleted on the key screen: the pane drops its key row.
+  await keyed.click();
+  await expect(pane.getByTestId('contact-key-row')).toContainText('tara@tablet.test');
   await pane.getByTestId('contact-key-row').getByTestId('info-item').click();
   const keyScreen = route(page, 'PgpKeyRoute');
   await expect(keyScreen).toBeVisible();
@@ -204,7 +241,7 @@ test('tablet: the third pane follows a key deleted on the key screen', async ({ 
   await keyScreen.getByRole('button', { name: 'Delete', exact: true }).click();
   await dialogButton(page, 'Delete').click();
   await expect(route(page, 'contacts_list')).toBeVisible();
-  await expect(tile(page, 'Tara Tablet').getByTestId('contact-key-icon')).toHaveCount(0);
   await expect(pane.getByTestId('contact-key-row')).toHaveCount(0);
+  await expect(keyed.getByTestId('contact-key-icon')).toHaveCount(0);
   await shot(page, 'contact-key-pane-deleted-1024');
 });
