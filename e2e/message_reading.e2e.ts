@@ -539,6 +539,7 @@ test.describe('reading a message from the app start', () => {
     await tap({ To: 'alice@kestova.test', Folder: 'INBOX', MessageId: '<pushed-1@kestova.test>' });
     await expect(page.getByTestId('route-MessageProgressRoute')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('message-progress')).toBeVisible();
+    await page.waitForTimeout(700);
     await page.screenshot({ path: `${shots}/message-view-progress-tablet.png` });
     await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
     await expect(pageOf(page).locator('.email-content')).toContainText('just arrived', { timeout: 10_000 });
