@@ -8,6 +8,7 @@ import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
 import { runSendEncryptBench } from './send_encrypt_bench.ts';
+import { runReadingBench } from './reading_bench.ts';
 import { runStartBench } from './start_bench.ts';
 import { runSyncBench } from './sync_bench.ts';
 
@@ -32,5 +33,6 @@ const others = [
   await runStartBench(),
   await runPgpBench(),
   await runLogTreeBench(),
+  await runReadingBench(),
 ];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

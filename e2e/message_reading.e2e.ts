@@ -250,6 +250,19 @@ test.describe('reading a message from the app start', () => {
       result: { module: string; method: string }[];
     };
     expect(calls.result.some((c) => c.module === 'Contacts' && c.method === 'Import')).toBe(true);
+    // A refused import closes the dialog and shows the error of the server's code.
+    await fetch(`${standin}/control/failNext`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: 999, module: 'Contacts', method: 'Import' }),
+    });
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'vera.vcf' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await expect(page.getByText('Unknown error')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Import contact from vcf?')).toHaveCount(0);
     // A download that fails imports nothing and asks nothing.
     await fetch(`${standin}/control/replyNext`, {
       method: 'POST',
@@ -539,6 +552,7 @@ test.describe('reading a message from the app start', () => {
     await tap({ To: 'alice@kestova.test', Folder: 'INBOX', MessageId: '<pushed-1@kestova.test>' });
     await expect(page.getByTestId('route-MessageProgressRoute')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('message-progress')).toBeVisible();
+    await page.waitForTimeout(700);
     await page.screenshot({ path: `${shots}/message-view-progress-tablet.png` });
     await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
     await expect(pageOf(page).locator('.email-content')).toContainText('just arrived', { timeout: 10_000 });

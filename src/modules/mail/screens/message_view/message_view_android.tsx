@@ -246,18 +246,18 @@ function ReadingScreen({
     <>
       <MailViewAppBar onAppBarActionSelected={(action) => void onAppBarActionSelected(action)} bloc={bloc} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {transitionDone && (
-          <MessageWebView
-            key={String(message.uid)}
-            ref={page}
-            message={message}
-            attachments={parsed.list}
-            decryptedHtml={decryptedHtml}
-            pgpSettingsBloc={pgpSettingsBloc}
-            contactsBloc={contactsBloc}
-            messageViewBloc={bloc}
-          />
-        )}
+        {/* The body is prepared while the screen slides in; its frame is made once it is in place. */}
+        <MessageWebView
+          key={String(message.uid)}
+          ref={page}
+          message={message}
+          attachments={parsed.list}
+          decryptedHtml={decryptedHtml}
+          pgpSettingsBloc={pgpSettingsBloc}
+          contactsBloc={contactsBloc}
+          messageViewBloc={bloc}
+          frameAllowed={transitionDone}
+        />
       </div>
       <MailBottomBar onDecrypt={(type) => void decrypt(type)} />
     </>

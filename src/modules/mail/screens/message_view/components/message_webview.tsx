@@ -64,6 +64,8 @@ export interface MessageWebViewProps {
   readonly pgpSettingsBloc: PgpSettingsBloc | null;
   readonly contactsBloc: ContactsBloc;
   readonly messageViewBloc: MessageViewBloc;
+  /** False while the screen's opening transition runs: the page is prepared, its frame not yet made. */
+  readonly frameAllowed?: boolean;
   readonly ref?: Ref<MessageWebViewHandle>;
 }
 
@@ -447,7 +449,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         </div>
       )}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {page !== null && (
+        {page !== null && props.frameAllowed !== false && (
           <iframe
             key={message.uid}
             ref={frame}
