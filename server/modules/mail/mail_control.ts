@@ -3,6 +3,7 @@ import { md5 } from './mail_content.ts';
 import { deleteMessages, moveMessages } from './mail_messages.ts';
 import { mailStore } from './mail_objects.ts';
 import {
+  bodyOf,
   findFolder,
   newFolder,
   touch,
@@ -31,6 +32,10 @@ export const malformedMailReplies = [
   'emptyFolderTree',
   /** "GetFolders": "Folders" is no collection. */
   'folderTreeNotCollection',
+  /** "SaveAttachmentsAsTempFiles": one temporary name fewer than the hashes asked for. */
+  'tempNamesFewer',
+  /** "SaveAttachmentsAsTempFiles": the last temporary name is all digits (decoded, it comes first). */
+  'tempNameAllDigits',
 ] as const;
 export type MalformedMailReply = (typeof malformedMailReplies)[number];
 
@@ -351,6 +356,37 @@ export class MailControl {
   }
 
   /** What "SendMessage" handed on so far. */
+  /** One message's sender, recipients, body and attachment names as the server holds them. */
+  messageBody(args: FolderArgs & { uid: number }): {
+    from: string[];
+    to: string[];
+    cc: string[];
+    bcc: string[];
+    html: string;
+    plain: string;
+    attachments: { fileName: string; size: number }[];
+  } {
+    const message = this._folder(args).messages.get(args.uid);
+    if (message === undefined) throw new Error(`No message ${args.uid} in "${args.folder}"`);
+    const emails = (list: readonly MailAddress[]) => list.map((address) => address.email);
+    return {
+      from: emails(message.from),
+      to: emails(message.to),
+      cc: emails(message.cc),
+      bcc: emails(message.bcc),
+      ...bodyOf(message),
+      attachments: message.attachments.map((a) => ({ fileName: a.fileName, size: a.size })),
+    };
+  }
+
+  /** A temporary file the server holds (an upload, a forwarded attachment, a vCard), or null. */
+  tempFile(args: { tempName: string }): { fileName: string; mimeType: string; size: number } | null {
+    const file = this._store.tempFiles.get(args.tempName);
+    return file === undefined
+      ? null
+      : { fileName: file.fileName, mimeType: file.mimeType, size: file.content.length };
+  }
+
   deliveries(): Delivery[] {
     return [...this._store.deliveries];
   }
@@ -404,6 +440,8 @@ export const mailControlActions = [
   'deliveries',
   'sentMessages',
   'failSendMessage',
+  'tempFile',
+  'messageBody',
 ] as const satisfies readonly (keyof MailControl)[];
 
 /** Runs one control method named over HTTP; an unknown name is refused. */

@@ -81,6 +81,8 @@ export interface TempFile {
   readonly fileName: string;
   readonly mimeType: string;
   readonly content: Uint8Array;
+  /** Set for a file of the user rather than of one account (a contact's vCard): any of its accounts may send it. */
+  readonly idUser?: number;
 }
 
 /** A message "SendMessage" handed on, as the stand-in saw it. */
@@ -287,6 +289,14 @@ export class MailStore {
 
   newTempName(): string {
     return randomBytes(16).toString('hex');
+  }
+
+  private _digitNames = 0;
+
+  /** A temporary name of digits only, as some servers give out: a decoded object lists it first. */
+  newDigitTempName(): string {
+    this._digitNames += 1;
+    return String(4000 + this._digitNames);
   }
 }
 

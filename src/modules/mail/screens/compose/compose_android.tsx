@@ -28,6 +28,7 @@ import { ContactsBloc, GetContacts } from '../../../contacts/blocs/contacts_bloc
 import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
+import { attachSharedFiles } from './shared_attachments.ts';
 import {
   AttachmentUploaded,
   ComposeBloc,
@@ -85,6 +86,7 @@ import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
 import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { createSelfDestructingEmail } from './self_destructing_email.tsx';
 import {
   groupRecipients,
   joinedRecipients,
@@ -721,9 +723,10 @@ function ComposeScreen({
     } else if (action instanceof InitWithAttachment) {
       // Shared texts are text, not markup: they enter the body escaped.
       void initBody(action.message.map((text) => escapeHtml(text)).join('\n\n')).catch(() => undefined);
-      bloc.add(
-        new UploadAttachments(action.files.map((path) => ({ path, name: path.split('/').at(-1) ?? path }))),
-      );
+      void attachSharedFiles(action.files, {
+        upload: (files) => bloc.add(new UploadAttachments(files)),
+        showError: (error) => showErrorSnack(context, error, scaffold),
+      });
     }
     refresh();
   };
@@ -927,7 +930,27 @@ function ComposeScreen({
             encryptType={encryptType}
             onEncrypt={() => void encryptDialog()}
             onDecrypt={() => void decrypt()}
-            onSelfDestructing={() => undefined}
+            onSelfDestructing={() =>
+              void createSelfDestructingEmail({
+                user,
+                alias: sender.current.alias,
+                identity: sender.current.identity,
+                toEmails,
+                ccEmails,
+                bccEmails,
+                t: (key) => i18n(context, key) ?? '',
+                getSubject: () => subjectRef.current,
+                setSubject,
+                getText: () => bodyCtrl.getText(),
+                setText: (html) => bodyCtrl.setText(html),
+                clearAttachments: () => setAttachments(() => []),
+                setEncryptType: (type) => {
+                  setEncryptType(type);
+                  refresh();
+                },
+                showError: (text) => showSnack(text, scaffold, { isError: true }),
+              }).catch((error: unknown) => showErrorSnack(context, formatError(error), scaffold))
+            }
           />
         )}
         {sending ? (
