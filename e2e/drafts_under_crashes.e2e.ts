@@ -1,7 +1,7 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.ts';
 
 // Drafts while the browser goes away: a message with text and an attachment is written, and the
@@ -11,6 +11,8 @@ import { findChromium } from '../scripts/find_chromium.ts';
 // for, or a later one it took before the close, whole, and never in two copies; a send goes out once.
 //
 // FAULT_SEED replays a run; every run prints its seed, a failure names the seed and the round.
+// FAULT_CLOSES sets how many times the browser is closed; FAULT_REPORT names a JSON file that gets
+// the run's figures (the fault suite's table reads it).
 
 const shots = 'test-results/e2e';
 const appUrl = `http://127.0.0.1:${Number(process.env['E2E_APP_PORT'] ?? 4173)}`;
@@ -93,6 +95,8 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
   /** Saves the server answered, and sends the page asked for, as the page saw them. */
   let answeredSaves = 0;
   let requestedSaves = 0;
+  let compared = 0;
+  let failure: string | null = null;
   const fail = (text: string): never => {
     throw new Error(`FAULT_SEED=${seed} round ${round}: ${text}`);
   };
@@ -171,6 +175,7 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
   const check = async (): Promise<void> => {
     const stored = await drafts();
     const sent = await deliveries();
+    compared += written.length;
     for (const w of written) {
       const copies = stored.filter((d) => d.subject === w.subject);
       const sends = sent.filter((d) => d.subject === w.subject);
@@ -361,8 +366,30 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
         `${left.length} drafts left`,
     );
     expect(errors).toEqual([]);
+  } catch (error) {
+    const text = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+    failure = text.startsWith('FAULT_SEED=') ? text : `FAULT_SEED=${seed} round ${round}: ${text}`;
+    // The seed and round that replay a failure that was not one of the checks (a step timed out).
+    if (failure !== text) console.log(failure);
+    throw error;
   } finally {
     await (context as BrowserContext | null)?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
+    const report = process.env['FAULT_REPORT'];
+    if (report !== undefined && report !== '') {
+      mkdirSync(dirname(report), { recursive: true });
+      const faults = Object.values(kills).reduce((sum, n) => sum + n, 0);
+      writeFileSync(
+        report,
+        JSON.stringify({
+          seed,
+          closes,
+          faults,
+          kills,
+          compared,
+          failures: failure === null ? [] : [failure],
+        }),
+      );
+    }
   }
 });
