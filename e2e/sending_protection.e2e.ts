@@ -177,6 +177,14 @@ test('phone: the checks before sending, then one message per group to A, B and a
   await page.getByTestId('compose-send').click();
   await expect(snack(page)).toContainText('Please provide recipients');
   await shot(page, 'protection-phone-no-recipients');
+  // A typed entry that is no address stops the send and stays in the field.
+  const toInput = page.getByTestId('compose-to').locator('input');
+  await toInput.click();
+  await toInput.pressSequentially('not-an-address');
+  await page.getByTestId('compose-send').click();
+  await expect(snack(page)).toContainText('The email is not valid');
+  await expect(toInput).toHaveValue('not-an-address');
+  await toInput.fill('');
   await addRecipient(page, 'to', k.b.email);
   await expect(page.getByTestId('automatically-encrypt-label')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('compose-send').click();
@@ -216,6 +224,10 @@ test('phone: the checks before sending, then one message per group to A, B and a
 
   await page.getByTestId('compose-send').click();
   await enterKeyPassword(page);
+  // A second send while this one waits for the password starts nothing.
+  await page.getByTestId('compose-send').dispatchEvent('click');
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('key-request-dialog')).toHaveCount(1);
   await shot(page, 'protection-phone-password');
   await confirmKeyPassword(page);
   await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 20_000 });
@@ -328,4 +340,23 @@ test('phone: a failing second message shows the error, keeps the draft, and a re
   ]);
   expect(sent.map((m) => m.draftUid !== null)).toEqual([false, false, true]);
   expect(await drafts()).toEqual([]);
+});
+
+test('phone: a message written from a contact’s page goes back to that page once sent', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  await page.getByRole('button', { name: 'Contacts', exact: true }).last().click();
+  await expect(page.getByTestId('route-contacts_list')).toBeVisible();
+  await page.getByTestId('route-contacts_list').getByText(k.d.name).first().click();
+  const view = page.getByTestId('route-contact_view').last();
+  await expect(view).toBeVisible();
+  await view.getByTestId('info-item').filter({ hasText: k.d.email }).first().getByRole('button').click();
+  await expect(page.getByTestId('route-compose_message')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveCount(1);
+  await page.getByTestId('compose-subject').fill('From the contact');
+  await page.getByTestId('compose-send').click();
+  await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('route-contact_view').last()).toBeVisible();
+  await shot(page, 'protection-phone-back-on-contact');
+  expect((await sentMessages()).map((m) => [m.to, m.isHtml])).toEqual([[k.d.email, true]]);
 });

@@ -24,6 +24,7 @@ import {
   SaveToDrafts,
   SendMessage,
   SendMessages,
+  encryptionError,
   type ComposeState,
 } from '../../blocs/compose_bloc/compose_bloc.ts';
 import { FetchFolders, MailBloc } from '../../blocs/mail_bloc/mail_bloc.ts';
@@ -201,6 +202,19 @@ describe('sending with automatic protection', () => {
     expect(sent().map(({ to, cc, bcc, isHtml, text }) => ({ to, cc, bcc, isHtml, text }))).toEqual([
       { to: k.d.email, cc: k.f.email, bcc: protectionPlainAddress, isHtml: true, text: html },
     ]);
+  });
+
+  it('refuses a contact key that does not parse: a clear error and nothing sent', async () => {
+    harness.server.control.contacts.changeContact(protectionUser.id, 'personal', 'sasha-personal-ann', {
+      PublicPgpKey: '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nbm90IGEga2V5\n=AAAA\n-----END PGP PUBLIC KEY BLOCK-----\n',
+    });
+    await new ContactsRepositoryImpl(harness.db, sasha.user).refreshStorages();
+
+    const failure = await messagesFor({ to: [k.a.email], cc: [k.b.email], bcc: [] }).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(encryptionError(failure).error.key).not.toBeNull();
+    expect(sent()).toEqual([]);
   });
 
   it('after a failed second message keeps the draft, and a retry sends only to those not yet served', async () => {
