@@ -7,6 +7,8 @@ import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
+import { runSendEncryptBench } from './send_encrypt_bench.ts';
+import { runReadingBench } from './reading_bench.ts';
 import { runStartBench } from './start_bench.ts';
 import { runSyncBench } from './sync_bench.ts';
 
@@ -16,8 +18,13 @@ loggerEnvironment.print = (line) => {
   if (!line.includes('Post-open step')) print(line);
 };
 
-const checks = [...(await runIndexCostBench()), ...(await runMailBench()), ...(await runComposeChipBench())];
-checks.push(...(await runContactsBench()));
+const checks = [
+  ...(await runIndexCostBench()),
+  ...(await runMailBench()),
+  ...(await runComposeChipBench()),
+  ...(await runSendEncryptBench()),
+  ...(await runContactsBench()),
+];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
 const others = [
@@ -26,5 +33,6 @@ const others = [
   await runStartBench(),
   await runPgpBench(),
   await runLogTreeBench(),
+  await runReadingBench(),
 ];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

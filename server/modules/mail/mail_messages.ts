@@ -1,6 +1,6 @@
 import { integerParam, listParam, objectParam, textParam, type ApiCall } from '../../api/api_call.ts';
 import type { MethodHandler } from '../../api/api_module.ts';
-import { ApiFailure, serverCodes, success } from '../../api/api_reply.ts';
+import { ApiFailure, OrderedObject, serverCodes, success } from '../../api/api_reply.ts';
 import { attachmentContent } from './mail_content.ts';
 import {
   addressesOf,
@@ -140,7 +140,9 @@ function outgoingAttachments(store: MailStore, mailbox: AccountMailbox, call: Ap
   const attachments = objectParam(call, 'Attachments');
   return Object.keys(attachments).map((tempName) => {
     const file = store.tempFiles.get(tempName);
-    if (file === undefined || file.entityId !== mailbox.entityId) {
+    const ownFile =
+      file !== undefined && (file.entityId === mailbox.entityId || file.idUser === mailbox.idUser);
+    if (file === undefined || !ownFile) {
       throw new ApiFailure(serverCodes.invalidInputParameter, `Attachments names an unknown temporary file`);
     }
     return {
@@ -285,6 +287,13 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
 
   SendMessage(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
+    // A scripted failure answers before anything happens: nothing is sent and the draft stays.
+    store.sendCalls += 1;
+    const failure = store.sendFailures.get(store.sendCalls);
+    if (failure !== undefined) {
+      store.sendFailures.delete(store.sendCalls);
+      throw new ApiFailure(failure, 'The message could not be sent');
+    }
     const message = outgoingMessage(store, mailbox, call);
     const recipients = [...message.to, ...message.cc, ...message.bcc];
     if (recipients.length === 0)
@@ -307,6 +316,21 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
     }
     if (sent !== null) appendMessage(sent, { ...message, flags: ['\\seen'] });
     dropDraft(mailbox, call);
+    const draftUid = call.parameters['DraftUid'];
+    const text = (key: string): string => {
+      const value = call.parameters[key];
+      return typeof value === 'string' ? value : '';
+    };
+    store.sent.push({
+      fromAccount: mailbox.entityId,
+      to: text('To'),
+      cc: text('Cc'),
+      bcc: text('Bcc'),
+      subject: message.subject,
+      isHtml: call.parameters['IsHtml'] === true,
+      text: text('Text'),
+      draftUid: typeof draftUid === 'number' ? draftUid : null,
+    });
     store.deliveries.push({
       fromAccount: mailbox.entityId,
       recipients: recipients.map((recipient) => recipient.email),
@@ -344,14 +368,17 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
   SaveAttachmentsAsTempFiles(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
     const hashes = listParam(call, 'Attachments');
-    const result: Record<string, string> = {};
-    for (const hash of hashes) {
+    const fewer = store.takeMalformed('tempNamesFewer');
+    const digits = store.takeMalformed('tempNameAllDigits');
+    // The names stand in the order of the request, an all-digit one included: the client pairs by place.
+    const result: [string, string][] = [];
+    for (const [index, hash] of hashes.entries()) {
       const handle = typeof hash === 'string' ? readAttachmentHash(hash) : null;
       const found = handle === null ? null : attachmentOf(store, handle);
       if (found === null || found.entityId !== mailbox.entityId) {
         throw new ApiFailure(serverCodes.invalidInputParameter, 'Attachments names an unknown attachment');
       }
-      const tempName = store.newTempName();
+      const tempName = digits && index === hashes.length - 1 ? store.newDigitTempName() : store.newTempName();
       const content =
         found.file.content ?? attachmentContent(hash as string, found.file.size, found.file.mimeType);
       store.tempFiles.set(tempName, {
@@ -361,9 +388,10 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
         mimeType: found.file.mimeType,
         content,
       });
-      result[tempName] = hash as string;
+      result.push([tempName, hash as string]);
     }
-    return success(result, user.id);
+    if (fewer) result.pop();
+    return success(new OrderedObject(result), user.id);
   },
 
   SaveMessageAsTempFile(call, { state }) {
