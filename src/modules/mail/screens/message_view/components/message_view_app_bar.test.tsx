@@ -5,7 +5,7 @@ import { menuItemsFor } from './message_view_app_bar.tsx';
 describe('menuItemsFor', () => {
   const common = ['move', 'showHeaders', 'forwardAsAttachment'];
   const received = ['replyToAll', 'forward', 'toSpam', ...common];
-  it.each([
+  const table: [FolderType, string[]][] = [
     [FolderType.sent, ['forward', 'resend', ...common]],
     [FolderType.drafts, common],
     [FolderType.spam, ['replyToAll', 'forward', 'notSpam', ...common]],
@@ -18,8 +18,9 @@ describe('menuItemsFor', () => {
       FolderType.system,
       FolderType.user,
       FolderType.unknown,
-    ].map((type) => [type, received] as const),
-  ])('lists the items of %s in order', (type, actions) => {
+    ].map((type): [FolderType, string[]] => [type, received]),
+  ];
+  it.each(table)('lists the items of %s in order', (type, actions) => {
     expect(menuItemsFor(type).map((item) => item.action)).toEqual(actions);
   });
 });
