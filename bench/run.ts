@@ -6,6 +6,7 @@ import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
+import { runReadingBench } from './reading_bench.ts';
 import { runStartBench } from './start_bench.ts';
 import { runSyncBench } from './sync_bench.ts';
 
@@ -24,5 +25,6 @@ const others = [
   await runStartBench(),
   await runPgpBench(),
   await runLogTreeBench(),
+  await runReadingBench(),
 ];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;
