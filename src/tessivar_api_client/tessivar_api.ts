@@ -1,7 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { ApiInterceptor, ApiLogHook } from './api_interceptor.ts';
 import { AuthErrorEvent, authErrorCodes } from './auth_error_event.ts';
-import { maskCredentials, maskJsonText } from './credential_mask.ts';
+import { maskCredentials, maskJsonText, maskRequestParameters } from './credential_mask.ts';
 import { decodeReplyText, requestWithTimeout, type HttpReply } from './http_request.ts';
 import { writeAsText } from './log_text.ts';
 import { MalformedReplyError } from './malformed_reply_error.ts';
@@ -241,7 +241,7 @@ function callHook(hook: ApiLogHook | null, text: string): void {
 }
 
 function parametersForLog(body: TessivarApiBody): string {
-  return body.parameters === null ? 'null' : maskJsonText(body.parameters);
+  return body.parameters === null ? 'null' : maskRequestParameters(body.parameters);
 }
 
 function parseReply(reply: HttpReply, text: string): Record<string, unknown> {

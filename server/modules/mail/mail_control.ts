@@ -9,6 +9,7 @@ import {
   touch,
   type AccountMailbox,
   type Delivery,
+  type SentMessage,
   type MailAddress,
   type MailStore,
   type StoredAttachment,
@@ -349,6 +350,33 @@ export class MailControl {
       }));
   }
 
+  /**
+   * The folder's messages with what a draft or a sent copy carries: recipients, the plain and HTML
+   * text and the attachments' names and sizes.
+   */
+  messageContents(args: FolderArgs): {
+    uid: number;
+    subject: string;
+    to: string[];
+    cc: string[];
+    bcc: string[];
+    plain: string;
+    html: string;
+    attachments: { fileName: string; size: number }[];
+  }[] {
+    return [...this._folder(args).messages.values()]
+      .sort((a, b) => a.uid - b.uid)
+      .map((message) => ({
+        uid: message.uid,
+        subject: message.subject,
+        to: message.to.map((a) => a.email),
+        cc: message.cc.map((a) => a.email),
+        bcc: message.bcc.map((a) => a.email),
+        ...bodyOf(message),
+        attachments: message.attachments.map(({ fileName, size }) => ({ fileName, size })),
+      }));
+  }
+
   /** The account's folders' raw full names, in tree order. */
   folders(args: AccountArgs): string[] {
     return this._mailbox(args.account).folders.map((folder) => folder.fullNameRaw);
@@ -390,6 +418,20 @@ export class MailControl {
     return [...this._store.deliveries];
   }
 
+  /** Every message "SendMessage" took so far: To, Cc, Bcc, subject, "IsHtml", "Text" and "DraftUid". */
+  sentMessages(): SentMessage[] {
+    return [...this._store.sent];
+  }
+
+  /**
+   * The `nth` "SendMessage" call from now (1 for the next) fails with `code` (999 unless given) before it
+   * does anything: nothing is sent, delivered or filed, and the replaced draft stays.
+   */
+  failSendMessage(args: { nth: number; code?: number }): void {
+    if (!Number.isInteger(args.nth) || args.nth < 1) throw new Error('nth must be a whole number from 1');
+    this._store.sendFailures.set(this._store.sendCalls + args.nth, args.code ?? 999);
+  }
+
   // Keeps the tree order after a change: each parent before its subfolders, siblings in their order.
   private _reorder(mailbox: AccountMailbox): void {
     const ordered: StoredFolder[] = [];
@@ -421,8 +463,11 @@ export const mailControlActions = [
   'generateMailbox',
   'malformNext',
   'messages',
+  'messageContents',
   'folders',
   'deliveries',
+  'sentMessages',
+  'failSendMessage',
   'tempFile',
   'messageBody',
 ] as const satisfies readonly (keyof MailControl)[];

@@ -307,6 +307,13 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
 
   SendMessage(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
+    // A scripted failure answers before anything happens: nothing is sent and the draft stays.
+    store.sendCalls += 1;
+    const failure = store.sendFailures.get(store.sendCalls);
+    if (failure !== undefined) {
+      store.sendFailures.delete(store.sendCalls);
+      throw new ApiFailure(failure, 'The message could not be sent');
+    }
     const message = outgoingMessage(store, mailbox, call, state);
     const recipients = [...message.to, ...message.cc, ...message.bcc];
     if (recipients.length === 0)
@@ -329,6 +336,21 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
     }
     if (sent !== null) appendMessage(sent, { ...message, flags: ['\\seen'] });
     dropDraft(mailbox, call);
+    const draftUid = call.parameters['DraftUid'];
+    const text = (key: string): string => {
+      const value = call.parameters[key];
+      return typeof value === 'string' ? value : '';
+    };
+    store.sent.push({
+      fromAccount: mailbox.entityId,
+      to: text('To'),
+      cc: text('Cc'),
+      bcc: text('Bcc'),
+      subject: message.subject,
+      isHtml: call.parameters['IsHtml'] === true,
+      text: text('Text'),
+      draftUid: typeof draftUid === 'number' ? draftUid : null,
+    });
     store.deliveries.push({
       fromAccount: mailbox.entityId,
       recipients: recipients.map((recipient) => recipient.email),

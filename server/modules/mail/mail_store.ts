@@ -86,6 +86,18 @@ export interface TempFile {
 }
 
 /** A message "SendMessage" handed on, as the stand-in saw it. */
+/** One "SendMessage" call as the stand-in took it: its recipient texts and body as sent. */
+export interface SentMessage {
+  readonly fromAccount: number;
+  readonly to: string;
+  readonly cc: string;
+  readonly bcc: string;
+  readonly subject: string;
+  readonly isHtml: boolean;
+  readonly text: string;
+  readonly draftUid: number | null;
+}
+
 export interface Delivery {
   readonly fromAccount: number;
   readonly recipients: readonly string[];
@@ -116,6 +128,11 @@ export class MailStore {
   readonly mailboxes = new Map<number, AccountMailbox>();
   readonly tempFiles = new Map<string, TempFile>();
   readonly deliveries: Delivery[] = [];
+  /** Every message "SendMessage" took, in call order. */
+  readonly sent: SentMessage[] = [];
+  /** "SendMessage" calls received so far, and the failures scripted for later ones (call number → code). */
+  sendCalls = 0;
+  readonly sendFailures = new Map<number, number>();
   /** Malformed replies asked for, each used by the next call it applies to. */
   readonly malformed: string[] = [];
   /** Seconds; the generated and fixture dates count back from it. */

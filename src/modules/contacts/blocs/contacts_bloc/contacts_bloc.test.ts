@@ -252,6 +252,24 @@ describe('the contacts state', () => {
     expect(server.control.contacts.find(aliceId, victim.uuid ?? '')).toBeNull();
   });
 
+  it('reads the shown list once for all the chunks a refresh writes, and then lists them all', async () => {
+    bloc.add(new GetContacts());
+    await settled();
+    bloc.add(SelectStorageGroup.ofIds(null, null));
+    await settled();
+    const before = bloc.state.contacts?.length ?? 0;
+    // Six requests of 50: each chunk's write changes the stored contacts while the refresh holds the queue.
+    server.control.contacts.generateContacts(aliceId, 'big', 300);
+    const from = states.length;
+    const done = new PromiseCompleter();
+    bloc.add(new GetContacts(done));
+    await done.promise;
+    await settled();
+    expect(bloc.state.contacts?.length).toBe(before + 300);
+    const lists = new Set(states.slice(from).map((s) => s.contacts));
+    expect(lists.size).toBeLessThanOrEqual(2);
+  });
+
   it('answers type-ahead, stored contacts and key info', async () => {
     bloc.add(new GetContacts());
     await settled();

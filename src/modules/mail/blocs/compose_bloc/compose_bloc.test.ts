@@ -170,7 +170,7 @@ describe('ComposeBloc drafts and sending', () => {
       'three messages, the second failing: the third is never sent',
       3,
       1,
-      ['MessageSending', 'ComposeError'],
+      ['MessageSending', 'MessageOfManySent', 'ComposeError'],
       1,
     ],
     ['an empty list: sending and sent without a call', 0, null, ['MessageSending', 'MessageSent'], 0],
@@ -197,7 +197,12 @@ describe('ComposeBloc drafts and sending', () => {
     bloc.add(new SendMessages([new SendMessage(values()), new SendMessage(values())]));
     bloc.add(new SaveToDrafts(values()));
     await bloc.idle;
-    expect(names(states)).toEqual(['MessageSending', 'MessageSent', 'MessageSavedInDrafts']);
+    expect(names(states)).toEqual([
+      'MessageSending',
+      'MessageOfManySent',
+      'MessageSent',
+      'MessageSavedInDrafts',
+    ]);
     await bloc.close();
   });
 });

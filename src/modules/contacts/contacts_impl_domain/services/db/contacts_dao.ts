@@ -209,6 +209,11 @@ export class ContactsDao extends DatabaseAccessor {
     return this.attachedDatabase.select(this.contactsTable, this._options(userLocalId, conditions));
   }
 
+  /** A signal once at the start and again after each change of the contacts table. */
+  watchChanges(): Observable<void> {
+    return this.database.watch([this.contactsTable], async () => undefined);
+  }
+
   private _watch(userLocalId: number, ...conditions: (SQL | undefined)[]): Observable<ContactDb[]> {
     const t = this.contactsTable;
     return this.database.watchSelect(t, this._options(userLocalId, conditions));

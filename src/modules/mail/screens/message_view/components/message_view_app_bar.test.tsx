@@ -5,7 +5,7 @@ import { menuItemsFor } from './message_view_app_bar.tsx';
 describe('menuItemsFor', () => {
   const common = ['move', 'showHeaders', 'forwardAsAttachment'];
   const received = ['replyToAll', 'forward', 'toSpam', ...common];
-  it.each([
+  it.each<[FolderType, readonly string[]]>([
     [FolderType.sent, ['forward', 'resend', ...common]],
     [FolderType.drafts, common],
     [FolderType.spam, ['replyToAll', 'forward', 'notSpam', ...common]],
@@ -18,7 +18,7 @@ describe('menuItemsFor', () => {
       FolderType.system,
       FolderType.user,
       FolderType.unknown,
-    ].map((type) => [type, received] as const),
+    ].map((type): [FolderType, readonly string[]] => [type, received]),
   ])('lists the items of %s in order', (type, actions) => {
     expect(menuItemsFor(type).map((item) => item.action)).toEqual(actions);
   });
