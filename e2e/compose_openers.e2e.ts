@@ -285,9 +285,10 @@ test('reply-all, forward, forward as attachment and resend from the reading scre
   await page.getByTestId('route-message_view').last().getByTitle('Back').first().click();
   await expect(page.getByTestId('route-message_view')).toHaveCount(0);
   await openFolder(page, /^Sent/);
-  await page.getByTestId('message-row').first().click();
+  const sentRow = page.getByTestId('message-row').first();
+  const sentSubject = (await sentRow.textContent()) ?? '';
+  await sentRow.click();
   await expect(page.getByTestId('route-message_view')).toBeVisible();
-  const sentSubject = (await page.getByTestId('route-message_view').last().textContent()) ?? '';
   await fromMenu(page, 'resend');
   await expect(page.getByTestId('route-message_view')).toHaveCount(0);
   await expect(page.getByTestId('compose-to').getByTestId('recipient-chip').first()).toBeVisible();

@@ -156,7 +156,10 @@ function outgoingAttachments(store: MailStore, mailbox: AccountMailbox, call: Ap
   });
 }
 
-/** The sender: the account's identity or alias the call names (by "AliasID", then "IdentityID"), else the account. */
+/**
+ * The sender: the alias or identity of the account that the call names ("AliasID" first, then
+ * "IdentityID"); any other id (the account's own, which the app sends for its main identity) is the account.
+ */
 function senderOf(state: ServerState, mailbox: AccountMailbox, call: ApiCall): MailAddress {
   const lists: [string, readonly Record<string, unknown>[]][] = [
     ['AliasID', state.fixtures.aliases],
@@ -166,9 +169,8 @@ function senderOf(state: ServerState, mailbox: AccountMailbox, call: ApiCall): M
     const id = call.parameters[parameter];
     if (typeof id !== 'number') continue;
     const item = items.find((entry) => entry['EntityId'] === id && entry['IdAccount'] === mailbox.entityId);
-    if (item === undefined)
-      throw new ApiFailure(serverCodes.invalidInputParameter, `${parameter} is not of the account`);
-    return { name: String(item['FriendlyName'] ?? ''), email: String(item['Email'] ?? '') };
+    if (item !== undefined)
+      return { name: String(item['FriendlyName'] ?? ''), email: String(item['Email'] ?? '') };
   }
   return { name: mailbox.friendlyName, email: mailbox.email };
 }
