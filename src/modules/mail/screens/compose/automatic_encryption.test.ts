@@ -206,7 +206,8 @@ describe('sending with automatic protection', () => {
 
   it('refuses a contact key that does not parse: a clear error and nothing sent', async () => {
     harness.server.control.contacts.changeContact(protectionUser.id, 'personal', 'sasha-personal-ann', {
-      PublicPgpKey: '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nbm90IGEga2V5\n=AAAA\n-----END PGP PUBLIC KEY BLOCK-----\n',
+      PublicPgpKey:
+        '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nbm90IGEga2V5\n=AAAA\n-----END PGP PUBLIC KEY BLOCK-----\n',
     });
     await new ContactsRepositoryImpl(harness.db, sasha.user).refreshStorages();
 
