@@ -55,6 +55,8 @@ interface StoredDraft {
 
 const drafts = async (): Promise<StoredDraft[]> =>
   (await control('mail/messageContents', { account: alice21, folder: 'Drafts' })) as StoredDraft[];
+/** The recipients of the messages that are sent. */
+const recipients = ['bob@kestova.test', 'carol@kestova.test'];
 const deliveries = async (): Promise<{ subject: string; recipients: string[] }[]> =>
   (await control('mail/deliveries')) as { subject: string; recipients: string[] }[];
 
@@ -180,11 +182,15 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
       const copies = stored.filter((d) => d.subject === w.subject);
       const sends = sent.filter((d) => d.subject === w.subject);
       if (copies.length > 1) fail(`${copies.length} drafts of "${w.subject}"`);
-      if (sends.length > 1) fail(`"${w.subject}" was sent ${sends.length} times`);
-      if (sends.length === 1) {
+      // One send per recipient group: no recipient gets the message twice.
+      const addressed = sends.flatMap((d) => d.recipients);
+      const twice = addressed.find((a, i) => addressed.indexOf(a) !== i);
+      if (twice !== undefined) fail(`"${w.subject}" was sent to ${twice} more than once`);
+      if (sends.length > 0) {
         if (!w.sendPressed) fail(`"${w.subject}" was sent without a send`);
-        // The send replaces the draft it was written from.
-        if (copies.length > 0) fail(`"${w.subject}" was sent and its draft is still there`);
+        // A send that reached every recipient replaces the draft it was written from.
+        if (copies.length > 0 && recipients.every((r) => addressed.includes(r)))
+          fail(`"${w.subject}" was sent and its draft is still there`);
         continue;
       }
       const copy = copies[0];
@@ -231,10 +237,10 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
     if (withRecipients) {
       const to = page.getByTestId('compose-to').locator('input');
       await to.click();
-      await to.pressSequentially('bob@kestova.test ');
+      await to.pressSequentially(`${recipients[0]} `);
       const cc = page.getByTestId('compose-cc').locator('input');
       await cc.click();
-      await cc.pressSequentially('carol@kestova.test ');
+      await cc.pressSequentially(`${recipients[1]} `);
     }
     await page.getByTestId('compose-subject').fill(w.subject);
     const chooser = page.waitForEvent('filechooser');
@@ -340,6 +346,12 @@ test('drafts and a send survive the browser closed around autosave, leaving and 
 
       await check();
       await open();
+      if (random() < 0.25) {
+        // Closed again while the database opens and the first sync writes to it.
+        await closeAfter('start-up and sync', Math.floor(random() * 2500));
+        await check();
+        await open();
+      }
       // The same profile opens signed in, on the message list: nothing the close cut short spoils it.
       await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
     }
