@@ -5,6 +5,7 @@ import { expect as baseExpect, test, type Page } from '@playwright/test';
 // the contact and group openers.
 const expect = baseExpect.configure({ timeout: 15_000 });
 test.describe.configure({ timeout: 120_000 });
+test.use({ screenshot: 'only-on-failure' });
 
 const shots = 'test-results/e2e';
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
@@ -12,7 +13,7 @@ const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 879
 const alice21 = 21;
 const alias = 'hello@kestova.test';
 const png =
-  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAGklEQVR42mP8z8Dwn4EIwMjIyDiqYFQBdRQAAL3mAx+oUR+uAAAAAElFTkSuQmCC';
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
@@ -177,7 +178,8 @@ test('the reply to a message sent to an alias: alias sender, the inline picture 
     subject: 'Picture for hello',
     from: [{ name: 'Carol', email: 'carol@kestova.test' }],
     to: [{ name: 'Hello desk', email: alias }],
-    html: '<p>See the dot:</p><p><img src="cid:dot1" alt="dot"></p>',
+    // As the server hands inline pictures out: marked by their content id, without an address.
+    html: '<p>See the dot:</p><p><img data-x-src-cid="dot1" alt="dot" width="24" height="24"></p>',
     attachments: [
       { fileName: 'dot.png', mimeType: 'image/png', base64: png, cid: 'dot1', isInline: true },
       { fileName: 'plan.pdf', mimeType: 'application/pdf', size: 1500 },
@@ -283,9 +285,10 @@ test('reply-all, forward, forward as attachment and resend from the reading scre
   await page.getByTestId('route-message_view').last().getByTitle('Back').first().click();
   await expect(page.getByTestId('route-message_view')).toHaveCount(0);
   await openFolder(page, /^Sent/);
-  await page.getByTestId('message-row').first().click();
+  const sentRow = page.getByTestId('message-row').first();
+  const sentSubject = (await sentRow.textContent()) ?? '';
+  await sentRow.click();
   await expect(page.getByTestId('route-message_view')).toBeVisible();
-  const sentSubject = (await page.getByTestId('route-message_view').last().textContent()) ?? '';
   await fromMenu(page, 'resend');
   await expect(page.getByTestId('route-message_view')).toHaveCount(0);
   await expect(page.getByTestId('compose-to').getByTestId('recipient-chip').first()).toBeVisible();

@@ -350,6 +350,33 @@ export class MailControl {
       }));
   }
 
+  /**
+   * The folder's messages with what a draft or a sent copy carries: recipients, the plain and HTML
+   * text and the attachments' names and sizes.
+   */
+  messageContents(args: FolderArgs): {
+    uid: number;
+    subject: string;
+    to: string[];
+    cc: string[];
+    bcc: string[];
+    plain: string;
+    html: string;
+    attachments: { fileName: string; size: number }[];
+  }[] {
+    return [...this._folder(args).messages.values()]
+      .sort((a, b) => a.uid - b.uid)
+      .map((message) => ({
+        uid: message.uid,
+        subject: message.subject,
+        to: message.to.map((a) => a.email),
+        cc: message.cc.map((a) => a.email),
+        bcc: message.bcc.map((a) => a.email),
+        ...bodyOf(message),
+        attachments: message.attachments.map(({ fileName, size }) => ({ fileName, size })),
+      }));
+  }
+
   /** The account's folders' raw full names, in tree order. */
   folders(args: AccountArgs): string[] {
     return this._mailbox(args.account).folders.map((folder) => folder.fullNameRaw);
@@ -436,6 +463,7 @@ export const mailControlActions = [
   'generateMailbox',
   'malformNext',
   'messages',
+  'messageContents',
   'folders',
   'deliveries',
   'sentMessages',

@@ -1,6 +1,7 @@
 import { integerParam, listParam, objectParam, textParam, type ApiCall } from '../../api/api_call.ts';
 import type { MethodHandler } from '../../api/api_module.ts';
 import { ApiFailure, OrderedObject, serverCodes, success } from '../../api/api_reply.ts';
+import type { ServerState } from '../../server_state.ts';
 import { attachmentContent } from './mail_content.ts';
 import {
   addressesOf,
@@ -13,6 +14,7 @@ import {
   findFolder,
   touch,
   type AccountMailbox,
+  type MailAddress,
   type MailStore,
   type StoredAttachment,
   type StoredFolder,
@@ -154,16 +156,36 @@ function outgoingAttachments(store: MailStore, mailbox: AccountMailbox, call: Ap
   });
 }
 
+/**
+ * The sender: the alias or identity of the account that the call names ("AliasID" first, then
+ * "IdentityID"); any other id (the account's own, which the app sends for its main identity) is the account.
+ */
+function senderOf(state: ServerState, mailbox: AccountMailbox, call: ApiCall): MailAddress {
+  const lists: [string, readonly Record<string, unknown>[]][] = [
+    ['AliasID', state.fixtures.aliases],
+    ['IdentityID', state.fixtures.identities],
+  ];
+  for (const [parameter, items] of lists) {
+    const id = call.parameters[parameter];
+    if (typeof id !== 'number') continue;
+    const item = items.find((entry) => entry['EntityId'] === id && entry['IdAccount'] === mailbox.entityId);
+    if (item !== undefined)
+      return { name: String(item['FriendlyName'] ?? ''), email: String(item['Email'] ?? '') };
+  }
+  return { name: mailbox.friendlyName, email: mailbox.email };
+}
+
 function outgoingMessage(
   store: MailStore,
   mailbox: AccountMailbox,
   call: ApiCall,
+  state: ServerState,
 ): Omit<StoredMessage, 'uid'> {
   const isHtml = call.parameters['IsHtml'] === true;
   const text = textParam(call, 'Text');
   const base = store.makeMessage(mailbox, 0, {
     subject: textParam(call, 'Subject'),
-    from: [{ name: mailbox.friendlyName, email: mailbox.email }],
+    from: [senderOf(state, mailbox, call)],
     to: addressesOf(call.parameters['To']),
     cc: addressesOf(call.parameters['Cc']),
     bcc: addressesOf(call.parameters['Bcc']),
@@ -294,7 +316,7 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
       store.sendFailures.delete(store.sendCalls);
       throw new ApiFailure(failure, 'The message could not be sent');
     }
-    const message = outgoingMessage(store, mailbox, call);
+    const message = outgoingMessage(store, mailbox, call, state);
     const recipients = [...message.to, ...message.cc, ...message.bcc];
     if (recipients.length === 0)
       throw new ApiFailure(serverCodes.invalidInputParameter, 'The message has no recipient');
@@ -343,7 +365,7 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
   SaveMessage(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
     const drafts = requireFolder(mailbox, textParam(call, 'DraftFolder'), 'DraftFolder');
-    const message = outgoingMessage(store, mailbox, call);
+    const message = outgoingMessage(store, mailbox, call, state);
     dropDraft(mailbox, call);
     const newUid = appendMessage(drafts, { ...message, flags: ['\\seen'] });
     return success({ NewUid: newUid, NewFolder: drafts.fullNameRaw }, user.id);

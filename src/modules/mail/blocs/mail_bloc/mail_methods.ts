@@ -25,6 +25,7 @@ import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_a
 import { SyncPeriod } from '../../../settings/models/sync_period.ts';
 import { FoldersApi } from '../../repository/folders_api.ts';
 import { MailApi, type FolderRef } from '../../repository/mail_api.ts';
+import { StorageFullNotice } from './storage_full_notice.ts';
 import type { UpdateMessageCounter } from './update_message_counter.ts';
 
 /** Bodies asked of the server per call. */
@@ -552,6 +553,7 @@ export class MailMethods {
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
+    StorageFullNotice.reportIfFull(error);
     MailMethods.syncQueue.length = 0;
     MailMethods.currentFolderUpdate = null;
     this.counter.empty();

@@ -143,7 +143,7 @@ function Field(props: {
   lookup: (text: string) => Promise<readonly string[]>;
   onSelected?: (item: string, focused: boolean) => void;
   keyboard?: number;
-  noItems?: boolean;
+  noItems?: boolean | 'empty';
 }) {
   const input = useRef<HTMLInputElement | null>(null);
   const [text, setText] = useState('');
@@ -161,6 +161,7 @@ function Field(props: {
           setPicked(item);
         }}
         {...(props.noItems === true ? { noItemsFoundBuilder: () => <i>nothing here</i> } : {})}
+        {...(props.noItems === 'empty' ? { noItemsFoundBuilder: () => null } : {})}
         boxWidth={320}
         horizontalOffset={48}
         testId="box"
@@ -231,10 +232,14 @@ describe('ComposeTypeAheadField', () => {
     ['a failed lookup shows its error', async () => Promise.reject(new Error('boom')), false, 'Error: boom'],
     ['an empty answer says so', async () => [], false, 'No Items Found!'],
     ['an empty answer shows the given view', async () => [], true, 'nothing here'],
+    ['an empty answer shows nothing when the given view is empty', async () => [], 'empty' as const, null],
   ])('%s', async (_name, lookup, noItems, shown) => {
     await mount(<Field lookup={lookup} noItems={noItems} />);
     act(() => screen.getByLabelText('to').focus());
-    expect((await screen.findByTestId('box')).textContent).toBe(shown);
+    if (shown === null) {
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByTestId('box')).toBeNull();
+    } else expect((await screen.findByTestId('box')).textContent).toBe(shown);
   });
 
   it('closes when the input loses the focus', async () => {

@@ -341,13 +341,21 @@ export function ComposeTypeAheadField<T>(props: ComposeTypeAheadFieldProps<T>): 
       </div>
     );
   } else {
-    content = props.noItemsFoundBuilder?.() ?? (
-      <div
-        style={{ margin: '8px 0', textAlign: 'center', fontSize: 18, color: argbToCss(theme.disabledColor) }}
-      >
-        No Items Found!
-      </div>
-    );
+    content =
+      props.noItemsFoundBuilder !== undefined ? (
+        props.noItemsFoundBuilder()
+      ) : (
+        <div
+          style={{
+            margin: '8px 0',
+            textAlign: 'center',
+            fontSize: 18,
+            color: argbToCss(theme.disabledColor),
+          }}
+        >
+          No Items Found!
+        </div>
+      );
   }
 
   const childHeight = wrapper.current?.getBoundingClientRect().height ?? 0;

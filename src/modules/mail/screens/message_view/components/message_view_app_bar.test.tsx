@@ -5,7 +5,7 @@ import { menuItemsFor } from './message_view_app_bar.tsx';
 describe('menuItemsFor', () => {
   const common = ['move', 'showHeaders', 'forwardAsAttachment'];
   const received = ['replyToAll', 'forward', 'toSpam', ...common];
-  const cases: [FolderType, string[]][] = [
+  const table: [FolderType, string[]][] = [
     [FolderType.sent, ['forward', 'resend', ...common]],
     [FolderType.drafts, common],
     [FolderType.spam, ['replyToAll', 'forward', 'notSpam', ...common]],
@@ -20,7 +20,7 @@ describe('menuItemsFor', () => {
       FolderType.unknown,
     ].map((type): [FolderType, string[]] => [type, received]),
   ];
-  it.each(cases)('lists the items of %s in order', (type, actions) => {
+  it.each(table)('lists the items of %s in order', (type, actions) => {
     expect(menuItemsFor(type).map((item) => item.action)).toEqual(actions);
   });
 });
