@@ -37,7 +37,21 @@ async function control(path: string, body: unknown = {}): Promise<unknown> {
   return json.result;
 }
 
-const sentMessages = async () => (await control('mail/sentMessages')) as Sent[];
+// A typed address whose contact is suggested may become a named chip: compare the addresses.
+const addressesOf = (text: string): string =>
+  text
+    .split(',')
+    .filter((part) => part !== '')
+    .map((part) => /<(.*)>/.exec(part)?.[1] ?? part)
+    .join(',');
+
+const sentMessages = async () =>
+  ((await control('mail/sentMessages')) as Sent[]).map((m) => ({
+    ...m,
+    to: addressesOf(m.to),
+    cc: addressesOf(m.cc),
+    bcc: addressesOf(m.bcc),
+  }));
 const drafts = async () =>
   (await control('mail/messages', { account: protectionUser.accountEntityId, folder: 'Drafts' })) as {
     uid: number;
@@ -102,8 +116,9 @@ async function addRecipient(page: Page, field: 'to' | 'cc' | 'bcc', address: str
   const input = page.getByTestId(`compose-${field}`).locator('input');
   await input.click();
   await input.pressSequentially(`${address} `);
-  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toContainText(
-    address.split('@')[0]!,
+  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toHaveAttribute(
+    'title',
+    new RegExp(address.replaceAll('.', '\\.')),
   );
 }
 
