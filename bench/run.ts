@@ -4,6 +4,7 @@ import { runComposeChipBench } from './compose_chip_bench.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
 import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
+import { runMessageListBench } from './message_list_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
 import { runStartBench } from './start_bench.ts';
@@ -15,7 +16,12 @@ loggerEnvironment.print = (line) => {
   if (!line.includes('Post-open step')) print(line);
 };
 
-const checks = [...(await runIndexCostBench()), ...(await runMailBench()), ...(await runComposeChipBench())];
+const checks = [
+  ...(await runIndexCostBench()),
+  ...(await runMailBench()),
+  ...(await runComposeChipBench()),
+  ...(await runMessageListBench()),
+];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
 const others = [
