@@ -5,6 +5,7 @@ import { runContactsBench } from './contacts_bench.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
 import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
+import { runMessageListBench } from './message_list_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
 import { runSendEncryptBench } from './send_encrypt_bench.ts';
@@ -24,6 +25,7 @@ const checks = [
   ...(await runComposeChipBench()),
   ...(await runSendEncryptBench()),
   ...(await runContactsBench()),
+  ...(await runMessageListBench()),
 ];
 console.log('Targets');
 for (const check of checks) console.log(`  ${check.ok ? 'met    ' : 'MISSED '} ${check.text}`);
