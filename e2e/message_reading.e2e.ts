@@ -40,6 +40,20 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 20_000 });
 }
 
+/** Waits until the app has made no server call for a while: the first sync after sign-in is over. */
+async function syncSettled(): Promise<void> {
+  const count = async () =>
+    ((await (await fetch(`${standin}/control/calls`, { method: 'POST' })).json()) as { result: unknown[] })
+      .result.length;
+  let before = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = await count();
+    if (now === before) return;
+    before = now;
+    await new Promise((resolve) => setTimeout(resolve, 750));
+  }
+}
+
 function row(page: Page, subject: string) {
   return page.getByTestId('message-row').filter({ hasText: subject }).first();
 }
@@ -135,6 +149,7 @@ test.describe('reading a message from the app start', () => {
       plain: '-----BEGIN PGP MESSAGE-----\n\nhQEMA\n-----END PGP MESSAGE-----\n',
     });
     await signIn(page);
+    await syncSettled();
 
     // Outside pictures wait behind the banner; "Show pictures." loads them over HTTPS.
     await openMessage(page, 'Pictures one');
@@ -155,8 +170,14 @@ test.describe('reading a message from the app start', () => {
     await pageOf(page).locator('#stared-btn').click();
     await expect(pageOf(page).locator('#stared-btn')).toHaveClass(/is-starred/);
     expect(seen.requests.filter((url) => url.includes('pictures.kestova.test')).length).toBe(loadsBefore);
+    const flagsOf = async (subject: string) =>
+      (
+        (await control('messages', { account, folder: 'INBOX' })) as { subject: string; flags: string[] }[]
+      ).find((m) => m.subject === subject)?.flags ?? [];
+    await expect.poll(() => flagsOf('Pictures one')).toContain('\\flagged');
     // Seen after a second.
     await page.waitForTimeout(1300);
+    await expect.poll(() => flagsOf('Pictures one')).toContain('\\seen');
     await back(page);
     await expect(row(page, 'Pictures one').locator('.star')).toHaveAttribute('data-starred', 'true');
     await expect(row(page, 'Pictures one')).toHaveAttribute('data-unread', 'false');
