@@ -286,9 +286,10 @@ test.describe('the message list from the app start', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page);
 
-    // Far down and back keeps the list's height.
+    // Far down and back keeps the list's height: once every page has been drawn, pages that are
+    // released and drawn again hold their height, step by step, both ways.
     const scroller = page.getByTestId('messages-scroller');
-    const heightAtTop = await scroller.evaluate((e) => e.scrollHeight);
+    const height = (): Promise<number> => scroller.evaluate((e) => e.scrollHeight);
     const last = rows(page).filter({
       has: page.locator('.message-item__subject', { hasText: /^Weekly note 1$/ }),
     });
@@ -301,12 +302,20 @@ test.describe('the message list from the app start', () => {
         { timeout: 60_000, intervals: [200] },
       )
       .toBe(1);
-    // Far down and back: the list is longer than the first page and comes back to its first rows.
-    for (let i = 0; i < 14; i++) {
-      await scroller.evaluate((e) => (e.scrollTop -= 2000));
-      await page.waitForTimeout(120);
-    }
-    expect(await scroller.evaluate((e) => e.scrollHeight)).toBeGreaterThan(heightAtTop);
+    const walk = async (step: number, full?: number): Promise<void> => {
+      for (let i = 0; i < 16; i++) {
+        await scroller.evaluate((e, by) => (e.scrollTop += by), step);
+        await page.waitForTimeout(150);
+        if (full !== undefined) expect(await height()).toBe(full);
+      }
+    };
+    // The way back up draws the pages that the way down passed over before their rows came.
+    await walk(-1500);
+    await page.waitForTimeout(500);
+    const full = await height();
+    await walk(1500, full);
+    await expect(last).toHaveCount(1);
+    await walk(-1500, full);
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
     await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
 
@@ -320,6 +329,91 @@ test.describe('the message list from the app start', () => {
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await shot(page, 'messages-list-phone-dark');
+  });
+
+  test('phone: Empty Trash, and calls that hang until the app gives up on them', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page);
+    const errorSnack = page.locator('.snack-bar[data-error="true"]');
+    const trashCount = async (): Promise<number> =>
+      ((await post('/control/mail/messages', { account: lena.entity, folder: 'INBOX/Trash' })) as unknown[])
+        .length;
+    // The app gives up on a call after its time-out (a minute in the app, a few seconds here).
+    const giveUpAfter = (ms: number): Promise<void> =>
+      page.evaluate((value) => {
+        (
+          window as unknown as { __appDebug: { setRequestTimeout: (v: number) => void } }
+        ).__appDebug.setRequestTimeout(value);
+      }, ms);
+    await giveUpAfter(5_000);
+
+    // A hanging delete (a move to Trash): the row leaves at once and nothing is reported while the
+    // call is open; the screen goes on meanwhile. When the app gives up, the error shows and the row
+    // comes back.
+    await post('/control/hangNext', { module: 'Mail', method: 'MoveMessages' });
+    const held = rowBySubject(page, 'Weekly note 280');
+    await longPress(held);
+    await page.getByTestId('select-app-bar').getByTitle('Delete').click();
+    await answer(page, 'Delete');
+    await expect(held).toHaveCount(0);
+    await openDrawer(page);
+    await expect(errorSnack).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('drawer-menu')).not.toHaveClass(/show-menu/);
+    await expect(errorSnack).toBeVisible();
+    await expect(held).toHaveCount(1);
+    await post('/control/releaseHungCalls', {});
+    expect(await trashCount()).toBe(6);
+    await expect(errorSnack).toHaveCount(0, { timeout: 8_000 });
+
+    // Trash: the header row offers Empty Trash.
+    await pickFolder(page, 'Trash');
+    const emptyTrash = page.getByTestId('empty-folder');
+    await expect(emptyTrash).toHaveText('Empty Trash');
+    await expect(rowBySubject(page, 'Old note 6')).toBeVisible();
+    await expect(rows(page)).toHaveCount(6);
+    await shot(page, 'messages-list-trash');
+
+    // In Trash a delete is for good; hanging, it goes as the move above.
+    await post('/control/hangNext', { module: 'Mail', method: 'DeleteMessages' });
+    const oldNote = rowBySubject(page, 'Old note 1');
+    await longPress(oldNote);
+    await page.getByTestId('select-app-bar').getByTitle('Delete').click();
+    await answer(page, 'Delete');
+    await expect(oldNote).toHaveCount(0);
+    await page.waitForTimeout(1_000);
+    await expect(errorSnack).toHaveCount(0);
+    await expect(errorSnack).toBeVisible();
+    await expect(oldNote).toHaveCount(1);
+    await post('/control/releaseHungCalls', {});
+    await expect(errorSnack).toHaveCount(0, { timeout: 8_000 });
+
+    // A hanging clear leaves the rows as they are until it fails.
+    await post('/control/hangNext', { module: 'Mail', method: 'ClearFolder' });
+    await emptyTrash.click();
+    await expect(page.locator('.nm-alert-dialog')).toContainText(
+      'Are you sure you want to delete all messages in folder Trash?',
+    );
+    await answer(page, 'Delete');
+    await page.waitForTimeout(1_000);
+    await expect(errorSnack).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(6);
+    await expect(errorSnack).toBeVisible();
+    await expect(rows(page)).toHaveCount(6);
+    await post('/control/releaseHungCalls', {});
+    await giveUpAfter(60_000);
+    expect(await trashCount()).toBe(6);
+
+    // Cancel keeps everything; Delete empties the list and the server's Trash.
+    await emptyTrash.click();
+    await answer(page, 'Cancel');
+    await expect(rows(page)).toHaveCount(6);
+    await emptyTrash.click();
+    await answer(page, 'Delete');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByTestId('no-messages')).toHaveText('No messages');
+    await expect.poll(trashCount).toBe(0);
+    await shot(page, 'messages-list-trash-emptied');
   });
 
   test('tablet: the drawer column and the compact search header, no reading pane', async ({ page }) => {

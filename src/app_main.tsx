@@ -21,6 +21,7 @@ import { AppInjector } from './inject/app_inject.ts';
 import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
 import { MailMethods } from './modules/mail/blocs/mail_bloc/mail_methods.ts';
 import { UpdateMessageCounter } from './modules/mail/blocs/mail_bloc/update_message_counter.ts';
+import { TessivarApi } from './tessivar_api_client/tessivar_api.ts';
 import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.tsx';
 import { DatabaseGate } from './modules/database_gate.tsx';
 import { settingsAlarm } from './modules/settings/blocs/settings_bloc.ts';
@@ -154,6 +155,10 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
       } catch {
         return null;
       }
+    },
+    /** How long a server call may take before it fails as timed out (a hung server's calls end then). */
+    setRequestTimeout: (ms: number): void => {
+      TessivarApi.requestTimeoutMs = ms;
     },
     // Plays a device that runs out of room: the database may grow by this many pages only (null: no
     // cap). The cap belongs to the connection, so a reload lifts it too.

@@ -105,7 +105,10 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   const itemContent = (index: number): ReactNode => {
     if (hasHeader && index === 0) {
       return (
-        <div className="stream-pagination-list__header">{props.headerBuilder!(headerCount) ?? null}</div>
+        // An entry that measures zero stops the list from drawing the entries after it.
+        <div className="stream-pagination-list__header" style={{ minHeight: '1px' }}>
+          {props.headerBuilder!(headerCount) ?? null}
+        </div>
       );
     }
     const page = hasHeader ? index - 1 : index;
@@ -157,12 +160,28 @@ interface ListPartWidgetProps {
   readonly isLast: boolean;
 }
 
+/**
+ * Toolkit elements (the rows' sliding items) that have not drawn yet: until they have, a row measures
+ * about one pixel, so a page's height read then would be a thirtieth of its real one.
+ */
+const notDrawnYet = 'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated)';
+
+/** The laid-out height of a page with rows, or nothing while its rows are still coming up. */
+function settledHeight(box: HTMLElement): number | undefined {
+  if (box.querySelector(notDrawnYet) !== null) return undefined;
+  const height = box.offsetHeight;
+  return height > 0 ? height : undefined;
+}
+
 /** The view of one page: subscribes its query when mounted, releases it (keeping its height) when not. */
 function ListPartWidget(props: ListPartWidgetProps): ReactNode {
   const { page, part, onInit } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [error, setError] = useState<{ error: unknown } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  // Whether this view has read its page's height since it was mounted; until then a page that comes
+  // back holds its recorded height, so the list around it keeps its length while the rows come up.
+  const [settled, setSettled] = useState(false);
   const fetchPage = props.fetchPage;
 
   useEffect(() => {
@@ -196,15 +215,35 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
     };
   }, [page, part, fetchPage, onInit]);
 
-  useLayoutEffect(() => {
-    if (part.items === undefined || error !== null) return;
+  const withRows = part.items !== undefined && error === null;
+  // Heights are read from the laid-out page: after each drawing, and whenever it changes size later
+  // (the rows' sliding items finish drawing after React is done with them).
+  const record = (): void => {
+    const element = box.current;
+    if (element === null || part.items === undefined) return;
     try {
-      const height = box.current?.offsetHeight;
-      if (height !== undefined && height > 0) part.measured = height;
+      const height = settledHeight(element);
+      if (height === undefined) return;
+      part.measured = height;
+      if (!settled) setSettled(true);
     } catch {
       // A view that was never laid out keeps the old height.
     }
+  };
+  const recordRef = useRef(record);
+  recordRef.current = record;
+
+  useLayoutEffect(() => {
+    if (withRows) recordRef.current();
   });
+
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => recordRef.current());
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   let content: ReactNode;
   if (error !== null) content = props.errorBuilder(error.error);
@@ -215,6 +254,8 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
   else if (props.isLast && MailMethods.currentFolderUpdate === props.folderName) content = props.progressView;
   else content = null;
 
+  // A page that comes back with rows keeps its recorded height until its rows have drawn.
+  const hold = withRows && !settled && part.size !== undefined && (part.roots ?? []).length > 0;
   return (
     <div
       ref={box}
@@ -222,7 +263,7 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
       data-page={String(page)}
       data-loaded={part.items === undefined ? 'false' : 'true'}
       // A list entry never measures zero: an empty last page is one pixel high.
-      style={{ minHeight: '1px' }}
+      style={{ minHeight: hold ? `${part.size}px` : '1px' }}
     >
       {content}
     </div>
