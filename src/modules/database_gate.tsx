@@ -30,7 +30,7 @@ const advice: Record<FailureKind, string> = {
   damaged:
     'The database file on this device is damaged. It has been kept as it is; nothing was deleted. ' +
     'Your mail and contacts on the server are not affected. Close the app and open it again; if this ' +
-    'keeps happening, reinstalling the app starts it with a new database.',
+    "keeps happening, clearing the app's data or reinstalling it starts it with a new database.",
   full: 'There is no room left on this device. Free some space, then close the app and open it again.',
   other: 'Close the app and open it again. If this keeps happening, free some space on the device.',
 };
