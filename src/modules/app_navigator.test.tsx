@@ -89,6 +89,19 @@ describe('NavigatorState', () => {
     expect(await replaced).toBeUndefined();
   });
 
+  it('removes a route below the top with its result and leaves the pages above it', async () => {
+    const navigator = new NavigatorState(factory, 'login', [], new FakeClock());
+    const waiting = navigator.pushNamed<string>('progress');
+    const progress = navigator.current!;
+    void navigator.pushNamed('accounts');
+    expect(navigator.removeRoute(progress, 'not found')).toBe(true);
+    expect(await waiting).toBe('not found');
+    expect(names(navigator)).toEqual(['login', 'accounts']);
+    // Gone already, and the first route is never removed.
+    expect(navigator.removeRoute(progress)).toBe(false);
+    expect(navigator.removeRoute(navigator.routes[0]!)).toBe(false);
+  });
+
   it('asks the route’s own guards before a back action pops it', async () => {
     const navigator = new NavigatorState(factory, 'login', [], new FakeClock());
     void navigator.pushNamed('second');

@@ -247,6 +247,21 @@ export class NavigatorState {
     return true;
   }
 
+  /**
+   * Removes `route` wherever it stands, completing it with `result`. A page that closes itself when its
+   * work ends uses this: a page pushed above it meanwhile stays, where a plain pop would close that one.
+   */
+  removeRoute(route: AppRoute, result?: unknown): boolean {
+    const index = this._routes.indexOf(route);
+    if (index <= 0) return false;
+    if (index === this._routes.length - 1) return this.pop(result);
+    this._routes = [...this._routes.slice(0, index), ...this._routes.slice(index + 1)];
+    for (const o of this._observers) o.didPop?.(route, this._routes[index - 1]);
+    route._finish(result);
+    this._changed();
+    return true;
+  }
+
   /** A back action: asks the route's own guards first. */
   async maybePop(result?: unknown): Promise<boolean> {
     const route = this.current;
