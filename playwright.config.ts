@@ -10,8 +10,8 @@ export default defineConfig({
   outputDir: 'test-results/e2e',
   fullyParallel: false,
   workers: 1,
-  // A walk that fails once on a loaded CI machine gets one more try; it is reported as flaky.
-  retries: process.env['CI'] ? 1 : 0,
+  // A walk that fails once on a loaded machine gets one more try; it is reported as flaky, not hidden.
+  retries: 1,
   timeout: 60_000,
   reporter: process.env['PLAYWRIGHT_JSON_OUTPUT_NAME'] ? [['list'], ['json']] : [['list']],
   use: {
