@@ -1,7 +1,8 @@
 /**
  * The recipient chips look up their contact one query per chip on every build: 50 chips over 20,000
- * stored contacts through the compose operations (data-access object and mapping), against the same
- * statement run directly through the database's driver. Five rounds; the medians count.
+ * stored contacts through the compose operations (data-access object and mapping), against the very
+ * statements those lookups ran (recorded at the driver), run directly through the database. Five
+ * rounds; the medians count.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,23 @@ import type { User } from '../src/database/users/users_table.ts';
 import { ContactsDao } from '../src/modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
 import { ComposeMethods } from '../src/modules/mail/blocs/compose_bloc/compose_methods.ts';
 import { BetterSqlite3Driver } from '../src/platform/sql/better_sqlite3_driver.ts';
+import type { SqlRow, SqlValue } from '../src/platform/sql/sql_driver.ts';
 import { contactRow } from '../src/test_support/contact_rows.ts';
 
 const contactCount = 20_000;
 const chips = 50;
 const rounds = 5;
+
+/** Keeps the statements it reads, so that the direct runs are exactly the ones the lookups made. */
+class RecordingDriver extends BetterSqlite3Driver {
+  recording = false;
+  readonly seen: { sql: string; params: SqlValue[] }[] = [];
+
+  protected override _select(sql: string, params: SqlValue[]): SqlRow[] {
+    if (this.recording) this.seen.push({ sql, params: [...params] });
+    return super._select(sql, params);
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,7 +39,8 @@ function median(values: number[]): number {
 export async function runComposeChipBench(): Promise<{ ok: boolean; text: string }[]> {
   const dir = mkdtempSync(join(tmpdir(), 'compose-chip-bench-'));
   const path = join(dir, 'contacts.sqlite');
-  const db = new AppDatabase(new BetterSqlite3Driver(path));
+  const driver = new RecordingDriver(path);
+  const db = new AppDatabase(driver);
   await db.open();
   try {
     const rows = Array.from({ length: contactCount }, (_, i) =>
@@ -50,7 +64,11 @@ export async function runComposeChipBench(): Promise<{ ok: boolean; text: string
       { session: db },
     );
     const addresses = Array.from({ length: chips }, (_, i) => `person${i * 397}@kestova.test`);
-    const statement = 'SELECT * FROM contacts_table WHERE user_local_id = ? AND view_email = ?';
+    driver.recording = true;
+    for (const address of addresses) await methods.getContacts(address);
+    driver.recording = false;
+    const statements = [...driver.seen];
+    if (statements.length !== chips) throw new Error(`${statements.length} statements for ${chips} chips`);
     const mapped: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -58,7 +76,7 @@ export async function runComposeChipBench(): Promise<{ ok: boolean; text: string
       for (const address of addresses) await methods.getContacts(address);
       mapped.push(performance.now() - start);
       start = performance.now();
-      for (const address of addresses) await db.customSelect(statement, [1, address]);
+      for (const statement of statements) await db.customSelect(statement.sql, statement.params);
       plain.push(performance.now() - start);
     }
     const m = median(mapped);
@@ -69,7 +87,7 @@ export async function runComposeChipBench(): Promise<{ ok: boolean; text: string
     return [
       { ok: m < 16, text: `chip lookups of ${chips} recipients under 16 ms (${m.toFixed(2)} ms)` },
       {
-        ok: m <= Math.max(1.5 * p, p + 2),
+        ok: m <= 1.5 * p,
         text: `chip lookups within 1.5x of the direct statement (${(m / p).toFixed(2)}x)`,
       },
     ];

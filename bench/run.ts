@@ -1,12 +1,15 @@
 /** `npm run bench`: the benchmarks of the app, one after the other. Not part of the tests. */
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
 import { runComposeChipBench } from './compose_chip_bench.ts';
+import { runContactsBench } from './contacts_bench.ts';
 import { runIndexCostBench } from './index_cost_bench.ts';
 import { runLogTreeBench } from './log_tree_bench.ts';
 import { runMailBench } from './mail_bench.ts';
 import { runMessageListBench } from './message_list_bench.ts';
 import { runPatternBench } from './pattern_bench.ts';
 import { runPgpBench } from './pgp_bench.ts';
+import { runSendEncryptBench } from './send_encrypt_bench.ts';
+import { runReadingBench } from './reading_bench.ts';
 import { runStartBench } from './start_bench.ts';
 import { runSyncBench } from './sync_bench.ts';
 
@@ -20,6 +23,8 @@ const checks = [
   ...(await runIndexCostBench()),
   ...(await runMailBench()),
   ...(await runComposeChipBench()),
+  ...(await runSendEncryptBench()),
+  ...(await runContactsBench()),
   ...(await runMessageListBench()),
 ];
 console.log('Targets');
@@ -30,5 +35,6 @@ const others = [
   await runStartBench(),
   await runPgpBench(),
   await runLogTreeBench(),
+  await runReadingBench(),
 ];
 if (!checks.every((c) => c.ok) || others.includes(false)) process.exitCode = 1;

@@ -214,8 +214,8 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await edit.getByTestId('contact-primary-email').fill('nina@work.test');
   await expect(edit.getByTestId('contact-field-businessEmail')).toHaveValue('nina@work.test');
   await edit.getByTestId('import-key-text').click();
-  await page.getByTestId('key-text').fill(publicKey);
-  await page.getByTestId('key-text-import').click();
+  await page.getByTestId('key-text-input').fill(publicKey);
+  await page.locator('.nm-alert-dialog').getByRole('button', { name: 'Check keys', exact: true }).click();
   await expect(edit.getByTestId('key-input-key')).toContainText('Nina New <nina@work.test>');
   await shot(page, 'contact-edit-new-390');
   await edit.getByTestId('contact-save').click();

@@ -1,4 +1,5 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
+import { pgpMailFixtures, pgpMailSeeds } from '../server/modules/mail/pgp_mail_fixtures.ts';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
 
 const shots = 'test-results/e2e';
@@ -37,6 +38,20 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('password-input').fill('alice-demo-pass');
   await page.getByRole('button', { name: 'Login', exact: true }).last().click();
   await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Waits until the app has made no server call for a while: the first sync after sign-in is over. */
+async function syncSettled(): Promise<void> {
+  const count = async () =>
+    ((await (await fetch(`${standin}/control/calls`, { method: 'POST' })).json()) as { result: unknown[] })
+      .result.length;
+  let before = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = await count();
+    if (now === before) return;
+    before = now;
+    await new Promise((resolve) => setTimeout(resolve, 750));
+  }
 }
 
 function row(page: Page, subject: string) {
@@ -134,6 +149,7 @@ test.describe('reading a message from the app start', () => {
       plain: '-----BEGIN PGP MESSAGE-----\n\nhQEMA\n-----END PGP MESSAGE-----\n',
     });
     await signIn(page);
+    await syncSettled();
 
     // Outside pictures wait behind the banner; "Show pictures." loads them over HTTPS.
     await openMessage(page, 'Pictures one');
@@ -154,8 +170,14 @@ test.describe('reading a message from the app start', () => {
     await pageOf(page).locator('#stared-btn').click();
     await expect(pageOf(page).locator('#stared-btn')).toHaveClass(/is-starred/);
     expect(seen.requests.filter((url) => url.includes('pictures.kestova.test')).length).toBe(loadsBefore);
+    const flagsOf = async (subject: string) =>
+      (
+        (await control('messages', { account, folder: 'INBOX' })) as { subject: string; flags: string[] }[]
+      ).find((m) => m.subject === subject)?.flags ?? [];
+    await expect.poll(() => flagsOf('Pictures one')).toContain('\\flagged');
     // Seen after a second.
     await page.waitForTimeout(1300);
+    await expect.poll(() => flagsOf('Pictures one')).toContain('\\seen');
     await back(page);
     await expect(row(page, 'Pictures one').locator('.star')).toHaveAttribute('data-starred', 'true');
     await expect(row(page, 'Pictures one')).toHaveAttribute('data-unread', 'false');
@@ -238,6 +260,44 @@ test.describe('reading a message from the app start', () => {
     await page.screenshot({ path: `${shots}/message-view-vcf-phone.png` });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Import contact from vcf?')).toHaveCount(0);
+    // Import hands the card to the contacts, which upload it to the server's import.
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'vera.vcf' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await expect(page.getByText('Contacts imported successfully')).toBeVisible({ timeout: 10_000 });
+    const calls = (await (await fetch(`${standin}/control/calls`, { method: 'POST' })).json()) as {
+      result: { module: string; method: string }[];
+    };
+    expect(calls.result.some((c) => c.module === 'Contacts' && c.method === 'Import')).toBe(true);
+    // A refused import closes the dialog and shows the error of the server's code.
+    await fetch(`${standin}/control/failNext`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: 999, module: 'Contacts', method: 'Import' }),
+    });
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'vera.vcf' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await expect(page.getByText('Unknown error')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Import contact from vcf?')).toHaveCount(0);
+    // A download that fails imports nothing and asks nothing.
+    await fetch(`${standin}/control/replyNext`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ reply: 'broken', target: 'download', status: 500 }),
+    });
+    await page.waitForTimeout(5500);
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'vera.vcf' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    await page.waitForTimeout(1500);
+    await expect(page.getByText('Import contact from vcf?')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/message-view-failed-download-phone.png` });
 
     // Headers.
     await page.getByTestId('mail-view-menu').click();
@@ -330,5 +390,195 @@ test.describe('reading a message from the app start', () => {
     expect(seen.popups).toEqual([]);
     expect(seen.dialogs).toEqual([]);
     expect(seen.downloads).toEqual([]);
+  });
+
+  test('phone: keys from an attachment, then decrypt and verify', async ({ page }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await control('addMessages', {
+      messages: pgpMailSeeds().map((seed) => ({ account, folder: 'INBOX', ...seed })),
+    });
+    await signIn(page);
+
+    // The key file opens the key import from the attachment itself.
+    await openMessage(page, 'My keys');
+    await pageOf(page)
+      .locator('.attachment', { hasText: 'keys.asc' })
+      .locator('.icon-btn')
+      .dispatchEvent('click');
+    const importDialog = page.getByTestId('import-key-dialog');
+    await expect(importDialog).toBeVisible({ timeout: 10_000 });
+    await expect(importDialog).toContainText('alice@kestova.test');
+    await expect(importDialog).toContainText('sven@kestova.test');
+    await page.screenshot({ path: `${shots}/message-view-key-import-phone.png` });
+    await importDialog.getByRole('button', { name: 'Import selected keys' }).click();
+    await expect(importDialog).toHaveCount(0, { timeout: 20_000 });
+    await back(page);
+
+    const snack = (text: string) => page.getByText(text, { exact: true });
+    const decryptWith = async (password: string) => {
+      await page.getByTestId('decrypt-button').click();
+      await page.getByTestId('decrypt-password').locator('input').fill(password);
+      await page.getByRole('button', { name: 'Decrypt' }).last().click();
+    };
+
+    // Encrypted and signed: an empty password is refused, a wrong one fails, the right one decrypts.
+    await openMessage(page, 'Encrypted and signed');
+    await expect(page.getByTestId('decrypt-button')).toContainText('Decrypt');
+    await page.getByTestId('decrypt-button').click();
+    await page.getByRole('button', { name: 'Decrypt' }).last().click();
+    await expect(page.getByText('This field is required')).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await decryptWith('not the password');
+    await expect(snack('Invalid key or password.')).toBeVisible({ timeout: 20_000 });
+    await decryptWith(pgpMailFixtures.keyPassword);
+    await expect(snack('Message was successfully decrypted and verified.')).toBeVisible({ timeout: 20_000 });
+    // The text is shown as text: its markup characters stay characters.
+    await expect(pageOf(page).locator('.email-content')).toContainText('Meet me at the harbour at noon.');
+    await expect(pageOf(page).locator('.email-content')).toContainText('Bring the <map> & the "key".');
+    await expect(pageOf(page).locator('.email-content map')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/message-view-decrypted-phone.png` });
+    await back(page);
+
+    await openMessage(page, 'Encrypted, unsigned');
+    await decryptWith(pgpMailFixtures.keyPassword);
+    await expect(snack("Message was successfully decrypted but wasn't verified.")).toBeVisible({
+      timeout: 20_000,
+    });
+    await back(page);
+
+    await openMessage(page, 'Encrypted to someone else');
+    await decryptWith(pgpMailFixtures.keyPassword);
+    await expect(page.getByText(/Cannot decrypt message\.|Invalid key or password\./)).toBeVisible({
+      timeout: 20_000,
+    });
+    await back(page);
+
+    // Clear-signed: verified as it came, not once altered; no password is asked.
+    await openMessage(page, 'Clear-signed');
+    await expect(page.getByTestId('decrypt-button')).toContainText('Verify');
+    await page.getByTestId('decrypt-button').click();
+    await expect(snack('Message was successfully verified.')).toBeVisible({ timeout: 20_000 });
+    await expect(pageOf(page).locator('.email-content')).toContainText('The minutes are attached.');
+    await page.screenshot({ path: `${shots}/message-view-verified-phone.png` });
+    await back(page);
+    await openMessage(page, 'Clear-signed, altered');
+    await page.getByTestId('decrypt-button').click();
+    await expect(snack("Message wasn't verified.")).toBeVisible({ timeout: 20_000 });
+    await back(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('tablet: details, inbox and sent menus, move, to spam, a push tap', async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await add('Move me', { html: '<p>to another folder</p>' });
+    await add('Spam me', { html: '<p>buy now</p>' });
+    await control('addMessage', {
+      account,
+      folder: 'Sent',
+      subject: 'Sent report',
+      to: [{ name: 'Pia Pictures', email: 'pia@kestova.test' }],
+      from: [{ name: 'Alice Arden', email: 'alice@kestova.test' }],
+      html: '<p>as sent</p>',
+    });
+    await signIn(page);
+    const menu = async () => {
+      await page.getByTestId('mail-view-menu').click();
+      return page.locator('[data-testid^="menu-"]');
+    };
+    const closeMenu = () => page.keyboard.press('Escape');
+
+    // Details of the sender and recipients.
+    await openMessage(page, 'Move me');
+    await pageOf(page).locator('#info-btn').click();
+    await expect(pageOf(page).locator('#info')).toHaveClass(/is-visible/);
+    await page.screenshot({ path: `${shots}/message-view-details-tablet.png` });
+    // The inbox menu.
+    await expect(await menu()).toHaveText([
+      'Reply to all',
+      'Forward',
+      'To spam',
+      'Move to folder',
+      'View message headers',
+      'Forward as attachment',
+    ]);
+    await page.screenshot({ path: `${shots}/message-view-menu-inbox-tablet.png` });
+    // Move: the dialog, a folder, back to the list; the message is in Trash on the server.
+    await page.getByTestId('menu-move').click();
+    const dialog = page.getByTestId('move-message-dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.locator('.move-dialog__folder', { hasText: 'Trash' }).click();
+    await page.screenshot({ path: `${shots}/message-view-move-tablet.png` });
+    await dialog.getByRole('button', { name: 'Move', exact: true }).click();
+    await expect(page.getByTestId('route-message_view')).toHaveCount(0);
+    await expect(page.getByTestId('route-messages_list')).toBeVisible();
+    await expect
+      .poll(async () =>
+        ((await control('messages', { account, folder: 'Trash' })) as { subject: string }[]).map(
+          (m) => m.subject,
+        ),
+      )
+      .toContain('Move me');
+
+    // To spam: back to the list; the message is in Spam, where "Not spam" files it back.
+    await openMessage(page, 'Spam me');
+    await menu();
+    await page.getByTestId('menu-toSpam').click();
+    await expect(page.getByTestId('route-messages_list')).toBeVisible();
+    await expect(page.getByTestId('route-message_view')).toHaveCount(0);
+    await expect
+      .poll(async () =>
+        ((await control('messages', { account, folder: 'Spam' })) as { subject: string }[]).map(
+          (m) => m.subject,
+        ),
+      )
+      .toContain('Spam me');
+    // Sent: no reply; "Resend" in the menu.
+    await page.getByTestId('drawer-column').getByTestId('mail-folder').filter({ hasText: /^Sent/ }).click();
+    await openMessage(page, 'Sent report');
+    await expect(page.getByRole('button', { name: 'Reply', exact: true })).toHaveCount(0);
+    await expect(await menu()).toHaveText([
+      'Forward',
+      'Resend',
+      'Move to folder',
+      'View message headers',
+      'Forward as attachment',
+    ]);
+    await page.screenshot({ path: `${shots}/message-view-menu-sent-tablet.png` });
+    await closeMenu();
+    await back(page);
+
+    // A push tap names a message the app has not stored: the progress route fetches it, then shows it.
+    await page
+      .getByTestId('drawer-column')
+      .getByTestId('mail-folder')
+      .filter({ hasText: /^Inbox/ })
+      .click();
+    await add('Pushed news', { html: '<p>just arrived</p>', messageId: '<pushed-1@kestova.test>' });
+    await fetch(`${standin}/control/hangNext`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ module: 'Mail', method: 'GetMessageByMessageID' }),
+    });
+    const tap = (payload: Record<string, unknown>) =>
+      page.evaluate(
+        (p) => (window as unknown as { __appDebug: { deliver(p: unknown): void } }).__appDebug.deliver(p),
+        payload,
+      );
+    await tap({ To: 'alice@kestova.test', Folder: 'INBOX', MessageId: '<pushed-1@kestova.test>' });
+    await expect(page.getByTestId('route-MessageProgressRoute')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('message-progress')).toBeVisible();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${shots}/message-view-progress-tablet.png` });
+    await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
+    await expect(pageOf(page).locator('.email-content')).toContainText('just arrived', { timeout: 10_000 });
+    await expect(pageOf(page).locator('body')).toContainText('Pushed news');
+
+    expect(errors).toEqual([]);
   });
 });

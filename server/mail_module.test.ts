@@ -376,6 +376,64 @@ describe('the stand-in attachment links', () => {
   });
 });
 
+describe('the stand-in temporary files', () => {
+  async function hashes(): Promise<string[]> {
+    const [body] = (await result('GetMessagesBodies', { Folder: 'INBOX', AccountID: 21, Uids: [103] })) as {
+      Attachments: { '@Collection': { Hash: string }[] };
+    }[];
+    return body!.Attachments['@Collection'].map((attachment) => attachment.Hash);
+  }
+
+  async function tempFilesText(attachments: string[]): Promise<string> {
+    const response = await fetch(`${server.url}/?Api/`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: new URLSearchParams({
+        Module: 'Mail',
+        Method: 'SaveAttachmentsAsTempFiles',
+        Parameters: JSON.stringify({ AccountID: 21, Attachments: attachments }),
+      }),
+    });
+    return response.text();
+  }
+
+  /** The names and hashes of the reply's "Result" as its text orders them. */
+  function pairsOf(text: string): [string, string][] {
+    const inner = /"Result":\{([^}]*)\}/.exec(text)?.[1] ?? '';
+    return [...inner.matchAll(/"([^"]+)":"([^"]+)"/g)].map((m) => [m[1]!, m[2]!]);
+  }
+
+  it('names the temporary files in the order of the request, all-digit or fewer on request', async () => {
+    const [pdf, notes] = await hashes();
+    const asked = [notes!, pdf!, notes!];
+
+    const normal = pairsOf(await tempFilesText(asked));
+    server.control.mail.malformNext({ kind: 'tempNameAllDigits' });
+    const digits = pairsOf(await tempFilesText(asked));
+    server.control.mail.malformNext({ kind: 'tempNamesFewer' });
+    const fewer = pairsOf(await tempFilesText(asked));
+
+    expect(normal.map(([, hash]) => hash)).toEqual(asked);
+    expect(digits.map(([, hash]) => hash)).toEqual(asked);
+    expect(digits[2]![0]).toMatch(/^\d+$/);
+    expect(Object.keys(JSON.parse(`{${digits.map(([k, v]) => `"${k}":"${v}"`).join(',')}}`))[0]).toBe(
+      digits[2]![0],
+    );
+    expect(fewer.map(([, hash]) => hash)).toEqual(asked.slice(0, 2));
+  });
+
+  it('answers a thumbnail only with the bearer header, never with a token in its address', async () => {
+    const [pdf] = await hashes();
+    const thumb = `${server.url}/?/mail-attachment/${pdf}/thumb`;
+
+    const bearer = await fetch(thumb, { headers: { Authorization: `Bearer ${token}` } });
+    const none = await fetch(thumb);
+    const inAddress = await fetch(`${thumb}&AuthToken=${token}`);
+
+    expect([bearer.status, none.status, inAddress.status]).toEqual([200, 401, 401]);
+  });
+});
+
 describe('the stand-in control over loopback HTTP', () => {
   async function control(
     path: string,

@@ -247,6 +247,7 @@ describe('the fixtures', () => {
       ['ivan@kestova.test', true, true],
       ['mallory@kestova.test', true, false],
       ['lena@kestova.test', true, false],
+      ['sasha@kestova.test', true, false],
     ]);
     expect(
       fixtures.accounts.every((account) => fixtures.users.some((user) => user.id === account['IdUser'])),

@@ -2,13 +2,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { ApiCall, ApiCallFile } from './api/api_call.ts';
 import type { ApiModule, ModuleContext } from './api/api_module.ts';
-import { ApiFailure, failure, serverCodes, type ApiReply } from './api/api_reply.ts';
+import { ApiFailure, failure, replyText, serverCodes, type ApiReply } from './api/api_reply.ts';
 import { faultPlanFromJson, type DrawnFault } from './fault_plan.ts';
 import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
 import { answerAttachmentGet, isAttachmentGet } from './modules/mail/mail_attachment_downloads.ts';
 import { runMailControl } from './modules/mail/mail_control.ts';
 import { apiModules } from './modules/modules.ts';
+import {
+  answerSelfDestructGet,
+  isSelfDestructGet,
+  selfDestructLinks,
+} from './modules/open_pgp_files_webclient/open_pgp_files_webclient_module.ts';
 
 export interface StartServerOptions {
   /** 0 (the default) picks a free port. */
@@ -63,6 +68,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       await handleApi(request, response, await readBody(request));
     } else if (request.method === 'GET' && isAttachmentGet(url.search)) {
       handleAttachmentGet(request, response, url);
+    } else if (request.method === 'GET' && isSelfDestructGet(url.search)) {
+      control.record(emptyRequest(request, 'download'));
+      const reply = answerSelfDestructGet(url.search, control.state);
+      response.writeHead(reply.status, reply.headers).end(reply.body);
     } else if (request.method === 'POST' && url.pathname.startsWith('/control/')) {
       handleControl(response, url, await readBody(request));
     } else {
@@ -119,6 +128,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         const rules = (args as { rules?: unknown }).rules;
         control.setFaultPlan(rules === undefined ? null : faultPlanFromJson(args));
         return sendJson(response, 200, { ok: true, result: before?.injected ?? null });
+      }
+      // Public links: the ones made so far, and their clock moved on by {"hours"}.
+      if (url.pathname === '/control/selfDestruct/links')
+        return sendJson(response, 200, { ok: true, result: selfDestructLinks(control.state).links });
+      if (url.pathname === '/control/selfDestruct/advance') {
+        selfDestructLinks(control.state).advance(Number((args as { hours?: unknown }).hours ?? 0));
+        return sendJson(response, 200, { ok: true, result: null });
       }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });
@@ -201,7 +217,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         response.end('<html><body>Service temporarily unavailable</body></html>');
         return;
       case 'cutBody': {
-        const body = Buffer.from(JSON.stringify(await answer()), 'utf8');
+        const body = Buffer.from(replyText(await answer()), 'utf8');
         response.writeHead(200, { 'Content-Type': jsonType, 'Content-Length': String(body.length) });
         response.write(body.subarray(0, Math.max(1, Math.floor(body.length / 2))));
         // Flushed first, then the connection goes: the client holds half of an announced body.
@@ -398,5 +414,5 @@ function allowCrossOrigin(request: IncomingMessage, response: ServerResponse): v
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'Content-Type': jsonType }).end(JSON.stringify(value));
+  response.writeHead(status, { 'Content-Type': jsonType }).end(replyText(value));
 }

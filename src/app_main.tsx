@@ -160,6 +160,13 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
     setRequestTimeout: (ms: number): void => {
       TessivarApi.requestTimeoutMs = ms;
     },
+    // Plays a device that runs out of room: the database may grow by this many pages only (null: no
+    // cap). The cap belongs to the connection, so a reload lifts it too.
+    capDatabase: async (extraPages: number | null): Promise<void> => {
+      const pages = Number((await db.customSelect('PRAGMA page_count'))[0]?.['page_count']);
+      const cap = extraPages === null ? 1073741823 : pages + extraPages;
+      await db.customStatement(`PRAGMA max_page_count = ${cap}`, [], []);
+    },
     /** The message a notification tap asked the message list to open. */
     openedMessage: () => ({
       localId: MessagesListAndroid.openMessageLocalId ?? null,

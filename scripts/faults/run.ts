@@ -3,6 +3,7 @@
  * and `FAULT_ROUNDS` (the size; 10 by default). Prints the seed first, then a table per plan; a
  * failure names the seed and round that reproduce it, and the exit code is non-zero.
  */
+import { draftsUnderCrashesPlan } from './drafts_plan.ts';
 import {
   corruptStoragePlan,
   flakyServerPlan,
@@ -19,6 +20,8 @@ export interface SuiteSize {
   readonly flakyRounds: number;
   readonly fullRounds: number;
   readonly corruptRounds: number;
+  /** Browser closes of the drafts plan. */
+  readonly draftCloses: number;
 }
 
 /** The suite's size from one number: 10 is the size that runs with the tests. */
@@ -29,6 +32,7 @@ export function suiteSize(rounds: number): SuiteSize {
     flakyRounds: Math.max(1, Math.round(rounds * 2)),
     fullRounds: Math.max(1, Math.round(rounds / 3)),
     corruptRounds: Math.max(5, Math.round(rounds)),
+    draftCloses: Math.max(10, Math.round(rounds * 1.2)),
   };
 }
 
@@ -36,6 +40,7 @@ export async function runSuite(
   seed: number,
   size: SuiteSize,
   log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  options: { browser?: boolean } = {},
 ): Promise<PlanResult[]> {
   log(`fault suite: FAULT_SEED=${seed}`);
   const results: PlanResult[] = [];
@@ -44,6 +49,12 @@ export async function runSuite(
     ['2', () => flakyServerPlan(seed, size.flakyRounds)],
     ['3', () => fullStoragePlan(seed, size.fullRounds)],
     ['4', () => corruptStoragePlan(seed, size.corruptRounds)],
+    ...(options.browser === true
+      ? ([['5', () => draftsUnderCrashesPlan(seed, size.draftCloses, log)]] as [
+          string,
+          () => Promise<PlanResult>,
+        ][])
+      : []),
     [
       '6',
       () =>
@@ -79,7 +90,11 @@ export async function runSuite(
       .join(', ');
     log(`| ${r.plan} | ${r.rounds} | ${r.faults} | ${kills || '-'} | ${r.compared} | ${r.failures.length} |`);
   }
-  log('| 5 drafts under crashes | - | - | - | - | not run: needs the compose screen |');
+  // Inside the unit tests the browser walk is left to the browser tests, which run it on their own.
+  if (options.browser !== true)
+    log(
+      '| 5 drafts under crashes | - | - | - | - | run by the browser tests (e2e/drafts_under_crashes.e2e.ts) |',
+    );
   return results;
 }
 
@@ -94,7 +109,10 @@ if (import.meta.main) {
     console.error('FAULT_SEED and FAULT_ROUNDS are whole numbers, FAULT_ROUNDS at least 1');
     process.exit(2);
   }
-  const results = await runSuite(seed, suiteSize(rounds));
+  // FAULT_BROWSER=0 leaves out the plan that needs a browser.
+  const results = await runSuite(seed, suiteSize(rounds), undefined, {
+    browser: process.env['FAULT_BROWSER'] !== '0',
+  });
   const failed = results.some((r) => r.failures.length > 0);
   process.stdout.write(
     failed ? `\nFAILED: rerun with FAULT_SEED=${seed} FAULT_ROUNDS=${rounds}\n` : '\nno failures\n',

@@ -6,6 +6,34 @@ export interface ApiReply {
   readonly AuthenticatedUserId: number;
 }
 
+/**
+ * An object whose JSON text keeps its entries' order, integer-like keys included (a plain object's text
+ * lists those first), for the replies whose meaning lies in the order of their keys.
+ */
+export class OrderedObject {
+  readonly entries: readonly (readonly [string, unknown])[];
+
+  constructor(entries: readonly (readonly [string, unknown])[]) {
+    this.entries = entries;
+  }
+}
+
+/** The JSON text of a reply; an `OrderedObject` anywhere in it is written in its own order. */
+export function replyText(value: unknown): string {
+  const ordered: string[] = [];
+  const id = Math.random().toString(36).slice(2);
+  const mark = `\u0000ordered-${id}-`;
+  const text = JSON.stringify(value, (_key, item: unknown) => {
+    if (!(item instanceof OrderedObject)) return item;
+    ordered.push(
+      `{${item.entries.map(([key, entry]) => `${JSON.stringify(key)}:${replyText(entry)}`).join(',')}}`,
+    );
+    return `${mark}${ordered.length - 1}`;
+  });
+  const placed = new RegExp(`"\\\\u0000ordered-${id}-(\\d+)"`, 'g');
+  return text.replace(placed, (_match, index: string) => ordered[Number(index)] ?? 'null');
+}
+
 /** A successful answer; `userId` is the server id of the user the call was made for (0 when none). */
 export function success(result: unknown, userId = 0): ApiReply {
   return { Result: result, AuthenticatedUserId: userId };

@@ -324,9 +324,9 @@ describe('One-shot loggers', () => {
 
     expect(oneShot.tag).toBe(tag);
     const folder = join(logFolder(), tag);
-    await vi.waitFor(async () => expect(await filesIn(folder)).toHaveLength(1));
-    const [name = ''] = await filesIn(folder);
-    expect(name).toBe('2021-03-04T14:03:07.045.log.txt');
+    // The entry is written to a temporary file first and renamed when complete.
+    const name = '2021-03-04T14:03:07.045.log.txt';
+    await vi.waitFor(async () => expect(await filesIn(folder)).toEqual([name]));
     const text = await readFile(join(folder, name), 'utf8');
     expect(text.startsWith('[02:03:07.045] ')).toBe(true);
     expect(text).toContain(content);

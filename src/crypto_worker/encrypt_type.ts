@@ -3,6 +3,7 @@ export const EncryptType = {
   Encrypt: 'Encrypt',
   Sign: 'Sign',
   None: 'None',
+  SelfDestructing: 'SelfDestructing',
   SelfDestructingEncrypt: 'SelfDestructingEncrypt',
 } as const;
 export type EncryptType = (typeof EncryptType)[keyof typeof EncryptType];

@@ -5,7 +5,9 @@ import { DBInstances, type AppDatabase } from '../database/app_database.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import { AppInjector } from '../inject/app_inject.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
+import type { SharingChannels } from '../receive_sharing/definitions.ts';
 import { ReceiveSharing } from '../receive_sharing/receive_sharing.ts';
+import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
 import { TessivarApi } from '../tessivar_api_client/tessivar_api.ts';
 import { App } from './app_screen.tsx';
 import { AuthBloc } from './auth/blocs/auth_bloc.ts';
@@ -29,11 +31,11 @@ afterEach(async () => {
 });
 
 function observers(): { shares: number; authErrors: number } {
-  const shareSubject = (ReceiveSharing as unknown as { _stream: { observers: unknown[] } })._stream;
+  const shares = ReceiveSharing.getMediaStream();
   const authSubject = (
     TessivarApi as unknown as { _authErrorSubject(): { observers: unknown[] } }
   )._authErrorSubject();
-  return { shares: shareSubject.observers.length, authErrors: authSubject.observers.length };
+  return { shares: shares.listenerCount, authErrors: authSubject.observers.length };
 }
 
 describe('App', () => {
@@ -90,5 +92,37 @@ describe('App', () => {
     view.unmount();
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect([live(AuthBloc), live(SettingsBloc)]).toEqual([0, 0]);
+  });
+
+  it('keeps a share that arrives while signed out for the list, and stays on the sign-in screen', async () => {
+    let emit: (event: unknown) => void = () => undefined;
+    const channels: SharingChannels = {
+      invokeGetInitialMedia: async () => null,
+      listen: (_argument, onEvent) => {
+        emit = onEvent;
+        return () => undefined;
+      },
+    };
+    ReceiveSharing.useChannels(channels);
+    try {
+      const view = render(
+        <RestartWidget>
+          <App />
+        </RestartWidget>,
+      );
+      await act(async () => new Promise((r) => setTimeout(r, 300)));
+      expect(view.getByTestId('route-login')).toBeTruthy();
+
+      await act(async () =>
+        emit('[{"text":"Shared note","type":0},{"path":"/s/a.pdf","name":"a.pdf","type":3}]'),
+      );
+      await act(async () => new Promise((r) => setTimeout(r, 100)));
+      expect(MessagesListAndroid.shareHolder).toEqual({ files: ['/s/a.pdf'], texts: ['Shared note'] });
+      expect(view.getByTestId('route-login')).toBeTruthy();
+      expect(view.queryByTestId('route-messages_list')).toBeNull();
+    } finally {
+      MessagesListAndroid.shareHolder = undefined;
+      ReceiveSharing.useChannels(undefined);
+    }
   });
 });

@@ -100,6 +100,12 @@ export function App(): ReactNode {
     const handleShare = (items: SharedMediaFile[] | null, initial: boolean): void => {
       const { files, texts } = sortSharedItems(items);
       if (!files.length && !texts.length) return;
+      // Signed out there is no list to start the message from: the share waits in the holder, and the
+      // list takes it once the user has signed in.
+      if (!authBloc.currentAccount) {
+        MessagesListAndroid.shareHolder = { files, texts };
+        return;
+      }
       const nav = s.navigator.current;
       if (!initial && MessagesListAndroid.onShare) {
         nav?.popUntil((r) => r.name === 'messages_list');
@@ -109,8 +115,14 @@ export function App(): ReactNode {
       MessagesListAndroid.shareHolder = { files, texts };
       void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
     };
-    void ReceiveSharing.getInitialMedia().then((items) => !disposed && handleShare(items, true));
-    const shares = ReceiveSharing.getMediaStream().subscribe((items) => handleShare(items, false));
+    void ReceiveSharing.getInitialMedia()
+      .then((items) => !disposed && handleShare(items, true))
+      .catch((error: unknown) => console.log(`The items shared at start were refused: ${String(error)}`));
+    // A broken share is only logged; the stream stays open for the next one.
+    const shares = ReceiveSharing.getMediaStream().subscribe({
+      next: (items) => handleShare(items, false),
+      error: (error: unknown) => console.log(`A shared item was refused: ${String(error)}`),
+    });
     stops.push(() => shares.unsubscribe());
 
     return () => {

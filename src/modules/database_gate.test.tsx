@@ -1,6 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../database/app_database.ts';
+import { SqlError } from '../platform/sql/sql_driver.ts';
+import { DatabaseOpenError } from '../database/app_database.ts';
 import { DatabaseGate } from './database_gate.tsx';
 
 afterEach(cleanup);
@@ -21,5 +23,43 @@ describe('DatabaseGate', () => {
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('The app cannot open its local storage');
     expect(alert.textContent).toContain('disk full');
+  });
+
+  it.each([
+    {
+      name: 'a damaged file',
+      error: new DatabaseOpenError(
+        'The database file cannot be read',
+        new SqlError('file is not a database', 'PRAGMA user_version;', 'SQLITE_NOTADB'),
+      ),
+      failure: 'damaged',
+      says: 'nothing was deleted',
+    },
+    {
+      name: 'a damaged page',
+      error: new DatabaseOpenError(
+        'The database cannot be opened',
+        new Error('database disk image is malformed'),
+      ),
+      failure: 'damaged',
+      says: 'It has been kept as it is',
+    },
+    {
+      name: 'a full device',
+      error: new DatabaseOpenError(
+        'The database tables cannot be created',
+        new SqlError('database or disk is full', 'CREATE TABLE t (a)', 'SQLITE_FULL'),
+      ),
+      failure: 'full',
+      says: 'There is no room left on this device',
+    },
+  ])('tells what to do about $name', async ({ error, failure, says }) => {
+    const rejected = Promise.reject(error);
+    rejected.catch(() => undefined);
+    render(<DatabaseGate database={{ readySignal: rejected } as unknown as AppDatabase} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.getAttribute('data-failure')).toBe(failure);
+    expect(alert.textContent).toContain(says);
+    expect(alert.textContent).toContain(error.message);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { credentialMask, isCredentialName, maskCredentials, maskJsonText } from './credential_mask.ts';
+import {
+  credentialMask,
+  isCredentialName,
+  maskCredentials,
+  maskJsonText,
+  maskRequestParameters,
+} from './credential_mask.ts';
 
 describe('isCredentialName', () => {
   it.each([
@@ -67,5 +73,24 @@ describe('maskJsonText', () => {
 
   it('masks a text that is not JSON whole, since nothing in it can be told safe', () => {
     expect(maskJsonText('Password=hunter2&Login=a')).toBe(credentialMask);
+  });
+});
+
+describe('maskRequestParameters', () => {
+  it.each([
+    [
+      'a message body',
+      '{"To":"a@b.test","Text":"<p>secret</p>","IsHtml":true}',
+      '{"To":"a@b.test","Text":"***","IsHtml":true}',
+    ],
+    [
+      'an upload payload and a password',
+      '{"Data":"-----BEGIN PGP","Password":"p"}',
+      '{"Data":"***","Password":"***"}',
+    ],
+    ['nothing to hide', '{ "AccountID": 21, "Text": "" }', '{ "AccountID": 21, "Text": "" }'],
+    ['a text that is not JSON', 'Text=secret', credentialMask],
+  ])('masks %s', (_, text, logged) => {
+    expect(maskRequestParameters(text)).toBe(logged);
   });
 });

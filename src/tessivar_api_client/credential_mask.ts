@@ -45,6 +45,33 @@ export function maskJsonText(text: string): string {
   return masked.changed ? JSON.stringify(masked.value) : text;
 }
 
+// Parameters that carry a message body or an encrypted payload: what the user wrote never reaches a log.
+const bodyParameterNames = new Set(['text', 'data']);
+
+/**
+ * The JSON parameters of a request as a log shows them: credentials masked at any depth, and the
+ * top-level body parameters ("Text" of a sent or saved message, "Data" of an upload) masked too.
+ */
+export function maskRequestParameters(text: string): string {
+  const masked = maskJsonText(text);
+  if (masked === credentialMask) return masked;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(masked);
+  } catch {
+    return credentialMask;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return masked;
+  let changed = false;
+  const entries: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(decoded)) {
+    const hide = bodyParameterNames.has(key.toLowerCase()) && entry !== null && entry !== '';
+    entries[key] = hide ? credentialMask : entry;
+    changed ||= hide;
+  }
+  return changed ? JSON.stringify(entries) : masked;
+}
+
 function maskValue(value: unknown): { value: unknown; changed: boolean } {
   if (Array.isArray(value)) {
     let changed = false;

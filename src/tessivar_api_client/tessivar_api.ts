@@ -1,7 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { ApiInterceptor, ApiLogHook } from './api_interceptor.ts';
 import { AuthErrorEvent, authErrorCodes } from './auth_error_event.ts';
-import { maskCredentials, maskJsonText } from './credential_mask.ts';
+import { maskCredentials, maskJsonText, maskRequestParameters } from './credential_mask.ts';
 import { decodeReplyText, requestWithTimeout, type HttpReply } from './http_request.ts';
 import { writeAsText } from './log_text.ts';
 import { MalformedReplyError } from './malformed_reply_error.ts';
@@ -94,6 +94,23 @@ export class TessivarApi {
     addedHeaders?: Readonly<Record<string, string>> | null,
     getRawResponse = false,
   ): Promise<unknown> {
+    return (await this._post(body, addedHeaders, getRawResponse)).value;
+  }
+
+  /**
+   * As `post`, with the reply's text beside its "Result": decoded objects list integer-like keys first
+   * whatever their place in the text, and some replies mean something by the order of their keys.
+   */
+  async postWithReplyText(body: TessivarApiBody): Promise<{ result: unknown; text: string }> {
+    const { value, text } = await this._post(body, null, false);
+    return { result: value, text };
+  }
+
+  private async _post(
+    body: TessivarApiBody,
+    addedHeaders: Readonly<Record<string, string>> | null | undefined,
+    getRawResponse: boolean,
+  ): Promise<{ value: unknown; text: string }> {
     // The API's own module names the call in the log, even when the body sends it to another module.
     const callText = `MODULE: ${this.moduleName}\nMETHOD: ${body.method}`;
     const headers = this._headers(addedHeaders);
@@ -119,7 +136,7 @@ export class TessivarApi {
         responseText += `\nBODY:${writeAsText(maskCredentials(decoded))}`;
       }
       this._log('response', responseText);
-      return getRawResponse ? decoded : result;
+      return { value: getRawResponse ? decoded : result, text };
     } catch (error) {
       console.error(`ERROR TessivarApi.post(): ${String(error)}`);
       throw error;
@@ -224,7 +241,7 @@ function callHook(hook: ApiLogHook | null, text: string): void {
 }
 
 function parametersForLog(body: TessivarApiBody): string {
-  return body.parameters === null ? 'null' : maskJsonText(body.parameters);
+  return body.parameters === null ? 'null' : maskRequestParameters(body.parameters);
 }
 
 function parseReply(reply: HttpReply, text: string): Record<string, unknown> {

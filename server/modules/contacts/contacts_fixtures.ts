@@ -4,6 +4,8 @@
  * contacts, same entity ids), alice's hidden "collected" book, and a few hostile or malformed entries
  * in "team". Carol has no storage at all.
  */
+import { protectionStorages, protectionUser } from './protection_fixtures.ts';
+
 export type ContactObject = Record<string, unknown>;
 
 export interface FixtureStorage {
@@ -269,5 +271,6 @@ export function fixtureStorages(): Map<number, FixtureStorage[]> {
   return new Map([
     [aliceId, [personal, shared, team, collected]],
     [bobId, [bobPersonal, shared, team]],
+    [protectionUser.id, protectionStorages()],
   ]);
 }

@@ -69,3 +69,42 @@ describe('the stand-in contacts', () => {
     expect(readVCards(text)).toEqual([{ name: 'Long Name', email: 'l@x.test', phone: '1' }]);
   });
 });
+
+describe('the stand-in contact temporary files', () => {
+  it("makes a vCard of the user's contact that any of the user's accounts can send", async () => {
+    const reply = await call('SaveContactAsTempFile', {
+      UUID: 'alice-personal-001',
+      FileName: 'contact-x.vcf',
+    });
+    const file = reply['Result'] as { TempName: string; FileName: string; Size: number; Actions: object };
+    const download = (file.Actions as { download: { url: string } }).download.url;
+    const vcard = await (
+      await fetch(`${server.url}${download}`, { headers: { Authorization: `Bearer ${token}` } })
+    ).text();
+    const sent = await call(
+      'SendMessage',
+      {
+        AccountID: 31,
+        To: 'bob@kestova.test',
+        Cc: '',
+        Bcc: '',
+        Subject: 'card',
+        Text: 'x',
+        IsHtml: false,
+        Attachments: { [file.TempName]: ['contact-x.vcf', '', '0', '0', ''] },
+      },
+      'Mail',
+    );
+
+    expect(file.FileName).toBe('contact-x.vcf');
+    expect(file.Size).toBe(new TextEncoder().encode(vcard).length);
+    expect(readVCards(vcard)).toHaveLength(1);
+    expect(sent['Result']).toBe(true);
+  });
+
+  it("refuses a uuid that is not one of the user's contacts", async () => {
+    const reply = await call('SaveContactAsTempFile', { UUID: 'nobody', FileName: 'c.vcf' });
+
+    expect(reply).toMatchObject({ Result: false, ErrorCode: 103 });
+  });
+});

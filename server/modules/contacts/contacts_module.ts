@@ -1,6 +1,7 @@
 import { listParam, objectParam, textParam } from '../../api/api_call.ts';
 import type { ApiModule } from '../../api/api_module.ts';
 import { ApiFailure, serverCodes, success } from '../../api/api_reply.ts';
+import { mailStore, tempFileObject } from '../mail/mail_objects.ts';
 import type { ContactObject } from './contacts_fixtures.ts';
 import {
   contactsState,
@@ -77,6 +78,17 @@ function storageParam(contacts: ContactsServerState, userId: number, id: string)
   const storage = contacts.storage(userId, id);
   if (storage === null) throw invalid(`No storage ${id}`);
   return storage;
+}
+
+/** A vCard 3.0 text of the contact's name and address; values escaped as vCard wants. */
+export function vCardOf(contact: ContactObject): string {
+  const escape = (value: unknown) =>
+    (typeof value === 'string' ? value : '').replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, '\\n');
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${escape(contact['FullName'])}`];
+  if (typeof contact['ViewEmail'] === 'string' && contact['ViewEmail'] !== '')
+    lines.push(`EMAIL:${escape(contact['ViewEmail'])}`);
+  lines.push(`UID:${escape(contact['UUID'])}`, 'END:VCARD', '');
+  return lines.join('\r\n');
 }
 
 /** FN, EMAIL and TEL of each vCard of the text, lines unfolded. */
@@ -222,6 +234,34 @@ export const contactsModule: ApiModule = {
         groups.filter((g) => g['UUID'] !== uuid),
       );
       return success(true, user.id);
+    },
+
+    /**
+     * A contact of the user as a vCard temporary file that a message of any of the user's accounts may
+     * attach; answers the file as "UploadAttachment" does.
+     */
+    SaveContactAsTempFile(call, { state }) {
+      const user = state.requireUser(call);
+      const uuid = textParam(call, 'UUID');
+      const fileName = textParam(call, 'FileName');
+      const contact = contactsState(state)
+        .storagesOf(user.id)
+        .map((storage) => storage.contacts.get(uuid))
+        .find((found) => found !== undefined);
+      if (contact === undefined) throw invalid('UUID is not a contact of the user');
+      const store = mailStore(state);
+      const mailbox = [...store.mailboxes.values()].find((box) => box.idUser === user.id);
+      if (mailbox === undefined) throw invalid('The user has no mail account');
+      const file = {
+        tempName: store.newTempName(),
+        entityId: mailbox.entityId,
+        idUser: user.id,
+        fileName,
+        mimeType: 'text/vcard',
+        content: new TextEncoder().encode(vCardOf(contact)),
+      };
+      store.tempFiles.set(file.tempName, file);
+      return success(tempFileObject(file), user.id);
     },
 
     /** A multipart call: FN, EMAIL and TEL of each vCard of the file become contacts of "personal". */

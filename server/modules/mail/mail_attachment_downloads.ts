@@ -23,7 +23,8 @@ function page(status: number, title: string): PlainReply {
 
 /**
  * One attachment GET. The bearer header says who asks; the cookieless form (inline images) carries the
- * token as "&AuthToken=" instead. No or an unknown token: a 401 page. An attachment that does not exist,
+ * token as "&AuthToken=" instead; the plain links (thumbnails of compose attachments among them) answer
+ * only with the bearer header, whatever their address carries. No or an unknown token: a 401 page. An attachment that does not exist,
  * or belongs to another user: a 404 page, so that nothing tells the two apart.
  */
 export function answerAttachmentGet(search: string, bearer: string | null, state: ServerState): PlainReply {

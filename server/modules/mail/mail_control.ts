@@ -3,11 +3,13 @@ import { md5 } from './mail_content.ts';
 import { deleteMessages, moveMessages } from './mail_messages.ts';
 import { mailStore } from './mail_objects.ts';
 import {
+  bodyOf,
   findFolder,
   newFolder,
   touch,
   type AccountMailbox,
   type Delivery,
+  type SentMessage,
   type MailAddress,
   type MailStore,
   type StoredAttachment,
@@ -30,6 +32,10 @@ export const malformedMailReplies = [
   'emptyFolderTree',
   /** "GetFolders": "Folders" is no collection. */
   'folderTreeNotCollection',
+  /** "SaveAttachmentsAsTempFiles": one temporary name fewer than the hashes asked for. */
+  'tempNamesFewer',
+  /** "SaveAttachmentsAsTempFiles": the last temporary name is all digits (decoded, it comes first). */
+  'tempNameAllDigits',
 ] as const;
 export type MalformedMailReply = (typeof malformedMailReplies)[number];
 
@@ -344,14 +350,86 @@ export class MailControl {
       }));
   }
 
+  /**
+   * The folder's messages with what a draft or a sent copy carries: recipients, the plain and HTML
+   * text and the attachments' names and sizes.
+   */
+  messageContents(args: FolderArgs): {
+    uid: number;
+    subject: string;
+    to: string[];
+    cc: string[];
+    bcc: string[];
+    plain: string;
+    html: string;
+    attachments: { fileName: string; size: number }[];
+  }[] {
+    return [...this._folder(args).messages.values()]
+      .sort((a, b) => a.uid - b.uid)
+      .map((message) => ({
+        uid: message.uid,
+        subject: message.subject,
+        to: message.to.map((a) => a.email),
+        cc: message.cc.map((a) => a.email),
+        bcc: message.bcc.map((a) => a.email),
+        ...bodyOf(message),
+        attachments: message.attachments.map(({ fileName, size }) => ({ fileName, size })),
+      }));
+  }
+
   /** The account's folders' raw full names, in tree order. */
   folders(args: AccountArgs): string[] {
     return this._mailbox(args.account).folders.map((folder) => folder.fullNameRaw);
   }
 
   /** What "SendMessage" handed on so far. */
+  /** One message's sender, recipients, body and attachment names as the server holds them. */
+  messageBody(args: FolderArgs & { uid: number }): {
+    from: string[];
+    to: string[];
+    cc: string[];
+    bcc: string[];
+    html: string;
+    plain: string;
+    attachments: { fileName: string; size: number }[];
+  } {
+    const message = this._folder(args).messages.get(args.uid);
+    if (message === undefined) throw new Error(`No message ${args.uid} in "${args.folder}"`);
+    const emails = (list: readonly MailAddress[]) => list.map((address) => address.email);
+    return {
+      from: emails(message.from),
+      to: emails(message.to),
+      cc: emails(message.cc),
+      bcc: emails(message.bcc),
+      ...bodyOf(message),
+      attachments: message.attachments.map((a) => ({ fileName: a.fileName, size: a.size })),
+    };
+  }
+
+  /** A temporary file the server holds (an upload, a forwarded attachment, a vCard), or null. */
+  tempFile(args: { tempName: string }): { fileName: string; mimeType: string; size: number } | null {
+    const file = this._store.tempFiles.get(args.tempName);
+    return file === undefined
+      ? null
+      : { fileName: file.fileName, mimeType: file.mimeType, size: file.content.length };
+  }
+
   deliveries(): Delivery[] {
     return [...this._store.deliveries];
+  }
+
+  /** Every message "SendMessage" took so far: To, Cc, Bcc, subject, "IsHtml", "Text" and "DraftUid". */
+  sentMessages(): SentMessage[] {
+    return [...this._store.sent];
+  }
+
+  /**
+   * The `nth` "SendMessage" call from now (1 for the next) fails with `code` (999 unless given) before it
+   * does anything: nothing is sent, delivered or filed, and the replaced draft stays.
+   */
+  failSendMessage(args: { nth: number; code?: number }): void {
+    if (!Number.isInteger(args.nth) || args.nth < 1) throw new Error('nth must be a whole number from 1');
+    this._store.sendFailures.set(this._store.sendCalls + args.nth, args.code ?? 999);
   }
 
   // Keeps the tree order after a change: each parent before its subfolders, siblings in their order.
@@ -385,8 +463,13 @@ export const mailControlActions = [
   'generateMailbox',
   'malformNext',
   'messages',
+  'messageContents',
   'folders',
   'deliveries',
+  'sentMessages',
+  'failSendMessage',
+  'tempFile',
+  'messageBody',
 ] as const satisfies readonly (keyof MailControl)[];
 
 /** Runs one control method named over HTTP; an unknown name is refused. */

@@ -1,6 +1,7 @@
 import { integerParam, listParam, objectParam, textParam, type ApiCall } from '../../api/api_call.ts';
 import type { MethodHandler } from '../../api/api_module.ts';
-import { ApiFailure, serverCodes, success } from '../../api/api_reply.ts';
+import { ApiFailure, OrderedObject, serverCodes, success } from '../../api/api_reply.ts';
+import type { ServerState } from '../../server_state.ts';
 import { attachmentContent } from './mail_content.ts';
 import {
   addressesOf,
@@ -13,6 +14,7 @@ import {
   findFolder,
   touch,
   type AccountMailbox,
+  type MailAddress,
   type MailStore,
   type StoredAttachment,
   type StoredFolder,
@@ -140,7 +142,9 @@ function outgoingAttachments(store: MailStore, mailbox: AccountMailbox, call: Ap
   const attachments = objectParam(call, 'Attachments');
   return Object.keys(attachments).map((tempName) => {
     const file = store.tempFiles.get(tempName);
-    if (file === undefined || file.entityId !== mailbox.entityId) {
+    const ownFile =
+      file !== undefined && (file.entityId === mailbox.entityId || file.idUser === mailbox.idUser);
+    if (file === undefined || !ownFile) {
       throw new ApiFailure(serverCodes.invalidInputParameter, `Attachments names an unknown temporary file`);
     }
     return {
@@ -152,16 +156,36 @@ function outgoingAttachments(store: MailStore, mailbox: AccountMailbox, call: Ap
   });
 }
 
+/**
+ * The sender: the alias or identity of the account that the call names ("AliasID" first, then
+ * "IdentityID"); any other id (the account's own, which the app sends for its main identity) is the account.
+ */
+function senderOf(state: ServerState, mailbox: AccountMailbox, call: ApiCall): MailAddress {
+  const lists: [string, readonly Record<string, unknown>[]][] = [
+    ['AliasID', state.fixtures.aliases],
+    ['IdentityID', state.fixtures.identities],
+  ];
+  for (const [parameter, items] of lists) {
+    const id = call.parameters[parameter];
+    if (typeof id !== 'number') continue;
+    const item = items.find((entry) => entry['EntityId'] === id && entry['IdAccount'] === mailbox.entityId);
+    if (item !== undefined)
+      return { name: String(item['FriendlyName'] ?? ''), email: String(item['Email'] ?? '') };
+  }
+  return { name: mailbox.friendlyName, email: mailbox.email };
+}
+
 function outgoingMessage(
   store: MailStore,
   mailbox: AccountMailbox,
   call: ApiCall,
+  state: ServerState,
 ): Omit<StoredMessage, 'uid'> {
   const isHtml = call.parameters['IsHtml'] === true;
   const text = textParam(call, 'Text');
   const base = store.makeMessage(mailbox, 0, {
     subject: textParam(call, 'Subject'),
-    from: [{ name: mailbox.friendlyName, email: mailbox.email }],
+    from: [senderOf(state, mailbox, call)],
     to: addressesOf(call.parameters['To']),
     cc: addressesOf(call.parameters['Cc']),
     bcc: addressesOf(call.parameters['Bcc']),
@@ -285,7 +309,14 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
 
   SendMessage(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
-    const message = outgoingMessage(store, mailbox, call);
+    // A scripted failure answers before anything happens: nothing is sent and the draft stays.
+    store.sendCalls += 1;
+    const failure = store.sendFailures.get(store.sendCalls);
+    if (failure !== undefined) {
+      store.sendFailures.delete(store.sendCalls);
+      throw new ApiFailure(failure, 'The message could not be sent');
+    }
+    const message = outgoingMessage(store, mailbox, call, state);
     const recipients = [...message.to, ...message.cc, ...message.bcc];
     if (recipients.length === 0)
       throw new ApiFailure(serverCodes.invalidInputParameter, 'The message has no recipient');
@@ -307,6 +338,21 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
     }
     if (sent !== null) appendMessage(sent, { ...message, flags: ['\\seen'] });
     dropDraft(mailbox, call);
+    const draftUid = call.parameters['DraftUid'];
+    const text = (key: string): string => {
+      const value = call.parameters[key];
+      return typeof value === 'string' ? value : '';
+    };
+    store.sent.push({
+      fromAccount: mailbox.entityId,
+      to: text('To'),
+      cc: text('Cc'),
+      bcc: text('Bcc'),
+      subject: message.subject,
+      isHtml: call.parameters['IsHtml'] === true,
+      text: text('Text'),
+      draftUid: typeof draftUid === 'number' ? draftUid : null,
+    });
     store.deliveries.push({
       fromAccount: mailbox.entityId,
       recipients: recipients.map((recipient) => recipient.email),
@@ -319,7 +365,7 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
   SaveMessage(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
     const drafts = requireFolder(mailbox, textParam(call, 'DraftFolder'), 'DraftFolder');
-    const message = outgoingMessage(store, mailbox, call);
+    const message = outgoingMessage(store, mailbox, call, state);
     dropDraft(mailbox, call);
     const newUid = appendMessage(drafts, { ...message, flags: ['\\seen'] });
     return success({ NewUid: newUid, NewFolder: drafts.fullNameRaw }, user.id);
@@ -344,14 +390,17 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
   SaveAttachmentsAsTempFiles(call, { state }) {
     const { user, mailbox, store } = messageAccount(call, state);
     const hashes = listParam(call, 'Attachments');
-    const result: Record<string, string> = {};
-    for (const hash of hashes) {
+    const fewer = store.takeMalformed('tempNamesFewer');
+    const digits = store.takeMalformed('tempNameAllDigits');
+    // The names stand in the order of the request, an all-digit one included: the client pairs by place.
+    const result: [string, string][] = [];
+    for (const [index, hash] of hashes.entries()) {
       const handle = typeof hash === 'string' ? readAttachmentHash(hash) : null;
       const found = handle === null ? null : attachmentOf(store, handle);
       if (found === null || found.entityId !== mailbox.entityId) {
         throw new ApiFailure(serverCodes.invalidInputParameter, 'Attachments names an unknown attachment');
       }
-      const tempName = store.newTempName();
+      const tempName = digits && index === hashes.length - 1 ? store.newDigitTempName() : store.newTempName();
       const content =
         found.file.content ?? attachmentContent(hash as string, found.file.size, found.file.mimeType);
       store.tempFiles.set(tempName, {
@@ -361,9 +410,10 @@ export const mailMessageMethods: Readonly<Record<string, MethodHandler>> = {
         mimeType: found.file.mimeType,
         content,
       });
-      result[tempName] = hash as string;
+      result.push([tempName, hash as string]);
     }
-    return success(result, user.id);
+    if (fewer) result.pop();
+    return success(new OrderedObject(result), user.id);
   },
 
   SaveMessageAsTempFile(call, { state }) {

@@ -81,9 +81,23 @@ export interface TempFile {
   readonly fileName: string;
   readonly mimeType: string;
   readonly content: Uint8Array;
+  /** Set for a file of the user rather than of one account (a contact's vCard): any of its accounts may send it. */
+  readonly idUser?: number;
 }
 
 /** A message "SendMessage" handed on, as the stand-in saw it. */
+/** One "SendMessage" call as the stand-in took it: its recipient texts and body as sent. */
+export interface SentMessage {
+  readonly fromAccount: number;
+  readonly to: string;
+  readonly cc: string;
+  readonly bcc: string;
+  readonly subject: string;
+  readonly isHtml: boolean;
+  readonly text: string;
+  readonly draftUid: number | null;
+}
+
 export interface Delivery {
   readonly fromAccount: number;
   readonly recipients: readonly string[];
@@ -114,6 +128,11 @@ export class MailStore {
   readonly mailboxes = new Map<number, AccountMailbox>();
   readonly tempFiles = new Map<string, TempFile>();
   readonly deliveries: Delivery[] = [];
+  /** Every message "SendMessage" took, in call order. */
+  readonly sent: SentMessage[] = [];
+  /** "SendMessage" calls received so far, and the failures scripted for later ones (call number → code). */
+  sendCalls = 0;
+  readonly sendFailures = new Map<number, number>();
   /** Malformed replies asked for, each used by the next call it applies to. */
   readonly malformed: string[] = [];
   /** Seconds; the generated and fixture dates count back from it. */
@@ -270,6 +289,14 @@ export class MailStore {
 
   newTempName(): string {
     return randomBytes(16).toString('hex');
+  }
+
+  private _digitNames = 0;
+
+  /** A temporary name of digits only, as some servers give out: a decoded object lists it first. */
+  newDigitTempName(): string {
+    this._digitNames += 1;
+    return String(4000 + this._digitNames);
   }
 }
 

@@ -1,6 +1,7 @@
 import { platformName } from '../environment.ts';
 import { CapacitorDownloader, CapacitorUploader } from './capacitor_transfers.ts';
 import { FetchDownloader, FetchUploader } from './fetch_transfers.ts';
+import { XhrUploader } from './xhr_uploader.ts';
 import { CapacitorFilePicker, NodeFilePicker, WebFilePicker } from './file_picker_bridges.ts';
 import { NodeTransferFileStore } from './node_transfer_store.ts';
 import { CapacitorShareBridge, NodeShareBridge, WebShareBridge } from './share_bridges.ts';
@@ -24,7 +25,9 @@ const node = (): boolean => platformName() === 'node';
 export function backgroundUploader(): BackgroundUploader {
   uploader ??= device()
     ? new CapacitorUploader()
-    : new FetchUploader(node() ? new NodeTransferFileStore() : new WebTransferFileStore());
+    : node()
+      ? new FetchUploader(new NodeTransferFileStore())
+      : new XhrUploader(new WebTransferFileStore());
   return uploader;
 }
 

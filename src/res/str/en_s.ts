@@ -427,6 +427,7 @@ export const enTexts = {
   // The tooltips of the top bar's leading buttons (its close button uses key 181).
   421: 'Open navigation menu',
   422: 'Back',
+  423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 420 keys from 0 to 422, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(420);
+  it('holds 421 keys from 0 to 423, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(421);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(422);
+    expect(Math.max(...englishKeys)).toBe(423);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 
@@ -112,8 +112,10 @@ describe('the formats and names of the translated tables', () => {
 
 describe('get', () => {
   it('gives no text from any table for a key that no table holds, and never fails', () => {
+    // One past the English table's highest key: no table holds it.
+    const pastLast = Math.max(...Object.keys(enTexts).map(Number)) + 1;
     for (const table of [new EnS(), new RuS(), new TrS()]) {
-      for (const key of [207, 423, 100000, -1, 1.5, Number.NaN]) expect(table.get(key)).toBeUndefined();
+      for (const key of [207, pastLast, 100000, -1, 1.5, Number.NaN]) expect(table.get(key)).toBeUndefined();
     }
   });
 

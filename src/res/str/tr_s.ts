@@ -400,6 +400,7 @@ const trTexts = {
   420: 'Harici özel anahtarlar desteklenmiyor ve içe aktarılmayacak',
   421: 'Gezinme menüsünü aç',
   422: 'Geri',
+  423: 'Bu cihazda yeni postaları saklamak için yer kalmadı. Biraz yer açın; saklanmış olanlar korunur.',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

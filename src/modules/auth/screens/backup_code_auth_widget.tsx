@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { useBlocListener, useBlocState } from '../../../bloc/bloc_react.tsx';
-import { UserLogIn } from '../blocs/auth_bloc.ts';
 import {
   CompleteState,
   ErrorState,
@@ -9,43 +7,22 @@ import {
   Verify,
   type BackupCodeState,
 } from '../blocs/backup_code_bloc/backup_code_bloc.ts';
-import { useTextController } from './auth_input.tsx';
-import { useErrorSnack } from './auth_snack.tsx';
-import { CodeAuthForm } from './code_auth_form.tsx';
-import { TwoFactorScene } from './component/two_factor_scene.tsx';
-import { SelectTwoFactorRouteArgs, type BackupCodeAuthRouteArgs } from './route_args.ts';
-import { useOpenAboveLogin } from './select_two_factor_widget.tsx';
-import { useScreenBloc } from './two_factor_auth_widget.tsx';
+import { CodeAuthScreen, codeStateView, useScreenBloc } from './code_auth_screen.tsx';
+import type { BackupCodeAuthRouteArgs } from './route_args.ts';
 
 /** The backup-code screen. */
 export function BackupCodeAuthWidget({ args }: { args: BackupCodeAuthRouteArgs }): ReactNode {
-  const { isDialog, authBloc, twoFactor } = args;
   const bloc = useScreenBloc(() => new BackupCodeBloc());
-  const state = useBlocState<BackupCodeState>(bloc);
-  const code = useTextController();
-  const showError = useErrorSnack();
-  const open = useOpenAboveLogin();
-  useBlocListener<BackupCodeState>(bloc, (next) => {
-    if (next instanceof ErrorState) {
-      code.setText('');
-      showError(next.error);
-    } else if (next instanceof CompleteState) {
-      authBloc.add(new UserLogIn(next.user, twoFactor.email, twoFactor.password));
-    }
-  });
+  const { twoFactor } = args;
   return (
-    <TwoFactorScene isDialog={isDialog} showBackToLogin testId="route-BackupCodeAuthRoute">
-      <CodeAuthForm
-        isDialog={isDialog}
-        instructionKey={408}
-        labelKey={409}
-        busy={state instanceof ProgressState || state instanceof CompleteState}
-        controller={code}
-        onVerify={() => bloc.add(new Verify(code.text, twoFactor.host, twoFactor.email, twoFactor.password))}
-        onOtherOptions={() =>
-          open('SelectTwoFactorRoute', new SelectTwoFactorRouteArgs(isDialog, authBloc, twoFactor))
-        }
-      />
-    </TwoFactorScene>
+    <CodeAuthScreen<BackupCodeState>
+      args={args}
+      bloc={bloc}
+      view={codeStateView(ProgressState, CompleteState, ErrorState)}
+      verify={(code) => bloc.add(new Verify(code, twoFactor.host, twoFactor.email, twoFactor.password))}
+      instructionKey={408}
+      labelKey={409}
+      testId="route-BackupCodeAuthRoute"
+    />
   );
 }

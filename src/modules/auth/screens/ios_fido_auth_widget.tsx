@@ -20,7 +20,7 @@ import { Gap, TwoFactorScene, sceneTextColor } from './component/two_factor_scen
 import { IosPressOnKeyDialog, IosPressOnKeySheet } from './ios_press_on_key_dialog.tsx';
 import { SelectTwoFactorRouteArgs, type FidoAuthRouteArgs } from './route_args.ts';
 import { useOpenAboveLogin } from './select_two_factor_widget.tsx';
-import { useScreenBloc } from './two_factor_auth_widget.tsx';
+import { useScreenBloc } from './code_auth_screen.tsx';
 
 /** The security-key step of the sign-in. */
 export function IosFidoAuthWidget({ args }: { args: FidoAuthRouteArgs }): ReactNode {

@@ -14,7 +14,7 @@ import {
 import { useErrorSnack } from './auth_snack.tsx';
 import { Gap, TwoFactorScene, sceneTextColor } from './component/two_factor_scene.tsx';
 import type { TrustDeviceRouteArgs } from './route_args.ts';
-import { useScreenBloc } from './two_factor_auth_widget.tsx';
+import { useScreenBloc } from './code_auth_screen.tsx';
 
 /** Asks whether to trust this device for the server's number of days, then finishes the sign-in. */
 export function TrustDeviceWidget({ args }: { args: TrustDeviceRouteArgs }): ReactNode {

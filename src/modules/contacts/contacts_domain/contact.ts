@@ -60,23 +60,9 @@ export interface ContactFields {
   autoEncrypt: boolean | null;
 }
 
-/** The 58 field names in declaration order. */
-export const contactFieldNames: readonly (keyof ContactFields)[] = [
-  'entityId',
-  'userLocalId',
-  'uuid',
-  'uuidPlusStorage',
-  'parentUuid',
-  'idUser',
-  'idTenant',
-  'storage',
+/** The 31 texts of a contact that a person types, in declaration order: the edit form's fields. */
+export const contactTextFieldNames = [
   'fullName',
-  'useFriendlyName',
-  'primaryEmail',
-  'primaryPhone',
-  'primaryAddress',
-  'viewEmail',
-  'title',
   'firstName',
   'lastName',
   'nickName',
@@ -107,6 +93,28 @@ export const contactFieldNames: readonly (keyof ContactFields)[] = [
   'businessWeb',
   'otherEmail',
   'notes',
+] as const satisfies readonly (keyof ContactFields)[];
+
+export type ContactTextField = (typeof contactTextFieldNames)[number];
+
+/** The 58 field names in declaration order. */
+export const contactFieldNames: readonly (keyof ContactFields)[] = [
+  'entityId',
+  'userLocalId',
+  'uuid',
+  'uuidPlusStorage',
+  'parentUuid',
+  'idUser',
+  'idTenant',
+  'storage',
+  contactTextFieldNames[0],
+  'useFriendlyName',
+  'primaryEmail',
+  'primaryPhone',
+  'primaryAddress',
+  'viewEmail',
+  'title',
+  ...contactTextFieldNames.slice(1),
   'birthDay',
   'birthMonth',
   'birthYear',

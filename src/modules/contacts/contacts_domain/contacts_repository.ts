@@ -26,6 +26,8 @@ export interface ContactsRepository {
   watchAllContacts(search?: string | null): Observable<Contact[]>;
   watchContactsFromStorage(storage: string, search?: string | null): Observable<Contact[]>;
   watchContactsFromGroup(groupUuid: string, search?: string | null): Observable<Contact[]>;
+  /** A signal once at the start and again after each change of the stored contacts. */
+  contactsChanges(): Observable<void>;
   getContacts(
     search?: string | null,
     options?: { storages?: readonly string[] | null; groupUuid?: string | null },

@@ -275,6 +275,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   // ---- queries ----
 
+  contactsChanges(): Observable<void> {
+    return this._db.watchContactsChanges();
+  }
+
   watchAllContacts(search?: string | null): Observable<Contact[]> {
     return this._db.watchAllContacts(this._userLocalId, search);
   }

@@ -76,10 +76,25 @@ export class ComposeAttachment {
   /**
    * From received attachments and the reply of "SaveAttachmentsAsTempFiles", whose keys are the temporary
    * names in the order of the request: the i-th attachment (by its first position) gets the i-th key.
+   * `keys` is that order as the reply's text has it: a decoded object puts integer-like names first, so
+   * its own order pairs an all-digit name with the wrong attachment. Without `keys`, the object's order.
    */
-  static fromMailAttachment(attachments: readonly MailAttachment[], map: unknown): ComposeAttachment[] {
+  static fromMailAttachment(
+    attachments: readonly MailAttachment[],
+    map: unknown,
+    keys?: readonly string[],
+  ): ComposeAttachment[] {
     if (!isJsonMap(map)) throw new TypeError('The temporary files reply is not an object');
-    const entries = Object.entries(map);
+    const own = Object.keys(map);
+    const order = keys ?? own;
+    // The text's keys must be the object's keys, each once: a name given twice has lost a file.
+    if (
+      order.length !== own.length ||
+      new Set(order).size !== order.length ||
+      !order.every((key) => Object.hasOwn(map, key))
+    )
+      throw new TypeError('The temporary files reply names a file twice');
+    const entries = order.map((key) => [key, map[key]] as const);
     return attachments.map((attachment) => {
       const position = attachments.indexOf(attachment);
       const entry = entries[position];

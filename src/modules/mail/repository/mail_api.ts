@@ -24,6 +24,7 @@ import { TessivarApiBody } from '../../../tessivar_api_client/tessivar_api_body.
 import { TessivarApiError, isJsonObject } from '../../../tessivar_api_client/tessivar_api_error.ts';
 import { getDownloadDirectory } from '../../../utils/download_directory/download_directory.ts';
 import { FileUtils } from '../../../utils/file_utils.ts';
+import { objectKeysInTextOrder } from '../../../utils/json_key_order.ts';
 import { safeFileName } from '../../../utils/safe_file_name.ts';
 import { DefaultApiInterceptor } from '../../settings/screens/debug/default_api_interceptor.ts';
 import { ComposeAttachment } from '../models/compose_attachment.ts';
@@ -87,6 +88,21 @@ function requireText(value: string | null | undefined, what: string): string {
 function requireInteger(value: number | null | undefined, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`The ${what} is missing`);
   return value;
+}
+
+/**
+ * An object's JSON text with its keys in insertion order; a `Map` value is written as an object in the
+ * map's order. `JSON.stringify` of a plain object would move integer-like keys to the front.
+ */
+function jsonObjectText(value: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): string {
+  const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+  const members = entries
+    .filter(([, item]) => item !== undefined)
+    .map(([key, item]) => {
+      const text = item instanceof Map ? jsonObjectText(item) : JSON.stringify(item);
+      return `${JSON.stringify(key)}:${text}`;
+    });
+  return `{${members.join(',')}}`;
 }
 
 /** Uids as the server wants them in text form: decimal, joined by "," without blanks. */
@@ -237,12 +253,20 @@ export class MailApi {
 
   /** Received attachments as temporary files of the server, for forwarding. */
   async saveAttachmentsAsTempFiles(attachments: readonly MailAttachment[]): Promise<ComposeAttachment[]> {
-    const result = await this._post('SaveAttachmentsAsTempFiles', {
-      Attachments: attachments.map((attachment) => attachment.hash),
-      AccountID: this._accountId,
-    });
+    const { result, text } = await this.api.postWithReplyText(
+      new TessivarApiBody({
+        method: 'SaveAttachmentsAsTempFiles',
+        parameters: JSON.stringify({
+          Attachments: attachments.map((attachment) => attachment.hash),
+          AccountID: this._accountId,
+        }),
+      }),
+    );
     if (!isJsonObject(result)) throw new TessivarApiError(result);
-    return ComposeAttachment.fromMailAttachment(attachments, result);
+    // The names pair with the hashes by their place in the reply's text, not in the decoded object.
+    const keys = objectKeysInTextOrder(text, ['Result']);
+    if (keys === null) throw new TessivarApiError(result);
+    return ComposeAttachment.fromMailAttachment(attachments, result, keys);
   }
 
   /** A stored message as a temporary ".eml" file of the server. */
@@ -270,25 +294,34 @@ export class MailApi {
 
   /** Sends the message; the server answers exactly true. */
   async sendMessage(message: OutgoingMessage): Promise<void> {
-    await this._expectTrue('SendMessage', this._messageParameters(message, 'SendMessage'));
+    const result = await this.api.post(
+      new TessivarApiBody({
+        method: 'SendMessage',
+        parameters: this._messageParameters(message, 'SendMessage'),
+      }),
+    );
+    if (result !== true) throw new TessivarApiError(result);
   }
 
   /** Saves the message as a draft and answers the draft's new uid. */
   async saveMessage(message: OutgoingMessage): Promise<number> {
-    const result = await this._post('SaveMessage', this._messageParameters(message, 'SaveMessage'));
+    const result = await this.api.post(
+      new TessivarApiBody({
+        method: 'SaveMessage',
+        parameters: this._messageParameters(message, 'SaveMessage'),
+      }),
+    );
     if (!isJsonObject(result)) throw new TessivarApiError(result);
     const newUid = result['NewUid'];
     if (typeof newUid !== 'number' || !Number.isInteger(newUid)) throw new TessivarApiError(result);
     return newUid;
   }
 
-  private _messageParameters(
-    message: OutgoingMessage,
-    method: 'SendMessage' | 'SaveMessage',
-  ): Record<string, unknown> {
-    const attachments: Record<string, string[]> = {};
+  /** The parameters' JSON text; "Attachments" keeps the list's order even for all-digit names. */
+  private _messageParameters(message: OutgoingMessage, method: 'SendMessage' | 'SaveMessage'): string {
+    const attachments = new Map<string, string[]>();
     for (const attachment of message.attachments) {
-      attachments[attachment.tempName] = [attachment.fileName, '', '0', '0', ''];
+      attachments.set(attachment.tempName, [attachment.fileName, '', '0', '0', '']);
     }
     const parameters: Record<string, unknown> = {
       AccountID: this._accountId,
@@ -314,7 +347,7 @@ export class MailApi {
     };
     if (method === 'SendMessage') parameters['SentFolder'] = message.sentFolder ?? null;
     parameters['DraftFolder'] = message.draftsFolder ?? null;
-    return parameters;
+    return jsonObjectText(parameters);
   }
 
   /**

@@ -8,10 +8,12 @@ import {
   startServerOnce,
   type Harness,
 } from '../../../../test_support/contacts_test_harness.ts';
+import { Contact, contactTextFieldNames } from '../../contacts_domain/contact.ts';
 import { ContactsGroup } from '../../contacts_domain/contacts_group.ts';
 import type { ContactPgpKey } from '../../utils/contact_key.ts';
 import { ContactsBloc } from './contacts_bloc.ts';
 import {
+  CreateContact,
   DeleteContacts,
   GetContacts,
   ReImport,
@@ -252,6 +254,24 @@ describe('the contacts state', () => {
     expect(server.control.contacts.find(aliceId, victim.uuid ?? '')).toBeNull();
   });
 
+  it('reads the shown list once for all the chunks a refresh writes, and then lists them all', async () => {
+    bloc.add(new GetContacts());
+    await settled();
+    bloc.add(SelectStorageGroup.ofIds(null, null));
+    await settled();
+    const before = bloc.state.contacts?.length ?? 0;
+    // Six requests of 50: each chunk's write changes the stored contacts while the refresh holds the queue.
+    server.control.contacts.generateContacts(aliceId, 'big', 300);
+    const from = states.length;
+    const done = new PromiseCompleter();
+    bloc.add(new GetContacts(done));
+    await done.promise;
+    await settled();
+    expect(bloc.state.contacts?.length).toBe(before + 300);
+    const lists = new Set(states.slice(from).map((s) => s.contacts));
+    expect(lists.size).toBeLessThanOrEqual(2);
+  });
+
   it('answers type-ahead, stored contacts and key info', async () => {
     bloc.add(new GetContacts());
     await settled();
@@ -264,5 +284,58 @@ describe('the contacts state', () => {
     expect(await bloc.getKeyInfo('no key here')).toBeNull();
     expect((await bloc.getKeyInfo(publicKey))?.mail).toBe('ada@x.test');
     await expect(bloc.getKeyInfo('garbage')).rejects.toThrow();
+  });
+
+  it('finds the stored copy of a contact created here before a sync gave it an entity id', async () => {
+    bloc.add(new GetContacts());
+    await settled();
+    // As the edit form builds a new contact.
+    const texts = Object.fromEntries(contactTextFieldNames.map((name) => [name, '']));
+    bloc.add(
+      new CreateContact(
+        new Contact({
+          ...texts,
+          fullName: 'Nell New',
+          personalEmail: 'nell@x.test',
+          viewEmail: 'nell@x.test',
+          storage: 'personal',
+          userLocalId: alice.localId,
+          idUser: aliceId,
+          primaryEmail: 0,
+          primaryPhone: 0,
+          primaryAddress: 0,
+          title: '',
+          birthDay: 0,
+          birthMonth: 0,
+          birthYear: 0,
+          eTag: '',
+          frequency: 0,
+          dateModified: '2026-01-02T03:04:05.000',
+          groupUUIDs: [],
+          autoSign: false,
+          autoEncrypt: false,
+        }),
+      ),
+    );
+    let created: Contact | undefined;
+    for (let i = 0; i < 50 && created === undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      created = bloc.state.contacts?.find((c) => c.fullName === 'Nell New');
+    }
+    if (created === undefined) throw new Error('not listed');
+    expect(created.entityId).toBeNull();
+    // Renamed meanwhile: the copy is found by its uuid, not by its name or address.
+    const renamed = new Contact({
+      ...created,
+      fullName: 'Nell Renamed',
+      viewEmail: 'nell@y.test',
+      personalEmail: 'nell@y.test',
+    });
+    bloc.add(new UpdateContact(renamed, null, false));
+    for (let i = 0; i < 50 && (await bloc.getStoredContact(created)).fullName !== 'Nell Renamed'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await bloc.getStoredContact(created)).viewEmail).toBe('nell@y.test');
+    await expect(bloc.getStoredContact(created.copyWith({ uuid: 'not-stored' }))).rejects.toThrow();
   });
 });

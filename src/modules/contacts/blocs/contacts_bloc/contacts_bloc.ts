@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { BackgroundHelper } from '../../../../background/background_helper.ts';
 import { Bloc } from '../../../../bloc/bloc.ts';
 import type { AppDatabase } from '../../../../database/app_database.ts';
@@ -25,7 +25,7 @@ import {
   StopActivity,
   UnshareContacts,
   UpdateContact,
-  type ContactsEvent,
+  ContactsEvent,
 } from './contacts_event.ts';
 import {
   CreateGroup,
@@ -41,6 +41,15 @@ import {
   SetCurrentlySyncingStorages,
   SetSelectedStorage,
 } from './contacts_storages_event.ts';
+
+/** The shown contacts changed in the store: the current list is read when this event's turn comes. */
+class ReadShownContacts extends ContactsEvent {
+  readonly read: () => Promise<Contact[]>;
+  constructor(read: () => Promise<Contact[]>) {
+    super();
+    this.read = read;
+  }
+}
 
 export interface ContactsBlocOptions {
   /** The repository to use instead of the one built from the database and the user. */
@@ -101,6 +110,21 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   async getContact(entityId: number): Promise<Contact> {
     if (this._repo === null) throw new Error('No signed-in user');
     return this._repo.getContactById(entityId);
+  }
+
+  /**
+   * The stored copy of a contact the screens hold: by its entity id, or, for a contact created here
+   * that no sync has given one yet, by its uuid within its storage. Fails when it is not stored.
+   */
+  async getStoredContact(contact: Contact): Promise<Contact> {
+    if (contact.entityId !== null) return this.getContact(contact.entityId);
+    if (this._repo === null) throw new Error('No signed-in user');
+    const storages = contact.storage !== null ? [contact.storage] : null;
+    // Not narrowed by name or address: either may have changed since the screen took its copy.
+    const candidates = await this._repo.getContacts(null, { storages });
+    const stored = candidates.find((c) => c.uuid !== null && c.uuid === contact.uuid);
+    if (stored === undefined) throw new Error('The contact is not stored');
+    return stored;
   }
 
   /** The first key of an armoured text, or null when it holds none (or keys cannot be read here). */
@@ -173,7 +197,17 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     else if (event instanceof CreateGroup) await this._addGroup(event);
     else if (event instanceof UpdateGroup) this._updateGroup(event);
     else if (event instanceof DeleteGroup) this._deleteGroup(event);
-    else {
+    else if (event instanceof ReadShownContacts) {
+      let contacts: Contact[];
+      try {
+        contacts = await event.read();
+      } catch (error) {
+        this._report(error);
+        return;
+      }
+      const next = reduceState(new ReceivedContacts(contacts), this.state);
+      if (next !== null) yield next;
+    } else {
       const next = reduceState(event, this.state);
       if (next !== null) yield next;
     }
@@ -241,8 +275,23 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
 
   private async _watch(first: Promise<Contact[]>, live: () => Observable<Contact[]>): Promise<void> {
     this.add(new ReceivedContacts(await first));
-    this._contactsSub = live().subscribe({
-      next: (contacts) => this.add(new ReceivedContacts(contacts)),
+    const repo = this._repo;
+    if (repo === null) return;
+    // The list is read when its turn in the queue comes, not on every change: a refresh holds the
+    // queue while it writes chunk after chunk, and reading the whole list after each chunk would
+    // read and keep it a hundred times over for a large storage. Changes meanwhile share one read.
+    let waiting = false;
+    this._contactsSub = repo.contactsChanges().subscribe({
+      next: () => {
+        if (waiting) return;
+        waiting = true;
+        this.add(
+          new ReadShownContacts(() => {
+            waiting = false;
+            return firstValueFrom(live());
+          }),
+        );
+      },
       error: (error: unknown) => this._report(error),
     });
   }

@@ -16,7 +16,7 @@ import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_
 import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
 import type { PgpSettingsBloc } from '../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { ContactsBloc, CreateContact, UpdateContact, type FreeKeyAction } from '../../blocs/contacts_bloc.ts';
-import { Contact } from '../../contacts_domain/contact.ts';
+import { Contact, contactTextFieldNames, type ContactTextField } from '../../contacts_domain/contact.ts';
 import { withKnownPrimaryIndices } from '../../utils/contact_info.ts';
 import { keyParserOf, type ContactPgpKey } from '../../utils/contact_key.ts';
 import { FormBody, LabeledInput, type KeyboardKind } from '../components/form_fields.tsx';
@@ -33,41 +33,8 @@ import { KeyInput } from './components/key_input.tsx';
 export const ContactEditAppBarAction = { save: 'save' } as const;
 export type ContactEditAppBarAction = (typeof ContactEditAppBarAction)[keyof typeof ContactEditAppBarAction];
 
-/** The 31 texts of a contact that the form edits. */
-const textFields = [
-  'fullName',
-  'firstName',
-  'lastName',
-  'nickName',
-  'skype',
-  'facebook',
-  'personalEmail',
-  'personalAddress',
-  'personalCity',
-  'personalState',
-  'personalZip',
-  'personalCountry',
-  'personalWeb',
-  'personalFax',
-  'personalPhone',
-  'personalMobile',
-  'businessEmail',
-  'businessCompany',
-  'businessAddress',
-  'businessCity',
-  'businessState',
-  'businessZip',
-  'businessCountry',
-  'businessJobTitle',
-  'businessDepartment',
-  'businessOffice',
-  'businessPhone',
-  'businessFax',
-  'businessWeb',
-  'otherEmail',
-  'notes',
-] as const;
-type TextField = (typeof textFields)[number];
+type TextField = ContactTextField;
+const textFields = contactTextFieldNames;
 type Texts = Record<TextField, string>;
 
 const emailFields = ['personalEmail', 'businessEmail', 'otherEmail'] as const;

@@ -1,4 +1,3 @@
-import { PgpKey } from '../../../../crypto_model/pgp_key.ts';
 import { IonButton, IonPage } from '@ionic/react';
 import {
   mdiAccount,
@@ -22,6 +21,8 @@ import {
   mdiWeb,
 } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PgpKey } from '../../../../crypto_model/pgp_key.ts';
+import { PgpKeyWithContact } from '../../../../crypto_model/pgp_key_with_contact.ts';
 import { useBloc, useBlocState } from '../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { NMAppBar } from '../../../../brolvane_ui_kit/components/nm_app_bar.tsx';
@@ -32,13 +33,18 @@ import { argbToCss } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../utils/date_formatting.ts';
 import { showSnack, type ScaffoldState } from '../../../../utils/show_snack.tsx';
-import { useNavigator } from '../../../app_navigator.tsx';
+import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import { MailBloc } from '../../../mail/blocs/mail_bloc/mail_bloc.ts';
 import { ComposeScreenArgs } from '../../../mail/screens/compose/compose_screen_args.ts';
 import { MessagesListRouteArg } from '../../../mail/screens/messages_list/messages_list_route_arg.ts';
 import { SearchPattern, searchUtil } from '../../../mail/repository/search_util.ts';
-import type { PgpSettingsBloc } from '../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import {
+  CompleteDownload,
+  LoadedState,
+  SelectKeyForImport,
+  type PgpSettingsBloc,
+} from '../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { PgpKeyRouteArg } from '../../../settings/screens/pgp_settings/pgp_settings_route_args.ts';
 import {
   ContactsBloc,
@@ -48,6 +54,7 @@ import {
   type ContactsState,
 } from '../../blocs/contacts_bloc.ts';
 import type { Contact } from '../../contacts_domain/contact.ts';
+import { ContactMapper } from '../../contacts_impl_domain/mappers/contact_mapper.ts';
 import { dial, openWebPage } from '../../utils/contact_links.ts';
 import { ContactInfo, withKnownPrimaryIndices } from '../../utils/contact_info.ts';
 import { formatKeyKind, formatKeyOwner, type ContactPgpKey } from '../../utils/contact_key.ts';
@@ -55,6 +62,10 @@ import { EmailToContacts, SendContacts } from '../contact_compose_actions.ts';
 import { ContactsInfoItem, InfoAction } from '../components/contacts_info_item.tsx';
 import { ContactEditScreenArgs } from '../contact_edit/contact_edit_screen_args.ts';
 import { ck } from '../contacts_texts.ts';
+import { offerKeyImport, useKeyManagerStates } from '../key_manager_prompts.ts';
+
+/** String key "Downloading to {path}". */
+const downloadingKey = 287;
 
 export const ContactViewAppBarAction = {
   find_in_email: 'find_in_email',
@@ -176,26 +187,56 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
   const context = useViewContext();
   const theme = useAppTheme();
   const bloc = useBlocState<ContactsState>(contactsBloc);
-  const [contact] = useState(() => withKnownPrimaryIndices(props.contact));
+  const scaffold = useScaffold();
+  const [contact, setContact] = useState(() => withKnownPrimaryIndices(props.contact));
   const [key, setKey] = useState<ContactPgpKey | null>(null);
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
-    const text = contact.pgpPublicKey;
-    if (text !== null && text !== '') {
-      contactsBloc
-        .getKeyInfo(text)
-        .then((parsed) => {
-          if (shown.current) setKey(parsed);
-        })
-        // A key that does not parse leaves the key row out.
-        .catch(() => logger.log('The key of a contact could not be read'));
-    }
     return () => {
       shown.current = false;
     };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    const text = contact.pgpPublicKey;
+    if (text === null || text === '') {
+      setKey(null);
+    } else {
+      contactsBloc
+        .getKeyInfo(text)
+        .then((parsed) => {
+          if (current) setKey(parsed);
+        })
+        // A key that does not parse leaves the key row out.
+        .catch(() => {
+          if (current) setKey(null);
+          logger.log('The key of a contact could not be read');
+        });
+    }
+    return () => {
+      current = false;
+    };
   }, [contact, contactsBloc]);
+
+  useKeyManagerStates(props.pgpSettingsBloc, (state) => {
+    if (state instanceof LoadedState) {
+      // The keys changed (a key deleted on the key screen, an import): follow the stored contact.
+      contactsBloc
+        .getStoredContact(contact)
+        .then((stored) => {
+          if (shown.current) setContact(withKnownPrimaryIndices(stored));
+        })
+        // A contact no longer stored stays as shown.
+        .catch(() => logger.log('The contact shown is no longer stored'));
+    } else if (state instanceof CompleteDownload) {
+      showSnack(t(downloadingKey, { path: state.path }) ?? '', scaffold, { isError: false });
+    } else if (state instanceof SelectKeyForImport && props.pgpSettingsBloc !== null) {
+      offerKeyImport(state, props.pgpSettingsBloc);
+    }
+  });
 
   const info = new ContactInfo(contact);
   const viewEmail = info.viewEmail ?? '';
@@ -367,7 +408,11 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
       .pushNamed(
         'PgpKeyRoute',
         new PgpKeyRouteArg(
-          new PgpKey(key.name, key.mail, key.key, key.isPrivate, key.length),
+          // Tied to the contact, so that deleting it on the key screen takes it off the contact.
+          new PgpKeyWithContact(
+            new PgpKey(key.name, key.mail, key.key, key.isPrivate, key.length),
+            ContactMapper.toDB([contact])[0] ?? null,
+          ),
           undefined,
           true,
           props.pgpSettingsBloc,

@@ -19,7 +19,11 @@ import { PromiseCompleter } from '../../../auth/blocs/auth_events_states.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import { MailBloc } from '../../../mail/blocs/mail_bloc/mail_bloc.ts';
 import { RefreshIndicator } from '../../../mail/screens/messages_list/components/refresh_indicator.tsx';
-import type { PgpSettingsBloc } from '../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import {
+  ParseKey,
+  SelectKeyForImport,
+  type PgpSettingsBloc,
+} from '../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import type { ContactsState } from '../../blocs/contacts_bloc.ts';
 import { ContactsBloc, DeleteContacts, GetContacts } from '../../blocs/contacts_bloc.ts';
 import type { Contact } from '../../contacts_domain/contact.ts';
@@ -27,6 +31,7 @@ import { ContactEditScreenArgs } from '../contact_edit/contact_edit_screen_args.
 import { ContactViewAndroid } from '../contact_view/contact_view_android.tsx';
 import { ContactViewScreenArgs } from '../contact_view/contact_view_screen_args.ts';
 import { ck } from '../contacts_texts.ts';
+import { offerKeyImport, useKeyManagerStates } from '../key_manager_prompts.ts';
 import { ContactsAppBar } from './components/contacts_app_bar.tsx';
 import { ContactsDrawer, Progress } from './components/contacts_drawer.tsx';
 import { ContactsListTile } from './components/contacts_list_tile.tsx';
@@ -57,11 +62,16 @@ export function ContactsListAndroid(): ReactNode {
 
   useBlocListener<ContactsState>(contactsBloc, (state) => {
     if (state.key !== null) {
-      // Offering a detached key for import needs the key manager, which this build does not have yet.
-      logger.log('A key was detached from a contact; importing it again is not available in this build');
+      // A key detached from an edited contact: the key manager parses it and answers with the import choice.
+      pgpSettingsBloc?.add(new ParseKey(state.key));
     } else if (state.error !== null) {
       showErrorSnack(context, state.error, scaffold);
     }
+  });
+
+  useKeyManagerStates(pgpSettingsBloc, (state) => {
+    if (state instanceof SelectKeyForImport && pgpSettingsBloc !== null)
+      offerKeyImport(state, pgpSettingsBloc);
   });
 
   const threePanes = layout.isTablet && layout.columnCount >= 3;

@@ -21,10 +21,19 @@ import { FetchFolders, MailBloc } from '../mail_bloc/mail_bloc.ts';
 import { ComposeAttachment } from '../../models/compose_attachment.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
 import { MailLocalStorage } from '../../repository/mail_local_storage.ts';
-import type { ComposeError, EncryptComplete, MessageSavedInDrafts, UploadStarted } from './compose_bloc.ts';
+import type {
+  ComposeError,
+  EncryptComplete,
+  MessageSavedInDrafts,
+  UploadStarted,
+  ReceivedComposeAttachments,
+} from './compose_bloc.ts';
+import { Contact } from '../../../contacts/contacts_domain/contact.ts';
 import {
   AttachmentUploaded,
   ComposeBloc,
+  GetComposeAttachments,
+  GetContactsAsAttachments,
   EncryptBody,
   MessageSending,
   MessageSent,
@@ -161,7 +170,7 @@ describe('ComposeBloc drafts and sending', () => {
       'three messages, the second failing: the third is never sent',
       3,
       1,
-      ['MessageSending', 'ComposeError'],
+      ['MessageSending', 'MessageOfManySent', 'ComposeError'],
       1,
     ],
     ['an empty list: sending and sent without a call', 0, null, ['MessageSending', 'MessageSent'], 0],
@@ -188,7 +197,12 @@ describe('ComposeBloc drafts and sending', () => {
     bloc.add(new SendMessages([new SendMessage(values()), new SendMessage(values())]));
     bloc.add(new SaveToDrafts(values()));
     await bloc.idle;
-    expect(names(states)).toEqual(['MessageSending', 'MessageSent', 'MessageSavedInDrafts']);
+    expect(names(states)).toEqual([
+      'MessageSending',
+      'MessageOfManySent',
+      'MessageSent',
+      'MessageSavedInDrafts',
+    ]);
     await bloc.close();
   });
 });
@@ -270,6 +284,83 @@ describe('ComposeBloc uploads', () => {
   });
 });
 
+describe('ComposeBloc temporary files of the server', () => {
+  async function receivedAttachments(): Promise<MailAttachment[]> {
+    const reply = await fetch(`${harness.server.url}/?Api/`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}` },
+      body: new URLSearchParams({
+        Module: 'Mail',
+        Method: 'GetMessagesBodies',
+        Parameters: JSON.stringify({ Folder: 'INBOX', AccountID: alice.account.accountId, Uids: [103] }),
+      }),
+    });
+    const [body] = ((await reply.json()) as { Result: { Attachments: unknown }[] }).Result;
+    return MailAttachment.fromJsonString(JSON.stringify(body!.Attachments));
+  }
+
+  const fileOf = (tempName: string) => harness.server.control.mail.tempFile({ tempName })?.fileName;
+
+  it('pairs the names by their place in the reply text, an all-digit one last included, and saves them in list order', async () => {
+    const [pdf, notes] = await receivedAttachments();
+    const bloc = composeBloc();
+    const states = record(bloc);
+    harness.server.control.mail.malformNext({ kind: 'tempNameAllDigits' });
+    bloc.add(new GetComposeAttachments([pdf!, notes!]));
+    await settle(bloc, () => states.length === 2);
+    const received = (states[1] as ReceivedComposeAttachments).attachments;
+
+    expect(names(states)).toEqual(['ConvertingAttachments', 'ReceivedComposeAttachments']);
+    expect(received[1]!.tempName).toMatch(/^\d+$/);
+    expect(received.map((attachment) => fileOf(attachment.tempName))).toEqual(['report.pdf', 'notes.txt']);
+
+    bloc.add(new SaveToDrafts(values({ attachments: received })));
+    await settle(bloc, () => states.length === 3);
+    const sent = harness.server.control.lastRequest({ method: 'SaveMessage' });
+    const parameters = sent?.fields.find(([name]) => name === 'Parameters')?.[1] ?? '';
+    const keysText = /"Attachments":\{(.*?)\]\}/.exec(parameters)?.[1] ?? '';
+    expect([...keysText.matchAll(/"([^"]+)":\[/g)].map((m) => m[1])).toEqual(
+      received.map((attachment) => attachment.tempName),
+    );
+    await bloc.close();
+  });
+
+  it('fewer names than hashes is an error state', async () => {
+    const [pdf, notes] = await receivedAttachments();
+    const bloc = composeBloc();
+    const states = record(bloc);
+    harness.server.control.mail.malformNext({ kind: 'tempNamesFewer' });
+    bloc.add(new GetComposeAttachments([pdf!, notes!]));
+    await settle(bloc, () => states.length === 2);
+
+    expect(names(states)).toEqual(['ConvertingAttachments', 'ComposeError']);
+    await bloc.close();
+  });
+
+  it('turns contacts into vCard files in their order; one unknown contact fails them all', async () => {
+    const contact = (uuid: string, viewEmail: string) => new Contact({ uuid, viewEmail });
+    const bloc = composeBloc();
+    const states = record(bloc);
+    const both = [contact('alice-personal-002', 'b@x.test'), contact('alice-personal-001', 'a@x.test')];
+    bloc.add(new GetContactsAsAttachments(both));
+    bloc.add(new GetContactsAsAttachments([both[0]!, contact('nobody', 'n@x.test')]));
+    await settle(bloc, () => states.length === 4);
+
+    expect(names(states)).toEqual([
+      'ConvertingAttachments',
+      'ReceivedComposeAttachments',
+      'ConvertingAttachments',
+      'ComposeError',
+    ]);
+    const cards = (states[1] as ReceivedComposeAttachments).attachments;
+    expect(cards.map((card) => card.fileName)).toEqual(['contact-b@x.test.vcf', 'contact-a@x.test.vcf']);
+    expect(
+      cards.map((card) => harness.server.control.mail.tempFile({ tempName: card.tempName })?.mimeType),
+    ).toEqual(['text/vcard', 'text/vcard']);
+    await bloc.close();
+  });
+});
+
 describe('ComposeAttachment temp-name pairing', () => {
   const attachment = (hash: string) =>
     MailAttachment.fromJsonString(
@@ -285,6 +376,19 @@ describe('ComposeAttachment temp-name pairing', () => {
     const paired = ComposeAttachment.fromMailAttachment([a, b, a], { t1: 'h1', t2: 'h2', t3: 'h1' });
     expect(paired.map((item) => item.tempName)).toEqual(['t1', 't2', 't1']);
     expect(() => ComposeAttachment.fromMailAttachment([a, b], { t1: 'h1' })).toThrow();
+  });
+
+  it('pairs by the order given from the reply text, which must name each key of the reply once', () => {
+    const [a, b] = [attachment('h1'), attachment('h2')];
+    const reply = JSON.parse('{"t1":"h1","42":"h2"}') as Record<string, string>;
+
+    expect(Object.keys(reply)).toEqual(['42', 't1']);
+    expect(ComposeAttachment.fromMailAttachment([a, b], reply, ['t1', '42']).map((x) => x.tempName)).toEqual([
+      't1',
+      '42',
+    ]);
+    for (const keys of [['t1', 't1'], ['t1'], ['t1', '43']])
+      expect(() => ComposeAttachment.fromMailAttachment([a, b], reply, keys)).toThrow(TypeError);
   });
 });
 

@@ -37,6 +37,7 @@ import {
   EncryptComplete,
   InitialComposeState,
   MessageSavedInDrafts,
+  MessageOfManySent,
   MessageSending,
   MessageSent,
   ReceivedComposeAttachments,
@@ -67,6 +68,19 @@ export function recipientAddress(text: string): string {
   const match = /<(.*)?>/.exec(text);
   if (match !== null && match.length > 1) return match[1] ?? '';
   return text;
+}
+
+/** The text an encryption or signing failure is shown with, and the values of its placeholders. */
+export function encryptionError(error: unknown): {
+  error: ErrorToShow;
+  arguments: Record<string, string> | null;
+} {
+  if (error instanceof PgpKeyNotFound) {
+    return { error: ErrorToShow.fromKey(noPrivateKeyKey), arguments: { users: error.emails.join(' , ') } };
+  }
+  if (error instanceof PgpInvalidSign)
+    return { error: ErrorToShow.fromKey(invalidPasswordKey), arguments: null };
+  return { error: ErrorToShow.fromKey(unknownEmailKey), arguments: null };
 }
 
 /** The compose screen's bloc: sending, drafts, uploads, server-made attachments, encryption. */
@@ -118,7 +132,12 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     } else if (event instanceof SendMessages) {
       yield new MessageSending();
       try {
-        for (const message of event.messages) await this.methods.sendMessage(message);
+        // Only the last message replaces the draft: when an earlier one fails, the draft is still there.
+        const last = event.messages.length - 1;
+        for (const [index, message] of event.messages.entries()) {
+          await this.methods.sendMessage(index === last ? message : { ...message, draftUid: null });
+          if (index < last) yield new MessageOfManySent(message);
+        }
         yield new MessageSent();
       } catch (error) {
         yield new ComposeError(formatError(error, stackOf(error)));
@@ -202,13 +221,8 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
       const text = await this.encryptBody(event);
       yield new EncryptComplete(event.encrypt ? EncryptType.Encrypt : EncryptType.Sign, text);
     } catch (error) {
-      if (error instanceof PgpKeyNotFound) {
-        yield new ComposeError(ErrorToShow.fromKey(noPrivateKeyKey), { users: error.emails.join(' , ') });
-      } else if (error instanceof PgpInvalidSign) {
-        yield new ComposeError(ErrorToShow.fromKey(invalidPasswordKey));
-      } else {
-        yield new ComposeError(ErrorToShow.fromKey(unknownEmailKey));
-      }
+      const shown = encryptionError(error);
+      yield new ComposeError(shown.error, shown.arguments);
     }
   }
 }

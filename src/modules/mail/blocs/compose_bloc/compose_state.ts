@@ -2,6 +2,7 @@ import type { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
 import type { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import type { ComposeAttachment } from '../../models/compose_attachment.ts';
 import type { TempAttachmentUpload } from '../../models/temp_attachment_upload.ts';
+import type { SendMessage } from './compose_event.ts';
 
 /** States compare by their values; a state that never compares equal is always delivered. */
 export abstract class ComposeState {
@@ -25,6 +26,18 @@ export class MessageSending extends AlwaysUnequal {}
 export class MessageSent extends AlwaysUnequal {}
 export class ConvertingAttachments extends ValueLess {}
 export class DecryptedState extends ValueLess {}
+
+/**
+ * One message of a `SendMessages` went out (the operation goes on with the next): its recipients are
+ * served and must not get it again when the rest is retried.
+ */
+export class MessageOfManySent extends AlwaysUnequal {
+  readonly message: SendMessage;
+  constructor(message: SendMessage) {
+    super();
+    this.message = message;
+  }
+}
 
 export class MessageSavedInDrafts extends ComposeState {
   readonly draftUid: number;

@@ -27,6 +27,7 @@ import {
   RefreshMessages,
   SelectFolder,
   SetSeen,
+  SetStarred,
 } from './mail_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
 import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
@@ -570,6 +571,27 @@ describe('seen, starred and lookups', () => {
     const [row] = await messages('INBOX', [101]);
     await bloc.methods.setMessagesStarred(loadedFolder('INBOX'), true, [row!]);
     expect(JSON.parse(mailRows('INBOX').find((r) => r.uid === 101)!.flags_in_json)).toEqual(['\\flagged']);
+  });
+
+  it('a star and a seen mark given together both stay, locally and on the server', async () => {
+    const [row] = await messages('INBOX', [100]);
+    bloc.add(new SetStarred([row!], true));
+    bloc.add(new SetSeen([row!], true));
+    await vi.waitFor(
+      () => {
+        expect(harness.calls('SetMessagesSeen')).toHaveLength(1);
+        expect(harness.calls('SetMessageFlagged')).toHaveLength(1);
+      },
+      { interval: 10 },
+    );
+    await vi.waitFor(
+      () =>
+        expect(JSON.parse(mailRows('INBOX').find((r) => r.uid === 100)!.flags_in_json).sort()).toEqual([
+          '\\flagged',
+          '\\seen',
+        ]),
+      { interval: 10 },
+    );
   });
 
   it('seen offline changes nothing anywhere', async () => {

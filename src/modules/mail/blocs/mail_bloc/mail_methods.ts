@@ -25,6 +25,7 @@ import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_a
 import { SyncPeriod } from '../../../settings/models/sync_period.ts';
 import { FoldersApi } from '../../repository/folders_api.ts';
 import { MailApi, type FolderRef } from '../../repository/mail_api.ts';
+import { StorageFullNotice } from './storage_full_notice.ts';
 import type { UpdateMessageCounter } from './update_message_counter.ts';
 
 /** Bodies asked of the server per call. */
@@ -552,6 +553,7 @@ export class MailMethods {
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
+    StorageFullNotice.reportIfFull(error);
     MailMethods.syncQueue.length = 0;
     MailMethods.currentFolderUpdate = null;
     this.counter.empty();
@@ -604,6 +606,47 @@ export class MailMethods {
    * whatever folder the list shows. The local edit is waited for; when a folder's edit or call
    * fails, its rows get back exactly the flags they had.
    */
+  /**
+   * Each local flag edit reads the rows' flags and writes them back with one flag changed. Two edits of
+   * the same rows side by side (a star tapped while the seen mark is set) would each drop the other's
+   * flag, so the read and the write run one edit after the other; the server calls do not wait.
+   */
+  private static _localFlagEdits: Promise<unknown> = Promise.resolve();
+
+  private static _oneFlagEditAtATime<T>(edit: () => Promise<T>): Promise<T> {
+    const run = MailMethods._localFlagEdits.then(edit, edit);
+    MailMethods._localFlagEdits = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Sets or clears `flag` on the stored rows of `uids` (the given rows where none is stored). */
+  private _editFlag(
+    flag: string,
+    value: (uid: number) => boolean,
+    name: string,
+    group: readonly Message[],
+  ): Promise<void> {
+    const { account, user } = this._owner();
+    return MailMethods._oneFlagEditAtATime(async () => {
+      const uids = group.map((m) => m.uid as number);
+      const storedRows = await this.mailDao.getMessagesByUids(uids, name, account, user);
+      const byUid = new Map(storedRows.map((r) => [r.uid, r]));
+      const next = group.map((m) => {
+        const info = infoOfRow(byUid.get(m.uid) ?? m);
+        const has = info.flags.includes(flag);
+        const wanted = value(info.uid);
+        const flags =
+          wanted === has
+            ? [...info.flags]
+            : wanted
+              ? [...info.flags, flag]
+              : info.flags.filter((f) => f !== flag);
+        return new MessageInfo(info.uid, info.parentUid, flags, info.hasThread);
+      });
+      await this.mailDao.updateMessagesFlags(next, name, account, user);
+    });
+  }
+
   private async _setFlag(
     flag: string,
     value: boolean,
@@ -614,30 +657,24 @@ export class MailMethods {
     const { account, user } = this._owner();
     for (const [name, group] of groupByFolder(messages, selected?.fullNameRaw ?? '')) {
       const uids = group.map((m) => m.uid as number);
-      let previous: MessageInfo[] = [];
-      let edited = false;
+      // Whether each row had the flag, for giving it back when the server refuses the change.
+      let had: Map<number, boolean> | null = null;
       try {
         const storedRows = await this.mailDao.getMessagesByUids(uids, name, account, user);
         const byUid = new Map(storedRows.map((r) => [r.uid, r]));
-        previous = group.map((m) => infoOfRow(byUid.get(m.uid) ?? m));
-        const next = previous.map((info) => {
-          const has = info.flags.includes(flag);
-          const flags = value
-            ? has
-              ? [...info.flags]
-              : [...info.flags, flag]
-            : info.flags.filter((f) => f !== flag);
-          return new MessageInfo(info.uid, info.parentUid, flags, info.hasThread);
-        });
-        edited = true;
-        await this.mailDao.updateMessagesFlags(next, name, account, user);
+        had = new Map(
+          group.map((m) => [m.uid as number, infoOfRow(byUid.get(m.uid) ?? m).flags.includes(flag)]),
+        );
+        await this._editFlag(flag, () => value, name, group);
         await send({ fullNameRaw: name }, uids);
       } catch (error) {
         logger.error(error, stackOf(error));
-        if (edited) {
-          await this.mailDao
-            .updateMessagesFlags(previous, name, account, user)
-            .catch((restoreError: unknown) => logger.error(restoreError, stackOf(restoreError)));
+        const before = had;
+        if (before !== null) {
+          // Only this flag goes back: other flags set meanwhile stay.
+          await this._editFlag(flag, (uid) => before.get(uid) ?? false, name, group).catch(
+            (restoreError: unknown) => logger.error(restoreError, stackOf(restoreError)),
+          );
         }
       }
     }

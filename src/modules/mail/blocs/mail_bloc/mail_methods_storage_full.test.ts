@@ -4,6 +4,7 @@ import { FoldersDao } from '../../../../database/folders/folders_dao.ts';
 import { MailWriteError } from '../../../../database/mail/mail_dao.ts';
 import { MailSyncHarness, type SignedIn } from '../../../../test_support/mail_sync_harness.ts';
 import { MailMethods } from './mail_methods.ts';
+import { StorageFullNotice } from './storage_full_notice.ts';
 import { UpdateMessageCounter } from './update_message_counter.ts';
 
 const harness = new MailSyncHarness();
@@ -43,6 +44,8 @@ it('a full database stops the body chain with the error and leaves the folder to
     ?.page_count as number;
   await harness.db.customStatement(`PRAGMA max_page_count = ${pages + 150}`, [], []);
 
+  let told = 0;
+  const stopListening = StorageFullNotice.listen(() => told++);
   const error = await methods.syncFolders(inbox.guid, false).then(
     () => null,
     (e: unknown) => e,
@@ -50,6 +53,8 @@ it('a full database stops the body chain with the error and leaves the folder to
   expect(error).toBeInstanceOf(MailWriteError);
   expect((error as MailWriteError).storageFull).toBe(true);
   expect((error as MailWriteError).message).toMatch(/full/i);
+  // The screens hear of it: the sync only logs its failures.
+  expect(told).toBeGreaterThan(0);
   // Nothing half-written: the rows are all there, without body; the folder is not marked done.
   expect(bodiesStored()).toEqual({ withBody: 0, total: 120 });
   expect(
@@ -64,4 +69,5 @@ it('a full database stops the body chain with the error and leaves the folder to
     false,
   );
   methods.close();
+  stopListening();
 });

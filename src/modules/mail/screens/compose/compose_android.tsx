@@ -20,18 +20,26 @@ import { MailUtils, escapeHtml } from '../../../../utils/mail_utils.ts';
 import { dialog } from '../../../../utils/show_dialog.tsx';
 import { showErrorSnack, showSnack } from '../../../../utils/show_snack.tsx';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
+import { formatError } from '../../../../utils/api_utils.ts';
 import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.tsx';
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
-import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
+import { ContactsBloc, GetContacts } from '../../../contacts/blocs/contacts_bloc.ts';
 import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
+import { attachSharedFiles } from './shared_attachments.ts';
 import {
   AttachmentUploaded,
   ComposeBloc,
   ComposeError,
   ConvertingAttachments,
+  DecryptEvent,
+  EncryptBody,
+  EncryptComplete,
+  MessageOfManySent,
+  SendMessages,
+  encryptionError,
   GetComposeAttachments,
   GetContactsAsAttachments,
   GetMessageAttachments,
@@ -78,6 +86,31 @@ import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
 import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { createSelfDestructingEmail } from './self_destructing_email.tsx';
+import {
+  groupRecipients,
+  joinedRecipients,
+  needsSenderKey,
+  planProtectedMessages,
+  withoutServed,
+  type RecipientLists,
+} from './automatic_encryption.ts';
+import { AutomaticallyEncryptLabel } from './components/automatically_encrypt_label.tsx';
+import { EncryptDialog, EncryptDialogResult } from './components/encrypt_dialog.tsx';
+import { editorHtmlToText, plainTextForEditor, plainTextFromEditor } from './protected_text.ts';
+
+// The key store and the key-password dialog come with the OpenPGP engine: loaded on first use.
+async function cryptoStorage() {
+  const { AppInjector } = await import('../../../../inject/app_inject.ts');
+  const injector = AppInjector.instance;
+  if (injector === undefined) throw new Error('OpenPGP is not available in this build.');
+  return injector.cryptoStorage();
+}
+
+async function requestKeyPassword(privateKey: string): Promise<string | undefined> {
+  const { KeyRequestDialog } = await import('../../../settings/screens/pgp_settings/key_request_dialog.tsx');
+  return KeyRequestDialog.request(privateKey);
+}
 
 /** How often a changed message is saved to the drafts. */
 export const autosaveIntervalMs = 60_000;
@@ -191,7 +224,17 @@ function ComposeScreen({
     setAttachmentsState(attachmentsRef.current);
   };
   const lastAttachments = useRef<readonly Attachment[] | null>(null);
-  const [encryptType] = useState<EncryptType>(EncryptType.None);
+  const [encryptType, setEncryptTypeState] = useState<EncryptType>(EncryptType.None);
+  const encryptTypeRef = useRef<EncryptType>(EncryptType.None);
+  const setEncryptType = (type: EncryptType): void => {
+    encryptTypeRef.current = type;
+    setEncryptTypeState(type);
+  };
+  const [autoEncrypt, setAutoEncryptState] = useState(true);
+  const autoEncryptRef = useRef(true);
+  const savedBody = useRef<string | null>(null);
+  // The recipients of each message of a running `SendMessages`, to take them out once it went.
+  const messageRecipients = useRef(new Map<SendMessage, RecipientLists>());
   const [showBcc, setShowBcc] = useState(false);
   const [converting, setConverting] = useState(false);
   const [sending, setSending] = useState(false);
@@ -248,7 +291,7 @@ function ComposeScreen({
       try {
         changed = await hasChanged();
         if (!changed) return 'skipped';
-        body = await bodyCtrl.getText();
+        body = await readBody();
       } catch (error) {
         console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
         return 'skipped';
@@ -266,7 +309,7 @@ function ComposeScreen({
           attachments: taken.filter((a): a is ComposeAttachment => a instanceof ComposeAttachment),
           body,
           draftUid: draftUid.current,
-          isHtml: encryptType === EncryptType.None,
+          isHtml: encryptTypeRef.current === EncryptType.None,
           identity: sender.current.identity,
           alias: sender.current.alias,
         }),
@@ -309,51 +352,193 @@ function ComposeScreen({
     });
   }, [pageRoute]);
 
+  // A locked or signed body sits in the plain-text editor escaped: read back, it is the text as written.
+  const readBody = async (): Promise<string> => {
+    const raw = await bodyCtrl.getText();
+    return encryptTypeRef.current === EncryptType.None ? raw : plainTextFromEditor(raw);
+  };
+
+  const senderAddress = (): string => sender.current.identity?.email ?? sender.current.alias?.email ?? '';
+
+  const showSnackKey = (key: number, values?: Record<string, string>): void => {
+    closeAbove();
+    showSnack(i18n(context, key, values) ?? '', scaffold, { isError: true });
+  };
+
+  const showError = (error: ErrorToShow, args?: Readonly<Record<string, string>> | null): void => {
+    closeAbove();
+    showErrorSnack(context, error, scaffold, args ?? undefined);
+  };
+
+  const fields = (): RecipientLists => ({ to: [...toEmails], cc: [...ccEmails], bcc: [...bccEmails] });
+
+  const newSendMessage = (lists: RecipientLists, body: string, isHtml: boolean): SendMessage =>
+    new SendMessage({
+      ...joinedRecipients(lists),
+      subject: subjectRef.current,
+      attachments: attachmentsRef.current.filter(
+        (a): a is ComposeAttachment => a instanceof ComposeAttachment,
+      ),
+      body,
+      draftUid: draftUid.current,
+      isHtml,
+      identity: sender.current.identity,
+      alias: sender.current.alias,
+    });
+
+  // The messages of an automatically protected send, or none when the user stopped it or it failed
+  // (then the reason is shown and nothing at all is sent).
+  const protectedMessages = async (): Promise<SendMessage[] | null> => {
+    const lists = fields();
+    let groups: Awaited<ReturnType<typeof groupRecipients>>;
+    try {
+      groups = await groupRecipients(lists, (address) => bloc.getContacts(address));
+    } catch (error) {
+      showError(formatError(error));
+      return null;
+    }
+    const address = senderAddress();
+    try {
+      let password: string | null = null;
+      if (needsSenderKey(groups)) {
+        const key = await (await cryptoStorage()).getPgpKey(address, true);
+        if (key === null) {
+          showSnackKey(296, { users: address });
+          return null;
+        }
+        password = (await requestKeyPassword(key.key ?? '')) ?? null;
+        if (password === null) return null;
+      }
+      const html = await bodyCtrl.getText();
+      const planned = await planProtectedMessages({
+        groups,
+        text: editorHtmlToText(html),
+        readHtml: () => bodyCtrl.getText(),
+        sender: address,
+        password,
+        encryptToSender: (await (await cryptoStorage()).getPgpKey(address, false)) !== null,
+        encryptBody: (event) => bloc.encryptBody(event),
+      });
+      return planned.map((message) => {
+        const built = newSendMessage(message.lists, message.body, message.isHtml);
+        messageRecipients.current.set(built, message.lists);
+        return built;
+      });
+    } catch (error) {
+      const shown = encryptionError(error);
+      showError(shown.error, shown.arguments);
+      return null;
+    }
+  };
+
   const sendMessage = async (): Promise<void> => {
-    const refused = [toKey, ccKey, bccKey]
-      .map((key) => key.current?.validate() ?? null)
-      .find((t) => t !== null);
-    refresh();
-    if (refused !== undefined) {
-      showSnack(i18n(context, 200), scaffold, { isError: true });
-      return;
-    }
-    if (toEmails.size + ccEmails.size + bccEmails.size === 0) {
-      closeAbove();
-      showSnack(i18n(context, 193), scaffold, { isError: true });
-      return;
-    }
-    if (attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload)) {
-      showSnack(i18n(context, 194), scaffold);
-      return;
-    }
+    // One send at a time: a second press while one runs (lookups, dialogs, sending) does nothing.
     if (sendState.current !== 'idle') return;
     sendState.current = 'sending';
-    await saveChain.current;
-    let body: string;
+    let handedOn = false;
     try {
-      body = await bodyCtrl.getText();
-    } catch (error) {
-      sendState.current = 'idle';
-      showErrorSnack(context, ErrorToShow.fromMessage(String(error)), scaffold);
-      return;
+      const refused = [toKey, ccKey, bccKey]
+        .map((key) => key.current?.validate() ?? null)
+        .find((t) => t !== null);
+      refresh();
+      if (refused !== undefined) {
+        showSnackKey(200);
+        return;
+      }
+      if (toEmails.size + ccEmails.size + bccEmails.size === 0) {
+        showSnackKey(193);
+        return;
+      }
+      if (attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload)) {
+        showSnack(i18n(context, 194), scaffold);
+        return;
+      }
+      await saveChain.current;
+      if (encryptTypeRef.current !== EncryptType.None || !autoEncryptRef.current) {
+        let body: string;
+        try {
+          body = await readBody();
+        } catch (error) {
+          showError(ErrorToShow.fromMessage(String(error)));
+          return;
+        }
+        bloc.add(newSendMessage(fields(), body, encryptTypeRef.current === EncryptType.None));
+        handedOn = true;
+        return;
+      }
+      const messages = await protectedMessages();
+      if (messages === null) return;
+      bloc.add(new SendMessages(messages));
+      handedOn = true;
+    } finally {
+      if (!handedOn) sendState.current = 'idle';
     }
-    bloc.add(
-      new SendMessage({
-        to: [...toEmails].join(','),
-        cc: [...ccEmails].join(','),
-        bcc: [...bccEmails].join(','),
-        subject: subjectRef.current,
-        attachments: attachmentsRef.current.filter(
-          (a): a is ComposeAttachment => a instanceof ComposeAttachment,
-        ),
-        body,
-        draftUid: draftUid.current,
-        isHtml: encryptType === EncryptType.None,
-        identity: sender.current.identity,
-        alias: sender.current.alias,
-      }),
-    );
+  };
+
+  const encryptDialog = async (): Promise<void> => {
+    const result = await dialog<EncryptDialogResult>(() => <EncryptDialog />);
+    if (!(result instanceof EncryptDialogResult) || (!result.sign && !result.encrypt)) return;
+    const address = senderAddress();
+    try {
+      const storage = await cryptoStorage();
+      const key = await storage.getPgpKey(address, true);
+      if (key === null) {
+        showSnackKey(296, { users: address });
+        return;
+      }
+      const password = await requestKeyPassword(key.key ?? '');
+      if (password === undefined) return;
+      const recipients = [...ccEmails, ...bccEmails, ...toEmails];
+      // The sender can read its own Sent copy and a draft saved after the lock.
+      if (result.encrypt && recipients.length > 0 && (await storage.getPgpKey(address, false)) !== null) {
+        recipients.push(address);
+      }
+      const text = await bodyCtrl.getText();
+      bloc.add(
+        new EncryptBody({
+          encrypt: result.encrypt,
+          sign: result.sign,
+          password,
+          recipients,
+          text: editorHtmlToText(text),
+          sender: address,
+        }),
+      );
+    } catch (error) {
+      showError(formatError(error));
+    }
+  };
+
+  const encryptLock = async (state: EncryptComplete): Promise<void> => {
+    savedBody.current = await bodyCtrl.getText();
+    await bodyCtrl.setIsHtml(false);
+    await bodyCtrl.setText(plainTextForEditor(state.text));
+    setEncryptType(state.type);
+  };
+
+  const decrypt = async (): Promise<void> => {
+    await bodyCtrl.setIsHtml(true);
+    if (savedBody.current !== null) {
+      await bodyCtrl.setText(savedBody.current);
+      savedBody.current = null;
+    }
+    setEncryptType(EncryptType.None);
+    bloc.add(new DecryptEvent());
+  };
+
+  const onMessageOfManySent = (message: SendMessage): void => {
+    const served = messageRecipients.current.get(message);
+    if (served === undefined) return;
+    const rest = withoutServed(fields(), served);
+    for (const [set, list] of [
+      [toEmails, rest.to],
+      [ccEmails, rest.cc],
+      [bccEmails, rest.bcc],
+    ] as const) {
+      set.clear();
+      for (const item of list) set.add(item);
+    }
+    refresh();
   };
 
   const onAppBarActionSelected = (action: ComposeAppBarAction): void => {
@@ -361,6 +546,13 @@ function ComposeScreen({
     else if (action === 'cancel') void onGoBack();
     else void sendMessage();
   };
+
+  const encryptLockRef = useRef(encryptLock);
+  encryptLockRef.current = encryptLock;
+  const showErrorRef = useRef(showError);
+  showErrorRef.current = showError;
+  const onMessageOfManySentRef = useRef(onMessageOfManySent);
+  onMessageOfManySentRef.current = onMessageOfManySent;
 
   // The bloc's states.
   useEffect(() => {
@@ -376,6 +568,7 @@ function ComposeScreen({
         if (sendState.current === 'sending') {
           sendState.current = 'idle';
           setSending(false);
+          messageRecipients.current.clear();
         }
         pendingSave.current?.('failed');
         pendingSave.current = null;
@@ -383,10 +576,19 @@ function ComposeScreen({
         showErrorSnack(context, state.errorMsg, scaffold, state.arguments ?? undefined);
       } else if (state instanceof MessageSending) {
         setSending(true);
+      } else if (state instanceof EncryptComplete) {
+        void encryptLockRef
+          .current(state)
+          .catch((error: unknown) => showErrorRef.current(formatError(error)));
+      } else if (state instanceof MessageOfManySent) {
+        onMessageOfManySentRef.current(state.message);
       } else if (state instanceof MessageSent) {
         sendState.current = 'sent';
         setSending(false);
         closed.current = true;
+        // The folders whose contents changed on the server are synchronised, and the contacts reloaded.
+        mailBloc.add(new CheckFoldersMessagesChanges());
+        contactsBloc?.add(new GetContacts());
         if (returnToList.current) navigator.popUntil((route) => route.name === 'messages_list');
         else navigator.pop();
       } else if (state instanceof UploadStarted) {
@@ -521,9 +723,10 @@ function ComposeScreen({
     } else if (action instanceof InitWithAttachment) {
       // Shared texts are text, not markup: they enter the body escaped.
       void initBody(action.message.map((text) => escapeHtml(text)).join('\n\n')).catch(() => undefined);
-      bloc.add(
-        new UploadAttachments(action.files.map((path) => ({ path, name: path.split('/').at(-1) ?? path }))),
-      );
+      void attachSharedFiles(action.files, {
+        upload: (files) => bloc.add(new UploadAttachments(files)),
+        showError: (error) => showErrorSnack(context, error, scaffold),
+      });
     }
     refresh();
   };
@@ -590,6 +793,17 @@ function ComposeScreen({
 
   const header = (
     <div style={{ flex: '0 0 auto' }}>
+      {encryptType === EncryptType.None ? (
+        <AutomaticallyEncryptLabel
+          emails={[...toEmails, ...ccEmails, ...bccEmails]}
+          value={autoEncrypt}
+          onChanged={() => {
+            autoEncryptRef.current = !autoEncryptRef.current;
+            setAutoEncryptState(autoEncryptRef.current);
+          }}
+          bloc={bloc}
+        />
+      ) : null}
       <IdentitySelector
         label={i18n(context, 35)}
         text={senderText}
@@ -714,9 +928,29 @@ function ComposeScreen({
         {keyboard > 100 ? null : (
           <ComposeBottomBar
             encryptType={encryptType}
-            onEncrypt={() => undefined}
-            onDecrypt={() => undefined}
-            onSelfDestructing={() => undefined}
+            onEncrypt={() => void encryptDialog()}
+            onDecrypt={() => void decrypt()}
+            onSelfDestructing={() =>
+              void createSelfDestructingEmail({
+                user,
+                alias: sender.current.alias,
+                identity: sender.current.identity,
+                toEmails,
+                ccEmails,
+                bccEmails,
+                t: (key) => i18n(context, key) ?? '',
+                getSubject: () => subjectRef.current,
+                setSubject,
+                getText: () => bodyCtrl.getText(),
+                setText: (html) => bodyCtrl.setText(html),
+                clearAttachments: () => setAttachments(() => []),
+                setEncryptType: (type) => {
+                  setEncryptType(type);
+                  refresh();
+                },
+                showError: (text) => showSnack(text, scaffold, { isError: true }),
+              }).catch((error: unknown) => showErrorSnack(context, formatError(error), scaffold))
+            }
           />
         )}
         {sending ? (

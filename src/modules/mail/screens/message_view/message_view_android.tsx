@@ -34,6 +34,14 @@ import {
   MoveMessages,
 } from '../../blocs/messages_list_bloc/messages_list_bloc.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
+import {
+  Forward,
+  ForwardAsAttachment,
+  Reply,
+  ReplyToAll,
+  Resend,
+  type ComposeAction,
+} from '../compose/compose_actions.ts';
 import { ComposeScreenArgs } from '../compose/compose_screen_args.ts';
 import { MoveMessageDialog } from '../messages_list/components/move_message_dialog.tsx';
 import { MailBottomBar } from './components/mail_bottom_bar.tsx';
@@ -42,13 +50,6 @@ import { MessageWebView, type MessageWebViewHandle } from './components/message_
 import { RequestPasswordDialog, RequestPasswordDialogResult } from './dialog/request_password_dialog.tsx';
 import { MessageHeadersRouteArg } from './message_view_route_args.ts';
 import type { RouteAnimationListener } from './route_animation_listener.ts';
-
-/** What the compose screen is opened with from a message: the action, the message, and whether its pictures show. */
-export interface ReadingComposeAction {
-  readonly type: 'Reply' | 'ReplyToAll' | 'Forward' | 'ForwardAsAttachment' | 'Resend';
-  readonly message: Message;
-  readonly showImages?: boolean;
-}
 
 function isSeen(flagsInJson: string | null): boolean {
   try {
@@ -186,24 +187,24 @@ function ReadingScreen({
   const onAppBarActionSelected = async (action: MailViewAppBarAction): Promise<void> => {
     // Before the page exists its pictures count as not shown.
     const showImages = page.current?.picturesShown ?? false;
-    const compose = (composeAction: ReadingComposeAction) =>
+    const compose = (composeAction: ComposeAction) =>
       navigator.pushNamed('compose_message', new ComposeScreenArgs(mailBloc, contactsBloc, composeAction));
     switch (action) {
       case 'reply':
-        void compose({ type: 'Reply', message, showImages });
+        void compose(new Reply(message, showImages));
         return;
       case 'replyToAll':
-        void compose({ type: 'ReplyToAll', message, showImages });
+        void compose(new ReplyToAll(message, showImages));
         return;
       case 'forward':
-        void compose({ type: 'Forward', message, showImages });
+        void compose(new Forward(message, showImages));
         return;
       case 'forwardAsAttachment':
-        void compose({ type: 'ForwardAsAttachment', message });
+        void compose(new ForwardAsAttachment(message));
         return;
       case 'resend':
         navigator.pop();
-        void compose({ type: 'Resend', message, showImages });
+        void compose(new Resend(message, showImages));
         return;
       case 'toSpam':
       case 'notSpam':
@@ -245,18 +246,18 @@ function ReadingScreen({
     <>
       <MailViewAppBar onAppBarActionSelected={(action) => void onAppBarActionSelected(action)} bloc={bloc} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {transitionDone && (
-          <MessageWebView
-            key={String(message.uid)}
-            ref={page}
-            message={message}
-            attachments={parsed.list}
-            decryptedHtml={decryptedHtml}
-            pgpSettingsBloc={pgpSettingsBloc}
-            contactsBloc={contactsBloc}
-            messageViewBloc={bloc}
-          />
-        )}
+        {/* The body is prepared while the screen slides in; its frame is made once it is in place. */}
+        <MessageWebView
+          key={String(message.uid)}
+          ref={page}
+          message={message}
+          attachments={parsed.list}
+          decryptedHtml={decryptedHtml}
+          pgpSettingsBloc={pgpSettingsBloc}
+          contactsBloc={contactsBloc}
+          messageViewBloc={bloc}
+          frameAllowed={transitionDone}
+        />
       </div>
       <MailBottomBar onDecrypt={(type) => void decrypt(type)} />
     </>

@@ -26,6 +26,7 @@ import { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import { dialog } from '../../../../utils/show_dialog.tsx';
 import { showErrorSnack } from '../../../../utils/show_snack.tsx';
 import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
+import { useStorageFullSnack } from './use_storage_full_snack.ts';
 import { AuthBloc, InitializedUserAndAccounts, type AuthState } from '../../../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
@@ -98,6 +99,7 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   const navigator = useNavigator();
   const scaffold = useScaffold();
   const context = useViewContext();
+  useStorageFullSnack(context, scaffold);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const fields = useRef<ScreenFields>({ listBloc: null });
   const refreshRef = useRef<RefreshIndicatorState>(null);

@@ -3,7 +3,7 @@ import { and, inArray, or, sql } from 'drizzle-orm';
 import type { Observable } from 'rxjs';
 import type { AppSession } from '../../../../../database/app_database.ts';
 import { DatabaseAccessor } from '../../../../../database/database_accessor.ts';
-import type { SelectOptions } from '../../../../../database/write_statements.ts';
+import { selectStatement, type SelectOptions } from '../../../../../database/write_statements.ts';
 import type { $ContactsTableTable, ContactDb } from './contacts/contacts_table.ts';
 import { ContactsTableCompanion } from './contacts/contacts_table.ts';
 import { addOwnedRows, updateOwnedRows } from './scoped_upsert.ts';
@@ -12,6 +12,13 @@ export { checkOwner } from './scoped_upsert.ts';
 
 /** The armour header line that opens an ASCII-armoured OpenPGP public key block (RFC 4880). */
 export const publicKeyBlockHeader = '-----BEGIN PGP PUBLIC KEY BLOCK-----';
+
+/** The statement text of the address lookup, once its values are known to be the user and the address. */
+function byEmailStatement(statement: { sql: string; params: readonly unknown[] }): string {
+  const [user, address, ...rest] = statement.params;
+  if (user !== 0 || address !== '' || rest.length > 0) throw new Error('Unexpected address lookup values');
+  return statement.sql;
+}
 
 /** The storage of the addresses the server collects from sent mail; the full list leaves it out. */
 export const collectedStorage = 'collected';
@@ -48,8 +55,17 @@ export class ContactsDao extends DatabaseAccessor {
   /** The user's contacts whose shown address is exactly this one. */
   async getContactsByEmail(userLocalId: number, address: string): Promise<ContactDb[]> {
     const t = this.contactsTable;
-    return this._select(userLocalId, sql`${t.viewEmail} = ${address}`);
+    // Every recipient chip looks its address up on each build: the statement text is made once and
+    // only its two bound values change, so a chip costs the query and not the building of it.
+    const statement = (ContactsDao._byEmailSql ??= byEmailStatement(
+      selectStatement(t.schema, this._options(0, [sql`${t.viewEmail} = ${''}`])),
+    ));
+    const rows = await this.attachedDatabase.customSelect(statement, [userLocalId, address]);
+    const Record = t.recordClass;
+    return rows.map((row) => Record.fromData(row));
   }
+
+  private static _byEmailSql: string | undefined;
 
   /** The first of the user's contacts whose shown address is exactly this one, or null. */
   async getContactByEmail(userLocalId: number, address: string): Promise<ContactDb | null> {
@@ -191,6 +207,11 @@ export class ContactsDao extends DatabaseAccessor {
 
   private _select(userLocalId: number, ...conditions: SQL[]): Promise<ContactDb[]> {
     return this.attachedDatabase.select(this.contactsTable, this._options(userLocalId, conditions));
+  }
+
+  /** A signal once at the start and again after each change of the contacts table. */
+  watchChanges(): Observable<void> {
+    return this.database.watch([this.contactsTable], async () => undefined);
   }
 
   private _watch(userLocalId: number, ...conditions: (SQL | undefined)[]): Observable<ContactDb[]> {

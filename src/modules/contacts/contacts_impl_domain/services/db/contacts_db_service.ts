@@ -38,6 +38,8 @@ export interface ContactsDbService {
     groupUuid: string,
     search?: string | null,
   ): Observable<Contact[]>;
+  /** A signal once at the start and again after each change of the stored contacts. */
+  watchContactsChanges(): Observable<void>;
   addContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void>;
   updateContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void>;
   deleteContacts(userLocalId: number, uuids: readonly string[]): Promise<void>;
@@ -152,6 +154,10 @@ export class ContactsDbServiceImpl implements ContactsDbService {
 
   async addContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void> {
     await this.contactsDao.addContacts(userLocalId, ContactMapper.toDB(contacts));
+  }
+
+  watchContactsChanges(): Observable<void> {
+    return this.contactsDao.watchChanges();
   }
 
   async updateContacts(userLocalId: number, contacts: readonly Contact[]): Promise<void> {

@@ -5,13 +5,16 @@ import { useNMDialogRoute } from '../../../../../brolvane_ui_kit/components/dial
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { NMTextButton } from '../../../../../brolvane_ui_kit/components/nm_text_button.tsx';
 import { logger } from '../../../../../brolvane_logger/logger.ts';
-import { useI18n } from '../../../../../localization/localizations.tsx';
+import { useI18n, useViewContext } from '../../../../../localization/localizations.tsx';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { dialog } from '../../../../../utils/show_dialog.tsx';
-import { showSnack } from '../../../../../utils/show_snack.tsx';
+import { formatError } from '../../../../../utils/api_utils.ts';
+import { showErrorSnack, showSnack } from '../../../../../utils/show_snack.tsx';
 import { useNavigator, useScaffold } from '../../../../app_navigator.tsx';
 import type { PgpSettingsBloc } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { ImportFromTextDialog } from '../../../../settings/screens/pgp_settings/import_from_text_dialog.tsx';
+import { KeyItem } from '../../../../settings/screens/pgp_settings/key_item.tsx';
 import { PgpKeyRouteArg } from '../../../../settings/screens/pgp_settings/pgp_settings_route_args.ts';
 import {
   formatKeyKind,
@@ -21,48 +24,6 @@ import {
   type ContactPgpKey,
 } from '../../../utils/contact_key.ts';
 import { ck } from '../../contacts_texts.ts';
-
-/** The key manager's way to read a key file, when the one given offers it. */
-function fileReaderOf(bloc: PgpSettingsBloc | null): (() => Promise<string | null>) | null {
-  const read = (bloc as { getKeyFromFile?: unknown } | null)?.getKeyFromFile;
-  if (typeof read !== 'function') return null;
-  return () => (read as () => Promise<string | null>).call(bloc);
-}
-
-/** Pasting key text: answers the text, or nothing when cancelled. */
-function ImportFromTextDialog(): ReactNode {
-  const route = useNMDialogRoute<string>();
-  const t = useI18n();
-  const [text, setText] = useState('');
-  return (
-    <NMAlertDialog
-      title={t(ck.importFromText)}
-      content={
-        <textarea
-          data-testid="key-text"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          rows={8}
-          style={{
-            width: '100%',
-            fontFamily: 'monospace',
-            fontSize: '12px',
-            background: 'transparent',
-            color: 'inherit',
-          }}
-        />
-      }
-      actions={[
-        <NMTextButton key="cancel" onPressed={() => route.close()}>
-          {t(ck.cancel)}
-        </NMTextButton>,
-        <NMTextButton key="ok" onPressed={() => route.close(text)}>
-          <span data-testid="key-text-import">OK</span>
-        </NMTextButton>,
-      ]}
-    />
-  );
-}
 
 /** "Select key": one row per key; answers the tapped key, or nothing when dismissed. */
 export function SelectKeyDialog({ keys }: { keys: readonly ContactPgpKey[] }): ReactNode {
@@ -77,10 +38,9 @@ export function SelectKeyDialog({ keys }: { keys: readonly ContactPgpKey[] }): R
           role="button"
           data-testid="select-key-item"
           onClick={() => route.close(key)}
-          style={{ display: 'flex', gap: '16px', alignItems: 'center', padding: '8px 0', cursor: 'pointer' }}
+          style={{ cursor: 'pointer' }}
         >
-          <MdiIcon path={mdiKey} />
-          <span style={{ whiteSpace: 'pre-wrap' }}>{`${formatKeyOwner(key)}\n${formatKeyKind(key)}`}</span>
+          <KeyItem pgpKey={key} external={false} />
         </div>
       ))}
       actions={[
@@ -94,7 +54,7 @@ export function SelectKeyDialog({ keys }: { keys: readonly ContactPgpKey[] }): R
 
 /**
  * The public key attached to the edited contact: attach one from pasted text or a file, pick one of
- * several, open it on the key screen. While the build has no key reader the two buttons stay disabled.
+ * several, open it on the key screen. Without a key reader the two buttons stay disabled.
  */
 export function KeyInput(props: {
   pgpSettingsBloc: PgpSettingsBloc | null;
@@ -106,9 +66,10 @@ export function KeyInput(props: {
   const theme = useAppTheme();
   const scaffold = useScaffold();
   const navigator = useNavigator();
+  const viewContext = useViewContext();
+  const bloc = props.pgpSettingsBloc;
   const [key, setKey] = useState<ContactPgpKey | null>(props.initialKey);
   const parser = props.parser !== undefined ? props.parser : keyParserOf(props.pgpSettingsBloc);
-  const readFile = fileReaderOf(props.pgpSettingsBloc);
 
   const choose = (chosen: ContactPgpKey | null): void => {
     props.onKey(chosen);
@@ -190,15 +151,18 @@ export function KeyInput(props: {
         const text = await dialog<string>(() => <ImportFromTextDialog />);
         if (typeof text === 'string' && text !== '') await attach(text);
       })}
-      {button(ck.importFromFile, 'import-key-file', !disabled && readFile !== null, async () => {
-        if (readFile === null) return;
+      {button(ck.importFromFile, 'import-key-file', !disabled && bloc !== null, async () => {
+        if (bloc === null) return;
         let text: string | null;
         try {
-          text = await readFile();
-        } catch {
+          text = await bloc.getKeyFromFile();
+        } catch (error) {
+          // A file that cannot be read (refused permission, not UTF-8) attaches nothing, and says why.
+          showErrorSnack(viewContext, formatError(error), scaffold);
           return;
         }
-        if (text !== null && text !== '') await attach(text);
+        // Chosen files without a key file among them give an empty text: "No PGP public key was found".
+        if (text !== null) await attach(text);
       })}
     </div>
   );

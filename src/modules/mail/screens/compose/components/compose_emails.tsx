@@ -1,15 +1,22 @@
 import { mdiClose, mdiKeyVariant, mdiLockOutline, mdiPenRemove } from '@mdi/js';
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { argbToCss, argbWithOpacity } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { MailUtils } from '../../../../../utils/mail_utils.ts';
 import type { Contact } from '../../../../contacts/contacts_domain/contact.ts';
 import type { ComposeBloc } from '../../../blocs/compose_bloc/compose_bloc.ts';
+import { ComposeTypeAheadField, type ComposeTypeAheadFieldHandle } from './compose_type_ahead_field.tsx';
+import { FitTextField } from './fit_text_field.tsx';
 import { acceptedRecipient, addressOf, friendlyOf, searchMatch, submitEntry } from './recipient_commit.ts';
-
-/** How long typing must pause before the suggestions are asked for again. */
-export const suggestionsDebounceMs = 300;
 
 export interface ComposeEmailsHandle {
   /** Commits what is still typed; answers the text it refused (kept in the input), or none. */
@@ -37,11 +44,10 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
   const [text, setText] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const [suggestions, setSuggestions] = useState<Contact[]>([]);
-  const [open, setOpen] = useState(false);
   const [searchText, setSearchText] = useState<string | null>(null);
+  const typeAhead = useRef<ComposeTypeAheadFieldHandle | null>(null);
   const [marks, setMarks] = useState<ReadonlyMap<string, Contact>>(new Map());
   const input = useRef<HTMLInputElement | null>(null);
-  const newest = useRef(0);
   const suggestionsRef = useRef(suggestions);
   suggestionsRef.current = suggestions;
   const textRef = useRef(text);
@@ -71,41 +77,43 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
     };
   }, [emailKey, bloc]);
 
-  // Suggestions for the typed text, 300 ms after it stops changing; only the newest answer is shown.
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => {
-      const q = text.replace(/\s/g, '');
-      const token = ++newest.current;
-      if (q === '') {
-        setSuggestions([]);
-        return;
-      }
-      setSearchText(q);
-      void suggest(q)
-        .then((contacts) => contacts.filter((c) => (c.viewEmail ?? '') !== '' && !emails.has(friendlyOf(c))))
-        .catch((error: unknown) => {
+  // The box asks with the input's whole text; the field keeps the answer for a submit.
+  const emailsRef = useRef(emails);
+  emailsRef.current = emails;
+  const buildSuggestions = useCallback(
+    async (pattern: string): Promise<Contact[]> => {
+      const q = pattern.replace(/\s/g, '');
+      let result: Contact[] = [];
+      if (q !== '') {
+        setSearchText(q);
+        try {
+          const contacts = await suggest(q);
+          result = contacts.filter(
+            (c) => (c.viewEmail ?? '') !== '' && !emailsRef.current.has(friendlyOf(c)),
+          );
+        } catch (error) {
           console.log(error instanceof Error ? (error.stack ?? error.name) : 'The suggestions failed');
-          return [] as Contact[];
-        })
-        .then((contacts) => {
-          if (token === newest.current) setSuggestions(contacts);
-        });
-    }, suggestionsDebounceMs);
-    return () => clearTimeout(timer);
-  }, [text, open, suggest, emails, emailKey]);
+        }
+      }
+      setSuggestions(result);
+      return result;
+    },
+    [suggest],
+  );
 
   const add = (entry: string): void => {
     setText(' ');
     setSuggestions([]);
     const accepted = acceptedRecipient(entry);
     if (accepted !== null) emails.add(accepted);
+    typeAhead.current?.reopen();
     onChange();
   };
 
   const deleteEmail = (recipient: string): void => {
     emails.delete(recipient);
     setSelected(null);
+    typeAhead.current?.reopen();
     onChange();
   };
 
@@ -116,6 +124,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
       return;
     }
     add(outcome.text);
+    typeAhead.current?.clear();
   };
 
   useImperativeHandle(props.ref, () => ({
@@ -145,7 +154,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
 
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const boxWidth = width / 1.25;
-  const boxLeft = width - boxWidth - 32;
+  const boxLeft = Math.max(0, width - boxWidth - 32);
   const accent = argbToCss(theme.accentColor);
   const disabledTint = enabled ? 'transparent' : argbToCss(argbWithOpacity(theme.disabledColor, 20 / 255));
 
@@ -159,168 +168,153 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
         onFocus?.();
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ opacity: 0.7, flex: '0 0 auto' }}>{label}</span>
-        <div
-          style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', flex: 1, minWidth: 0 }}
-        >
-          {emailList.map((recipient) => {
-            const shown = MailUtils.displayNameFromFriendly(recipient);
-            const contact = marks.get(recipient);
-            return (
-              <span
-                key={recipient}
-                data-testid="recipient-chip"
-                title={recipient}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  if (enabled) setSelected(selected === recipient ? null : recipient);
-                }}
-                style={{
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  gap: 4,
-                  padding: '2px 8px 2px 2px',
-                  borderRadius: 16,
-                  background: 'rgba(127,127,127,0.18)',
-                  maxWidth: '100%',
-                }}
-              >
+      <ComposeTypeAheadField<Contact>
+        ref={typeAhead}
+        input={input}
+        text={text}
+        suggestionsCallback={buildSuggestions}
+        itemKey={(contact) => `${contact.uuid}-${contact.viewEmail ?? ''}`}
+        itemBuilder={(contact) => (
+          <div style={{ display: 'flex', alignItems: 'center', padding: '8px 12px' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              {(contact.fullName ?? '') !== '' ? (
+                <Highlighted text={contact.fullName ?? ''} search={searchText} />
+              ) : null}
+              <Highlighted text={contact.viewEmail ?? ''} search={searchText} />
+            </div>
+            {(contact.pgpPublicKey?.length ?? 0) > 5 ? <MdiIcon path={mdiKeyVariant} size={18} /> : null}
+          </div>
+        )}
+        onSuggestionSelected={(contact) => {
+          input.current?.focus();
+          add(friendlyOf(contact));
+        }}
+        noItemsFoundBuilder={() => null}
+        boxWidth={boxWidth}
+        horizontalOffset={boxLeft}
+        testId="suggestions-box"
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ opacity: 0.7, flex: '0 0 auto' }}>{label}</span>
+          <div
+            style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', flex: 1, minWidth: 0 }}
+          >
+            {emailList.map((recipient) => {
+              const shown = MailUtils.displayNameFromFriendly(recipient);
+              const contact = marks.get(recipient);
+              return (
                 <span
+                  key={recipient}
+                  data-testid="recipient-chip"
+                  title={recipient}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    if (enabled) setSelected(selected === recipient ? null : recipient);
+                  }}
                   style={{
-                    width: 24,
-                    height: 24,
-                    borderRadius: 12,
-                    background: accent,
-                    color: 'white',
                     display: 'inline-flex',
                     alignItems: 'center',
-                    justifyContent: 'center',
-                    fontSize: 13,
+                    gap: 4,
+                    padding: '2px 8px 2px 2px',
+                    borderRadius: 16,
+                    background: 'rgba(127,127,127,0.18)',
+                    maxWidth: '100%',
                   }}
                 >
-                  {shown.slice(0, 1)}
-                </span>
-                <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {shown}
-                </span>
-                {contact?.autoEncrypt === true ? <MdiIcon path={mdiLockOutline} size={16} /> : null}
-                {contact?.autoSign === true ? <MdiIcon path={mdiPenRemove} size={16} /> : null}
-                {selected === recipient ? (
-                  <button
-                    type="button"
-                    aria-label="Remove"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      deleteEmail(recipient);
-                    }}
+                  <span
                     style={{
-                      border: 'none',
-                      background: 'none',
-                      padding: 0,
-                      color: 'inherit',
-                      display: 'flex',
+                      width: 24,
+                      height: 24,
+                      borderRadius: 12,
+                      background: accent,
+                      color: 'white',
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      fontSize: 13,
                     }}
                   >
-                    <MdiIcon path={mdiClose} size={16} />
-                  </button>
-                ) : null}
-              </span>
-            );
-          })}
-          <input
-            ref={(element) => {
-              input.current = element;
-              const given = props.inputRef;
-              if (typeof given === 'function') given(element);
-              else if (given) (given as { current: HTMLInputElement | null }).current = element;
-            }}
-            // A text input with the e-mail keyboard: an e-mail input would trim the separating space.
-            type="text"
-            inputMode="email"
-            autoCapitalize="off"
-            spellCheck={false}
-            value={text}
-            disabled={!enabled}
-            aria-label={label}
-            autoComplete="off"
-            onChange={(event) => onInput(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                submit(text);
-              }
-            }}
-            onFocus={() => {
-              setOpen(true);
-              setSelected(null);
-              onFocus?.();
-            }}
-            onBlur={() => {
-              // A tap on a suggestion commits it before the box closes.
-              setTimeout(() => {
-                setOpen(false);
-                const current = textRef.current;
-                if (current !== '' && current !== ' ') add(current);
-                onFocus?.();
-                setSelected(null);
-              }, 150);
-            }}
-            style={{
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              color: 'inherit',
-              font: 'inherit',
-              flex: '1 0 40px',
-              minWidth: 5,
-              padding: '4px 0',
-            }}
-          />
+                    {shown.slice(0, 1)}
+                  </span>
+                  <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {shown}
+                  </span>
+                  {contact?.autoEncrypt === true ? <MdiIcon path={mdiLockOutline} size={16} /> : null}
+                  {contact?.autoSign === true ? <MdiIcon path={mdiPenRemove} size={16} /> : null}
+                  {selected === recipient ? (
+                    <button
+                      type="button"
+                      aria-label="Remove"
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        deleteEmail(recipient);
+                      }}
+                      style={{
+                        border: 'none',
+                        background: 'none',
+                        padding: 0,
+                        color: 'inherit',
+                        display: 'flex',
+                      }}
+                    >
+                      <MdiIcon path={mdiClose} size={16} />
+                    </button>
+                  ) : null}
+                </span>
+              );
+            })}
+            <FitTextField text={text} minWidth={5}>
+              <input
+                ref={(element) => {
+                  input.current = element;
+                  const given = props.inputRef;
+                  if (typeof given === 'function') given(element);
+                  else if (given) (given as { current: HTMLInputElement | null }).current = element;
+                }}
+                // A text input with the e-mail keyboard: an e-mail input would trim the separating space.
+                type="text"
+                inputMode="email"
+                autoCapitalize="off"
+                spellCheck={false}
+                value={text}
+                disabled={!enabled}
+                aria-label={label}
+                autoComplete="off"
+                onChange={(event) => onInput(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    submit(text);
+                  }
+                }}
+                onFocus={() => {
+                  setSelected(null);
+                  onFocus?.();
+                }}
+                onBlur={() => {
+                  // A tap on a suggestion commits it before the box closes.
+                  setTimeout(() => {
+                    const current = textRef.current;
+                    if (current !== '' && current !== ' ') add(current);
+                    onFocus?.();
+                    setSelected(null);
+                  }, 150);
+                }}
+                style={{
+                  border: 'none',
+                  outline: 'none',
+                  background: 'transparent',
+                  color: 'inherit',
+                  font: 'inherit',
+                  width: '100%',
+                  minWidth: 5,
+                  padding: '4px 0',
+                }}
+              />
+            </FitTextField>
+          </div>
         </div>
-      </div>
-      {open && suggestions.length > 0 ? (
-        <div
-          role="listbox"
-          data-testid="suggestions-box"
-          style={{
-            position: 'absolute',
-            top: '100%',
-            left: Math.max(0, boxLeft),
-            width: boxWidth,
-            maxHeight: 300,
-            overflowY: 'auto',
-            zIndex: 20,
-            background: argbToCss(theme.dialogBackgroundColor),
-            boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-            borderRadius: 4,
-          }}
-        >
-          {suggestions.map((contact) => (
-            <div
-              key={`${contact.uuid}-${contact.viewEmail ?? ''}`}
-              role="option"
-              aria-selected={false}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={(event) => {
-                event.stopPropagation();
-                setOpen(false);
-                add(friendlyOf(contact));
-                input.current?.focus();
-              }}
-              style={{ display: 'flex', alignItems: 'center', padding: '8px 12px', cursor: 'pointer' }}
-            >
-              <div style={{ flex: 1, minWidth: 0 }}>
-                {(contact.fullName ?? '') !== '' ? (
-                  <Highlighted text={contact.fullName ?? ''} search={searchText} />
-                ) : null}
-                <Highlighted text={contact.viewEmail ?? ''} search={searchText} />
-              </div>
-              {(contact.pgpPublicKey?.length ?? 0) > 5 ? <MdiIcon path={mdiKeyVariant} size={18} /> : null}
-            </div>
-          ))}
-        </div>
-      ) : null}
+      </ComposeTypeAheadField>
     </div>
   );
 }

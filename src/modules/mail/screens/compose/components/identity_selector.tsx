@@ -129,7 +129,7 @@ export function ComposeSubject(props: {
   const t = useI18n();
   const theme = useAppTheme();
   return (
-    <div style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '8px 8px 8px 16px' }}>
+    <div style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 8 }}>
       <span style={{ opacity: 0.7 }}>{t(38)}</span>
       <input
         ref={props.inputRef}

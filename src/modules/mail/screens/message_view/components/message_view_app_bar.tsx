@@ -151,7 +151,9 @@ export function MailViewAppBar({
           // The menu closes before the action runs, so an action that closes the screen closes it, not the menu.
           const action = pending.current;
           pending.current = null;
-          if (action !== null) onAppBarActionSelected(action);
+          // The popover's element is handed back to React only after this callback: an action that
+          // closes the screen at once would unmount it mid-way.
+          if (action !== null) setTimeout(() => onAppBarActionSelected(action), 0);
         }}
       >
         <IonList lines="none" style={{ padding: 0 }}>

@@ -16,7 +16,11 @@ import { useScaffold } from '../../../../app_navigator.tsx';
 import { AuthBloc } from '../../../../auth/blocs/auth_bloc.ts';
 import type { ContactsBloc } from '../../../../contacts/blocs/contacts_bloc.ts';
 import { SettingsBloc, SettingsLoaded } from '../../../../settings/blocs/settings_bloc.ts';
-import type { PgpSettingsBloc } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import type {
+  PgpSettingsBloc,
+  SelectKeyForImport,
+} from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { ImportKeyDialog } from '../../../../settings/screens/pgp_settings/import_key_dialog.tsx';
 import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
@@ -60,6 +64,8 @@ export interface MessageWebViewProps {
   readonly pgpSettingsBloc: PgpSettingsBloc | null;
   readonly contactsBloc: ContactsBloc;
   readonly messageViewBloc: MessageViewBloc;
+  /** False while the screen's opening transition runs: the page is prepared, its frame not yet made. */
+  readonly frameAllowed?: boolean;
   readonly ref?: Ref<MessageWebViewHandle>;
 }
 
@@ -326,17 +332,18 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         height: 0,
       };
       if (attachment.fileName.endsWith('.asc')) {
-        const sortKey = (props.pgpSettingsBloc as { sortKey?: (text: string) => Promise<unknown> } | null)
-          ?.sortKey;
-        if (typeof sortKey !== 'function') {
-          showSnack('Importing keys is not available in this build.', scaffold);
+        const pgpSettingsBloc = props.pgpSettingsBloc;
+        if (pgpSettingsBloc === null) return;
+        let sorted: SelectKeyForImport;
+        try {
+          // The key text comes with the attachment: nothing is downloaded.
+          sorted = await pgpSettingsBloc.sortKey(attachment.content ?? '');
+        } catch (error) {
+          // A key text that cannot be parsed shows nothing.
+          console.warn('The key file could not be read:', error instanceof Error ? error.name : 'error');
           return;
         }
-        try {
-          await sortKey.call(props.pgpSettingsBloc, attachment.content ?? '');
-        } catch {
-          // A key text that cannot be parsed shows nothing.
-        }
+        await ImportKeyDialog.show(sorted.userKeys, sorted.contactKeys, pgpSettingsBloc);
         return;
       }
       if (attachment.fileName.endsWith('.vcf')) {
@@ -442,7 +449,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         </div>
       )}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {page !== null && (
+        {page !== null && props.frameAllowed !== false && (
           <iframe
             key={message.uid}
             ref={frame}

@@ -5,23 +5,9 @@ import { useNMDialogRoute } from '../../../../../brolvane_ui_kit/components/dial
 import { NMTextButton } from '../../../../../brolvane_ui_kit/components/nm_text_button.tsx';
 import { useI18n } from '../../../../../localization/localizations.tsx';
 import { formatError } from '../../../../../utils/api_utils.ts';
-import { ErrorToShow } from '../../../../../utils/error_to_show.ts';
-import type { ContactsBloc } from '../../../../contacts/blocs/contacts_bloc.ts';
-
-/** What the dialog needs of the contacts: the upload of a vCard text to the server's import. */
-export interface VcfImporter {
-  importVcf(vcf: string): Promise<void>;
-}
-
-/**
- * The contacts bloc's vCard import, when this build's contacts bloc has one (its `ImportVcf` event,
- * completed through a completer); none otherwise.
- */
-export function vcfImporterOf(contactsBloc: ContactsBloc): VcfImporter | null {
-  const candidate = contactsBloc as unknown as Partial<VcfImporter>;
-  if (typeof candidate.importVcf === 'function') return candidate as VcfImporter;
-  return null;
-}
+import type { ErrorToShow } from '../../../../../utils/error_to_show.ts';
+import { PromiseCompleter } from '../../../../auth/blocs/auth_events_states.ts';
+import { ImportVcf, type ContactsBloc } from '../../../../contacts/blocs/contacts_bloc.ts';
 
 /** Closes with the empty text after an import, with an `ErrorToShow` after a failed one, else with none. */
 export function ImportVcfDialog({
@@ -37,14 +23,11 @@ export function ImportVcfDialog({
   const importVcf = async (): Promise<void> => {
     // A second tap while an import runs does nothing.
     if (busy) return;
-    const importer = vcfImporterOf(contactsBloc);
-    if (importer === null) {
-      route.close(ErrorToShow.fromMessage('Importing contacts is not available in this build.'));
-      return;
-    }
+    const completer = new PromiseCompleter();
+    contactsBloc.add(new ImportVcf(vcf, completer));
     setBusy(true);
     try {
-      await importer.importVcf(vcf);
+      await completer.promise;
       setBusy(false);
       route.close('');
     } catch (error) {
