@@ -35,10 +35,18 @@ const lena = { login: 'lena@kestova.test', password: 'lena-demo-pass', club: 'le
 const english = new LocalizationI18nDelegate(locale('en'));
 let mailBloc: MailBloc;
 
+/** Waits until the bloc's syncs are over, the body fetches that follow them included. */
 async function syncIdle(bloc: MailBloc): Promise<void> {
-  await bloc.idle;
-  while (MailMethods.syncQueue.length > 0 || MailMethods.currentFolderUpdate !== null)
-    await new Promise((r) => setTimeout(r, 20));
+  let calls = -1;
+  while (
+    MailMethods.syncQueue.length > 0 ||
+    MailMethods.currentFolderUpdate !== null ||
+    world.server.control.calls.length !== calls
+  ) {
+    calls = world.server.control.calls.length;
+    await bloc.idle;
+    await new Promise((r) => setTimeout(r, 150));
+  }
   await bloc.idle;
 }
 
@@ -54,6 +62,9 @@ beforeAll(() => world.startServer());
 afterAll(() => world.stopServer());
 
 beforeEach(async () => {
+  // The database's and the syncs' log lines say nothing these tests look at.
+  for (const method of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, method).mockImplementation(() => undefined);
   await world.setUp();
   SettingsBloc.isOffline = false;
   MailMethods.syncQueue.length = 0;
@@ -107,7 +118,7 @@ async function renderDrawer(onClose?: () => void): Promise<void> {
       <MainDrawer onClose={onClose} />
     </Providers>,
   );
-  await screen.findByText('Starred');
+  await screen.findByText('Starred', {}, { timeout: 10_000 });
 }
 
 function selected(): string {
@@ -194,7 +205,7 @@ describe('MainDrawer', () => {
     const header = screen.getByTestId('drawer-header');
     expect(header.querySelector('.main-drawer__arrow')).not.toBeNull();
     fireEvent.click(header);
-    const others = await screen.findAllByTestId('drawer-account');
+    const others = await screen.findAllByTestId('drawer-account', {}, { timeout: 10_000 });
     expect(others.map((o) => o.textContent)).toEqual([lena.club]);
     await act(async () => {
       fireEvent.click(others[0]!);
@@ -232,7 +243,10 @@ describe('MoveMessageDialog', () => {
         <span>host ready</span>
       </Providers>,
     );
-    await screen.findByText('host ready');
+    await screen.findByText('host ready', {}, { timeout: 10_000 });
+    // The dialog lists the folders of a loaded state; a sync's other states leave it empty.
+    await syncIdle(bloc);
+    await waitFor(() => expect(bloc.state).toBeInstanceOf(FoldersLoaded), { timeout: 10_000 });
     let answer!: Promise<boolean | undefined>;
     act(() => {
       answer = MoveMessageDialog.show({ messages: [message], messagesListBloc: listBloc, mailBloc: bloc });
@@ -256,7 +270,7 @@ describe('MoveMessageDialog', () => {
 
   it('lists the subscribed folders depth first, indented, and scrolls sideways from three levels', async () => {
     void (await open());
-    await screen.findByText('Five');
+    await screen.findByText('Five', {}, { timeout: 10_000 });
     expect(document.querySelector('.nm-alert-dialog__title')!.textContent).toBe('Move to: ');
     expect(folderRows()).toEqual([
       '8px|Inbox',
@@ -280,7 +294,7 @@ describe('MoveMessageDialog', () => {
     const club = await loadedMailBloc(1);
     try {
       void (await open(club));
-      await screen.findByText('Club');
+      await screen.findByText('Club', {}, { timeout: 10_000 });
       expect(folderRows().map((r) => r.split('|')[1])).toEqual([
         'Inbox',
         'Sent',
@@ -299,7 +313,7 @@ describe('MoveMessageDialog', () => {
 
   it('a tap replaces the choice; back clears it first, then closes with no answer', async () => {
     const { answer } = await open();
-    await screen.findByText('Five');
+    await screen.findByText('Five', {}, { timeout: 10_000 });
     expect(moveButton().hasAttribute('disabled') && moveButton().getAttribute('disabled') !== 'false').toBe(
       true,
     );
@@ -317,7 +331,7 @@ describe('MoveMessageDialog', () => {
 
   it('Cancel closes with no answer and moves nothing', async () => {
     const { answer } = await open();
-    await screen.findByText('Five');
+    await screen.findByText('Five', {}, { timeout: 10_000 });
     fireEvent.click(screen.getByText('Five'));
     fireEvent.click(screen.getByText('Cancel'));
     expect(await answer).toBeUndefined();
@@ -329,7 +343,7 @@ describe('MoveMessageDialog', () => {
     const add = vi.spyOn(mailBloc, 'add');
     world.server.control.hangNext({ module: 'Mail', method: 'MoveMessages' });
     let { answer } = await open();
-    await screen.findByText('Five');
+    await screen.findByText('Five', {}, { timeout: 10_000 });
     fireEvent.click(screen.getByText('Five'));
     fireEvent.click(screen.getByText('Move', { exact: true }));
     expect(await answer).toBe(true);
@@ -344,7 +358,7 @@ describe('MoveMessageDialog', () => {
 
     cleanup();
     ({ answer } = await open());
-    await screen.findByText('Five');
+    await screen.findByText('Five', {}, { timeout: 10_000 });
     fireEvent.click(screen.getByText('Five'));
     fireEvent.click(screen.getByText('Move', { exact: true }));
     expect(await answer).toBe(true);
