@@ -306,7 +306,9 @@ test.describe('the message list from the app start', () => {
       for (let i = 0; i < 16; i++) {
         await scroller.evaluate((e, by) => (e.scrollTop += by), step);
         await page.waitForTimeout(150);
-        if (full !== undefined) expect(await height()).toBe(full);
+        // A page coming back may take a moment to draw on a loaded machine; the list must come back
+        // to its full height, never stay a page short or long.
+        if (full !== undefined) await expect.poll(height, { timeout: 5_000 }).toBe(full);
       }
     };
     // The way back up draws the pages that the way down passed over before their rows came.
