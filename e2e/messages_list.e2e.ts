@@ -302,6 +302,18 @@ test.describe('the message list from the app start', () => {
         { timeout: 60_000, intervals: [200] },
       )
       .toBe(1);
+    // The last page, which holds no rows, must have been drawn with its answer too: a page that never
+    // was is counted at an estimated height, and the walk would take that estimate for the full one.
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
+          await page.waitForTimeout(200);
+          return scroller.evaluate((e) => e.querySelectorAll('[data-page][data-loaded="false"]').length);
+        },
+        { timeout: 20_000, intervals: [200] },
+      )
+      .toBe(0);
     const walk = async (step: number, full?: number): Promise<void> => {
       for (let i = 0; i < 16; i++) {
         await scroller.evaluate((e, by) => (e.scrollTop += by), step);
