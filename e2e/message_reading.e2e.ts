@@ -538,6 +538,27 @@ test.describe('reading a message from the app start', () => {
         ),
       )
       .toContain('Spam me');
+    // In Spam the message lists and its menu offers "Not spam", which files it back into the inbox.
+    await page.getByTestId('drawer-column').getByTestId('mail-folder').filter({ hasText: /^Spam/ }).click();
+    await openMessage(page, 'Spam me');
+    await expect(await menu()).toHaveText([
+      'Reply to all',
+      'Forward',
+      'Not spam',
+      'Move to folder',
+      'View message headers',
+      'Forward as attachment',
+    ]);
+    await page.screenshot({ path: `${shots}/message-view-menu-spam-tablet.png` });
+    await page.getByTestId('menu-notSpam').click();
+    await expect(page.getByTestId('route-message_view')).toHaveCount(0);
+    await expect
+      .poll(async () =>
+        ((await control('messages', { account, folder: 'INBOX' })) as { subject: string }[]).map(
+          (m) => m.subject,
+        ),
+      )
+      .toContain('Spam me');
     // Sent: no reply; "Resend" in the menu.
     await page.getByTestId('drawer-column').getByTestId('mail-folder').filter({ hasText: /^Sent/ }).click();
     await openMessage(page, 'Sent report');
