@@ -1,24 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import { control, standin } from './support/standin.ts';
 
 const shots = 'test-results/e2e';
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 /** Alice's first account on the stand-in. */
 const alice21 = 21;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function control(path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
 }
 
 async function drafts(): Promise<{ uid: number; subject: string }[]> {

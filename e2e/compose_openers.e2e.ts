@@ -1,4 +1,5 @@
 import { expect as baseExpect, test, type Page } from '@playwright/test';
+import { control, standin } from './support/standin.ts';
 
 // Every way into writing, from the app's start: a suggested recipient, a large upload on a slow line,
 // the reply to an alias with an inline picture, reply-all, forward, forward as attachment, resend, and
@@ -8,7 +9,6 @@ test.describe.configure({ timeout: 120_000 });
 test.use({ screenshot: 'only-on-failure' });
 
 const shots = 'test-results/e2e';
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 /** Alice's first account on the stand-in, and its alias. */
 const alice21 = 21;
 const alias = 'hello@kestova.test';
@@ -18,17 +18,6 @@ const png =
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function control(path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
 }
 
 interface ServerMessage {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.ts';
+import { control } from './support/standin.ts';
 
 // Drafts while the browser goes away: a message with text and an attachment is written, and the
 // browser is closed at seeded moments around the autosave ticks, the save on leaving and a send.
@@ -16,7 +17,6 @@ import { findChromium } from '../scripts/find_chromium.ts';
 
 const shots = 'test-results/e2e';
 const appUrl = `http://127.0.0.1:${Number(process.env['E2E_APP_PORT'] ?? 4173)}`;
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 /** Alice's first account on the stand-in. */
 const alice21 = 21;
 const seed = Number(process.env['FAULT_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
@@ -32,17 +32,6 @@ function seededRandom(start: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
 }
 
 interface StoredDraft {

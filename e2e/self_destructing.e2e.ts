@@ -5,6 +5,7 @@ import {
   protectionPlainAddress,
   protectionUser,
 } from '../server/modules/contacts/protection_fixtures.ts';
+import { control } from './support/standin.ts';
 
 /**
  * Self-destructing secure messages from the app's start: the sender signs in, imports his key pair on the
@@ -13,7 +14,6 @@ import {
  */
 
 const shots = 'test-results/e2e';
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 const body = 'Meet at 9 & bring the plans <ok>';
 
 interface SentMessage {
@@ -28,17 +28,6 @@ interface SentMessage {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function control(path: string, args: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
 }
 
 async function press(page: Page, label: string): Promise<void> {

@@ -6,6 +6,7 @@ import {
   protectionUser,
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
+import { control, standin } from './support/standin.ts';
 
 /**
  * Sending with OpenPGP protection as the protection user meets it, from the app's start: sign in,
@@ -14,7 +15,6 @@ import {
  */
 
 const shots = 'test-results/e2e';
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 const k = protectionKeys;
 
 interface Sent {
@@ -24,17 +24,6 @@ interface Sent {
   isHtml: boolean;
   text: string;
   draftUid: number | null;
-}
-
-async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
 }
 
 // A typed address whose contact is suggested may become a named chip: compare the addresses.

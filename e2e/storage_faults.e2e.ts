@@ -1,22 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { control } from './support/standin.ts';
 
 // What the user sees when the browser's storage fails the app: a database that runs out of room in
 // the middle of a sync, and a database file that is damaged before the app starts.
 
 const shots = 'test-results/e2e';
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 const fullText = 'There is no room left on this device to store new mail.';
-
-async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${standin}/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
-  return json.result;
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
