@@ -15,7 +15,7 @@ const alice = { login: 'alice@kestova.test', password: 'alice-demo-pass' };
 const files = mkdtempSync(join(tmpdir(), 'contact-keys-'));
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
 
-// Each walk starts from the stand-in's fixtures and leaves them as they were for the next spec.
+// Each walk starts from the stand-in's fixtures and leaves them as they were for the next walk file.
 async function resetStandin(): Promise<void> {
   await fetch(`${standin}/control/reset`, { method: 'POST' });
 }

@@ -6,6 +6,7 @@ import {
   protectionUser,
 } from '../server/modules/contacts/protection_fixtures.ts';
 import { control } from './support/standin.ts';
+import { press, shot, signInAs } from './support/walk.ts';
 
 /**
  * Self-destructing secure messages from the app's start: the sender signs in, imports his key pair on the
@@ -13,7 +14,6 @@ import { control } from './support/standin.ts';
  * the content behind the link are read back and decrypted here.
  */
 
-const shots = 'test-results/e2e';
 const body = 'Meet at 9 & bring the plans <ok>';
 
 interface SentMessage {
@@ -25,24 +25,9 @@ interface SentMessage {
   readonly text: string;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function press(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).last().click();
-}
-
 /** Signs the sender in and imports his key pair on the OpenPGP page; ends on the message list. */
 async function signInWithKey(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.getByTestId('route-login').last();
-  await expect(login).toBeVisible({ timeout: 20_000 });
-  await login.getByTestId('email-input').fill(protectionUser.login);
-  await login.getByTestId('password-input').fill(protectionUser.password);
-  await press(page, 'Login');
-  await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
+  await signInAs(page, protectionUser);
 
   await page.getByTitle('Settings').click();
   await page.getByTestId('menu-openpgp').click();

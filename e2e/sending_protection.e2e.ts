@@ -7,6 +7,7 @@ import {
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
 import { control, standin } from './support/standin.ts';
+import { press, shot, signInAs } from './support/walk.ts';
 
 /**
  * Sending with OpenPGP protection as the protection user meets it, from the app's start: sign in,
@@ -14,7 +15,6 @@ import { control, standin } from './support/standin.ts';
  * decrypted and verified here with the recipients' and the sender's keys.
  */
 
-const shots = 'test-results/e2e';
 const k = protectionKeys;
 
 interface Sent {
@@ -45,25 +45,6 @@ const drafts = async () =>
   (await control('mail/messages', { account: protectionUser.accountEntityId, folder: 'Drafts' })) as {
     uid: number;
   }[];
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function press(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).last().click();
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.getByTestId('route-login').last();
-  await expect(login).toBeVisible({ timeout: 20_000 });
-  await login.getByTestId('email-input').fill(protectionUser.login);
-  await login.getByTestId('password-input').fill(protectionUser.password);
-  await press(page, 'Login');
-  await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
-}
 
 // Settings is a tab of the bottom bar: its "Mail" tab leads back to the message list.
 async function backToList(page: Page): Promise<void> {
@@ -174,7 +155,7 @@ test('phone: the checks before sending, then one message per group to A, B and a
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.setViewportSize({ width: 390, height: 844 });
-  await signIn(page);
+  await signInAs(page, protectionUser);
 
   // Before any key is imported: no recipients, then a recipient that needs signing.
   await compose(page);
@@ -262,7 +243,7 @@ test('tablet: "Encrypt" locks the fields and body, "Undo PGP" restores it, "Sign
 }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 1024, height: 768 });
-  await signIn(page);
+  await signInAs(page, protectionUser);
   await importSenderKeys(page);
   await compose(page);
   await addRecipient(page, 'to', k.a.email);
@@ -308,7 +289,7 @@ test('phone: a failing second message shows the error, keeps the draft, and a re
 }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 390, height: 844 });
-  await signIn(page);
+  await signInAs(page, protectionUser);
   await importSenderKeys(page);
   await compose(page);
   await addRecipient(page, 'to', k.a.email);
@@ -348,7 +329,7 @@ test('phone: a failing second message shows the error, keeps the draft, and a re
 
 test('phone: a message written from a contact’s page goes back to that page once sent', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await signIn(page);
+  await signInAs(page, protectionUser);
   await page.getByRole('button', { name: 'Contacts', exact: true }).last().click();
   await expect(page.getByTestId('route-contacts_list')).toBeVisible();
   await page.getByTestId('route-contacts_list').getByText(k.d.name).first().click();
