@@ -6,7 +6,7 @@ import {
   protectionUser,
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
-import { control, standin } from './support/standin.ts';
+import { control, serverCallsSettled, standin } from './support/standin.ts';
 import { press, shot, signInAs } from './support/walk.ts';
 
 /**
@@ -156,6 +156,8 @@ test('phone: the checks before sending, then one message per group to A, B and a
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.setViewportSize({ width: 390, height: 844 });
   await signInAs(page, protectionUser);
+  // On a loaded machine the first sync can still be running; typing starts once it is over.
+  await serverCallsSettled();
 
   // Before any key is imported: no recipients, then a recipient that needs signing.
   await compose(page);

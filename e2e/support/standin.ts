@@ -12,3 +12,14 @@ export async function control(path: string, body: unknown = {}): Promise<unknown
   if (!json.ok) throw new Error(`control ${path}: ${json.error}`);
   return json.result;
 }
+
+/** Waits until the app has made no server call for a while: the sync after a sign-in is over. */
+export async function serverCallsSettled(): Promise<void> {
+  let before = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = ((await control('calls')) as unknown[]).length;
+    if (now === before) return;
+    before = now;
+    await new Promise((resolve) => setTimeout(resolve, 750));
+  }
+}
