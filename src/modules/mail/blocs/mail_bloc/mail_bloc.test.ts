@@ -26,6 +26,7 @@ import {
   RefreshFolders,
   RefreshMessages,
   SelectFolder,
+  SelectFolderByName,
   SetSeen,
   SetStarred,
 } from './mail_bloc.ts';
@@ -648,6 +649,48 @@ describe('seen, starred and lookups', () => {
     expect(harness.calls('GetMessagesInfo')).toHaveLength(lists);
     await other.close();
     bloc = new MailBloc(alice.account, alice.user);
+  });
+});
+
+describe('a lookup by Message-Id right after a tap switched to the account', () => {
+  it('on an account with no folder stored yet, selects the folder, waits for its sync and finds the message', async () => {
+    harness.server.control.mail.addMessage({
+      account: alice21,
+      folder: 'INBOX',
+      messageId: '<tapped@kestova.test>',
+      subject: 'Tapped',
+    });
+    // The folder's list call is held until the test lets it through, as on a slow line.
+    const api = bloc.methods.mailApi;
+    const listCall = api.getMessagesInfo.bind(api);
+    let letThrough = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const held = vi.spyOn(api, 'getMessagesInfo').mockImplementation(async (...args) => {
+      await gate;
+      return listCall(...args);
+    });
+    bloc.add(new SelectFolderByName('INBOX'));
+    let settledWith: unknown = 'pending';
+    const lookup = bloc.getMessageById('<tapped@kestova.test>', 'INBOX').then(
+      (m) => (settledWith = m),
+      (e: unknown) => (settledWith = e),
+    );
+    await vi.waitFor(() => expect(held).toHaveBeenCalledOnce(), { interval: 10 });
+    await new Promise((r) => setTimeout(r, 200));
+    // The folder has no snapshot yet, but its sync is under way: no "Message not found" for that.
+    expect(settledWith).toBe('pending');
+    letThrough();
+    await lookup;
+    expect(settledWith).toMatchObject({ subject: 'Tapped', folder: 'INBOX' });
+    expect(bloc.state).toMatchObject({ selectedFolder: { fullNameRaw: 'INBOX' } });
+  });
+
+  it('answers "Message not found" at once when no sync is under way', async () => {
+    await bloc.methods.getFolders();
+    const started = Date.now();
+    const error = await bloc.getMessageById('<none@kestova.test>', 'INBOX').catch((e: unknown) => e);
+    expect(error).toEqual(ErrorToShow.fromKey(414));
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 });
 

@@ -18,7 +18,7 @@ import {
   SetStarred,
   UpdateFolders,
 } from './mail_events.ts';
-import { MailMethods } from './mail_methods.ts';
+import { firstSnapshotWaitMs, MailMethods } from './mail_methods.ts';
 import {
   FoldersEmpty,
   FoldersError,
@@ -83,8 +83,31 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
     return this.methods.getMessage(localId);
   }
 
-  getMessageById(messageId: string, folder: string): Promise<Message> {
-    return this.methods.getMessageById(messageId, folder);
+  /**
+   * The message of that Message-Id in the folder. A tap that opened this account's list just now has its
+   * folder's sync still behind the list's own events (`SelectFolderByName`, then `SelectFolder`): they
+   * are let through first, so that the lookup finds that sync queued and waits for its snapshot.
+   */
+  async getMessageById(messageId: string, folder: string): Promise<Message> {
+    const deadline = Date.now() + firstSnapshotWaitMs;
+    await this._eventsSoFarHandled(firstSnapshotWaitMs);
+    return this.methods.getMessageById(messageId, folder, Math.max(0, deadline - Date.now()));
+  }
+
+  /** Waits until the queue holds no event, also none added by a handler meanwhile, or the wait ends. */
+  private async _eventsSoFarHandled(waitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    let timedOut = false;
+    void ended.then(() => (timedOut = true));
+    try {
+      for (let queue = this.idle; !timedOut; queue = this.idle) {
+        await Promise.race([queue.catch(() => undefined), ended]);
+        if (queue === this.idle) return;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   protected async *mapEventToState(event: MailEvent): AsyncGenerator<MailState> {
@@ -218,6 +241,9 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
   }
 
   private async _selectFolderByName(event: SelectFolderByName): Promise<void> {
+    // An account that a notification tap switched to may have no folders stored yet: the server's are
+    // stored first, or the tapped folder would never be selected nor synced.
+    await this.methods.getFolders();
     const folder = await this.methods.getFolderByName(event.name);
     this.add(new SelectFolder(folder, MessagesFilter.none));
   }

@@ -36,6 +36,13 @@ export const uidsPerBodyLookup = 300;
 /** Text key of "Message not found". */
 const messageNotFoundKey = 414;
 
+/**
+ * How long a lookup by Message-Id waits for a running sync to give the folder its first snapshot: a
+ * notification tap that switched to an account opens its list, whose sync writes that snapshot soon after.
+ */
+export const firstSnapshotWaitMs = 20_000;
+const snapshotPollMs = 100;
+
 /** A counters reply ("GetRelevantFoldersInformation") that does not have the shape the hash check reads. */
 export class FolderCountersFormatError extends Error {
   constructor(message: string) {
@@ -703,13 +710,17 @@ export class MailMethods {
    * full row. Fails with "Message not found" when neither has it; a folder never synced has no
    * snapshot to start the server's search from, so it is not asked at all.
    */
-  async getMessageById(messageId: string, folder: string): Promise<Message> {
+  async getMessageById(
+    messageId: string,
+    folder: string,
+    waitMs: number = firstSnapshotWaitMs,
+  ): Promise<Message> {
     try {
       const { account, user } = this._owner();
       const accountLocalId = account.localId as number;
       const stored = await this.mailDao.getMessageById(messageId, folder, account, user);
       if (stored !== null) return stored;
-      const snapshot = await FolderMessageInfo.getMessageInfo(folder, accountLocalId);
+      const snapshot = await this._snapshotOnceSynced(folder, accountLocalId, waitMs);
       const first = snapshot?.[0];
       if (first === undefined) throw ErrorToShow.fromKey(messageNotFoundKey);
       const reply = await this.mailApi.getMessageById(messageId, folder, first.uid);
@@ -745,6 +756,23 @@ export class MailMethods {
     } catch (error) {
       console.error(`getMessageById: ${String(error)}`);
       throw error;
+    }
+  }
+
+  /**
+   * The folder's snapshot. None is stored while a sync in this context is queued or running: the one it
+   * is about to write, read again until the queue is empty or the wait ends (then none: not found).
+   */
+  private async _snapshotOnceSynced(
+    folder: string,
+    accountLocalId: number,
+    waitMs: number,
+  ): Promise<MessageInfo[] | null> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const snapshot = await FolderMessageInfo.getMessageInfo(folder, accountLocalId);
+      if (snapshot !== null || MailMethods.syncQueue.length === 0 || Date.now() >= deadline) return snapshot;
+      await new Promise((resolve) => setTimeout(resolve, snapshotPollMs));
     }
   }
 
