@@ -30,7 +30,10 @@ import {
   SetStarred,
 } from './mail_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
-import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
+import { SettingsBloc, UpdateConnectivity } from '../../../settings/blocs/settings_bloc.ts';
+import { SettingsMethods } from '../../../settings/blocs/settings_bloc/settings_methods.ts';
+import { SettingsLocalStorage } from '../../../settings/repository/settings_local_storage.ts';
+import { AuthLocalStorage } from '../../../auth/repository/auth_local_storage.ts';
 
 const harness = new MailSyncHarness();
 const aliceLogin = 'alice@kestova.test';
@@ -423,6 +426,45 @@ describe('sync period and queue', () => {
     const infos = Array.from({ length: 600 }, (_, i) => ({ uid: 600 - i }));
     expect(await bloc.methods._getMessageInfoWithNotBody(infos, 'INBOX')).toEqual([]);
     expect(spy.mock.calls.map((c) => c[0].length)).toEqual([300, 300, 0]);
+  });
+
+  it('going offline during a body chain ends it with an idle queue; back online it goes on where it stopped', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const folders = await bloc.methods.getFolders();
+    const inbox = folders.find((f) => f.fullNameRaw === 'INBOX')!;
+    const settings = new SettingsBloc(
+      new SettingsMethods(new AuthLocalStorage(), new UsersDao(harness.db), new SettingsLocalStorage(), {
+        setOther: () => undefined,
+      }),
+    );
+    let bodyRequests = 0;
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      // The connection goes while the second chunk is on its way.
+      if (text.includes('METHOD: GetMessagesBodies') && ++bodyRequests === 2) SettingsBloc.isOffline = true;
+    };
+    try {
+      await bloc.methods.syncFolders(inbox.guid, true);
+      await settled();
+      expect(MailMethods.syncQueue).toEqual([]);
+      expect(MailMethods.currentFolderUpdate).toBeNull();
+      expect(uidsOfBodyCalls('INBOX').map((u) => u.length)).toEqual([50, 50]);
+      expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(20);
+      expect(folderNamed('INBOX').needs_info_update).toBe(1);
+
+      settings.add(new UpdateConnectivity('wifi'));
+      await settings.idle;
+      await settled();
+      expect(uidsOfBodyCalls('INBOX').map((u) => u.length)).toEqual([50, 50, 20]);
+      expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+      // Sent and Drafts, queued behind the inbox, were taken up as well.
+      expect(
+        harness.calls('GetMessagesInfo').map((r) => (r.parameters as { Folder: string }).Folder),
+      ).toEqual(['INBOX', 'INBOX', 'Sent', 'Drafts']);
+      expect(folderNamed('INBOX').needs_info_update).toBe(0);
+    } finally {
+      await settings.close();
+    }
   });
 
   it('offline: a sync does nothing and leaves the queue as it is', async () => {

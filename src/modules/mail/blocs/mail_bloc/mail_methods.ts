@@ -123,6 +123,11 @@ export class MailMethods {
   static syncQueue: string[] = [];
   /** The raw full name of the folder whose first body chunk is being fetched. */
   static currentFolderUpdate: string | null = null;
+  /**
+   * The folder guids a chain still had queued when the connection went: the next sync (a
+   * connectivity change, a resume, a pull) queues them again, so the chain goes on where it stopped.
+   */
+  static pausedQueue: string[] = [];
 
   private readonly _db: AppDatabase;
   readonly foldersDao: FoldersDao;
@@ -168,6 +173,7 @@ export class MailMethods {
   /** Ends this instance's syncs: the queue is emptied and a running body chain stops at its next chunk. */
   close(): void {
     MailMethods.syncQueue.length = 0;
+    MailMethods.pausedQueue.length = 0;
     this.isClosed = true;
   }
 
@@ -369,6 +375,8 @@ export class MailMethods {
     }
     const queue = MailMethods.syncQueue;
     const lengthBefore = queue.length;
+    // The folders of a chain that the connection ended come back first, in their order.
+    for (const paused of MailMethods.pausedQueue.splice(0)) if (!queue.includes(paused)) queue.push(paused);
     for (const row of systemRows) {
       if (row.isSystemFolder === true && row.guid !== null && !queue.includes(row.guid)) queue.push(row.guid);
     }
@@ -396,7 +404,8 @@ export class MailMethods {
     const forceSync = options.forceSync ?? false;
     logger.log(`method _setMessagesInfoToFolder(guid:${String(guid)} forceSync:${String(forceSync)})`);
     const head = MailMethods.syncQueue[0];
-    if (SettingsBloc.isOffline || this.user === null || head === undefined) return;
+    if (this.user === null || head === undefined) return;
+    if (SettingsBloc.isOffline) return this._pauseOffline();
     const { account } = this._owner();
     const folder = await this._queuedFolder(head);
     const user = await this._currentUser();
@@ -493,10 +502,11 @@ export class MailMethods {
     this.counter.update(folder, total, total - messages.length);
     const headGuid = MailMethods.syncQueue[0];
     // An empty queue was cleared by a failure or by `close()`: the chain has nothing left to serve.
-    if (this.isClosed || SettingsBloc.isOffline || this.user === null || headGuid === undefined) {
+    if (this.isClosed || this.user === null || headGuid === undefined) {
       this.counter.empty();
       return;
     }
+    if (SettingsBloc.isOffline) return this._pauseOffline();
     const { account } = this._owner();
     const head = await this._queuedFolder(headGuid);
     const user = await this._currentUser();
@@ -548,6 +558,20 @@ export class MailMethods {
     this._syncMessagesChunk({ periodText, messages: messages.slice(part.length), total, folder }).catch(
       (error: unknown) => this._syncFailed(error),
     );
+  }
+
+  /**
+   * The chain ends when the connection goes. A queue left busy would keep every later sync from
+   * starting (they only add to a busy queue) and every alarm run giving way to it, so the queue is
+   * emptied here; its folders wait in `pausedQueue` and keep their marks for the next sync.
+   */
+  private _pauseOffline(): void {
+    logger.log('offline: the sync stops and goes on with the next sync');
+    const paused = MailMethods.pausedQueue;
+    for (const guid of MailMethods.syncQueue.splice(0)) if (!paused.includes(guid)) paused.push(guid);
+    MailMethods.currentFolderUpdate = null;
+    this.queueChanged = false;
+    this.counter.empty();
   }
 
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
