@@ -467,6 +467,53 @@ describe('sync period and queue', () => {
     }
   });
 
+  it('a hash check during a body chain that finds new mail keeps the mark, and the next sync fetches it', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    await bloc.methods.updateFoldersHash();
+    let added = 0;
+    const fill = bloc.methods.mailDao.fillMessages.bind(bloc.methods.mailDao);
+    let fills = 0;
+    vi.spyOn(bloc.methods.mailDao, 'fillMessages').mockImplementation(async (rows) => {
+      // Mail arrives while the second chunk is written, and the drawer's pull runs its hash check.
+      if (++fills === 2) {
+        added = harness.server.control.mail.addMessage({
+          account: alice21,
+          folder: 'INBOX',
+          subject: 'Late',
+        }).uid;
+        await send(new RefreshFolders());
+      }
+      return fill(rows);
+    });
+    await bloc.methods.syncFolders(inbox.guid, false);
+    await settled();
+    expect(fills).toBe(3);
+    expect(folderNamed('INBOX').needs_info_update).toBe(1);
+
+    await bloc.methods.syncFolders(inbox.guid, false);
+    await settled();
+    expect(mailRows('INBOX').find((r) => r.uid === added)?.has_body).toBe(1);
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+  });
+
+  it('a hash check that finds no change leaves a mark set while its call was out', async () => {
+    await send(new FetchFolders());
+    await settled();
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      // A push run marks the inbox while the counters are on their way.
+      if (text.includes('METHOD: GetRelevantFoldersInformation')) {
+        const db = new Database(harness.path);
+        db.prepare("UPDATE folders SET needs_info_update = 1 WHERE full_name_raw = 'INBOX'").run();
+        db.close();
+      }
+    };
+    await bloc.methods.updateFoldersHash();
+    expect(folderNamed('INBOX').needs_info_update).toBe(1);
+  });
+
   it('offline: a sync does nothing and leaves the queue as it is', async () => {
     SettingsBloc.isOffline = true;
     await bloc.methods.syncFolders('some-guid', true);

@@ -340,7 +340,9 @@ export class MailMethods {
             count: counters.count,
             unread: counters.unread,
             fullNameHash: counters.hash,
-            needsInfoUpdate,
+            // The mark is only ever set here. Its value was read before the server call, and a
+            // false written back from that read would drop a mark set meanwhile (a push run).
+            ...(needsInfoUpdate ? { needsInfoUpdate: true } : {}),
           }),
           guid,
           account,
@@ -525,12 +527,14 @@ export class MailMethods {
     if (part.length === 0) {
       this.counter.empty();
       logger.log(`All the messages have been synced for: ${head.fullNameRaw}`);
-      // Cleared only now that the chain has ended, so an interrupted chain is taken up again.
-      await this.foldersDao.updateFolder(
-        new FoldersCompanion({ needsInfoUpdate: false }),
-        head.guid,
-        account,
-      );
+      // Cleared only now that the chain has ended, so an interrupted chain is taken up again; and
+      // only if the row still holds the mark and hash the chain started from: a hash check that
+      // ran meanwhile (a pull in the drawer) may have found new mail, which this chain never listed.
+      const cleared = await this.foldersDao.clearNeedsInfoUpdate(head.guid, account, {
+        needsInfoUpdate: folder.needsInfoUpdate,
+        fullNameHash: folder.fullNameHash,
+      });
+      if (cleared === 0) logger.log(`${head.fullNameRaw} changed while it synced; it stays marked`);
       const queue = MailMethods.syncQueue;
       const at = queue.indexOf(head.guid);
       if (at >= 0) queue.splice(at, 1);
