@@ -93,6 +93,24 @@ describe('folder message-info snapshots', () => {
     expect(await readdir(supportDir)).toEqual(['Sent%20Items.7']);
   });
 
+  it.each([
+    ['A B', 'A%20B'],
+    ['Ünï', '%C3%9Cn%C3%AF'],
+    ['a/b', 'a%2Fb'],
+  ])(
+    'never reads, replaces nor deletes the file of "%s" for the folder named as its encoding, "%s"',
+    async (owner, encoded) => {
+      await FolderMessageInfo.setMessageInfo(owner, 7, infos);
+
+      expect(await FolderMessageInfo.getMessageInfo(encoded, 7)).toBeNull();
+      await FolderMessageInfo.setMessageInfo(encoded, 7, infos.slice(1));
+      await FolderMessageInfo.deleteMessageInfo(encoded, 7);
+
+      expect(await FolderMessageInfo.getMessageInfo(owner, 7)).toEqual(infos);
+      expect(await FolderMessageInfo.getMessageInfo(encoded, 7)).toBeNull();
+    },
+  );
+
   it("deletes one folder's snapshot", async () => {
     await FolderMessageInfo.setMessageInfo('Work/Projects', 7, infos);
     await FolderMessageInfo.setMessageInfo('INBOX', 7, infos);

@@ -32,10 +32,15 @@ export class FolderMessageInfo {
 
   /**
    * The name of a snapshot written before names were encoded: the raw name as it is, for names that
-   * are a single path segment anyway; null when there is no such older name.
+   * are a single path segment anyway and can be no other folder's current name; null when there is
+   * no such older name.
    */
   static _legacyFileName(fullNameRaw: string, accountLocalId: number): string | null {
     if (fullNameRaw === '' || /[/\\\0]/.test(fullNameRaw)) return null;
+    // Encoding writes a "%" wherever it changes a name, so a raw name with "%" in it may be another
+    // folder's current name: "A%20B" is how "A B" is written now. Such a file is never this folder's
+    // to read or delete; without it the folder syncs as new, which deletes nothing.
+    if (fullNameRaw.includes('%')) return null;
     const legacy = `${fullNameRaw}.${accountLocalId}`;
     return legacy === FolderMessageInfo.snapshotFileName(fullNameRaw, accountLocalId) ? null : legacy;
   }
