@@ -52,6 +52,18 @@ describe('folder message-info snapshots', () => {
     expect(await readdir(root)).toEqual(['application_support']);
   });
 
+  it('keeps a 200-character name, in any script, in a file the file system accepts and apart from its likes', async () => {
+    const long = 'Ünï Ordner '.repeat(20).slice(0, 200);
+    const alike = `${long.slice(0, 199)}x`;
+    await FolderMessageInfo.setMessageInfo(long, 7, infos);
+    await FolderMessageInfo.setMessageInfo(alike, 7, infos.slice(1));
+
+    expect(await FolderMessageInfo.getMessageInfo(long, 7)).toEqual(infos);
+    expect(await FolderMessageInfo.getMessageInfo(alike, 7)).toEqual(infos.slice(1));
+    for (const name of await readdir(supportDir)) expect(Buffer.byteLength(name)).toBeLessThan(200);
+    expect(await FolderMessageInfo.deleteMessageInfoOfAccount(7)).toBe(2);
+  });
+
   it('gives distinct names distinct files', () => {
     const names = ['a/b', 'a%2Fb', 'a.b', 'a', '', '.', '..'];
 

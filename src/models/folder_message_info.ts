@@ -1,6 +1,7 @@
 import { logger } from '../brolvane_logger/logger.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { files, safePathSegment } from '../platform/files.ts';
+import { sha256Hex } from '../utils/sha256.ts';
 import { MessageInfo } from './message_info.ts';
 
 // What this context's files seam writes as a snapshot's name: the encoded raw full name, a point and
@@ -8,6 +9,25 @@ import { MessageInfo } from './message_info.ts';
 const snapshotNamePattern = /^([A-Za-z0-9\-_.!~'()%]+)\.(\d+)$/;
 // The temporary sibling of an interrupted write: "." + snapshot name + "." + random + ".tmp".
 const interruptedWritePattern = /^\.([A-Za-z0-9\-_.!~'()%]+)\.(\d+)\.[0-9a-z]*\.tmp$/;
+
+/**
+ * File systems refuse names over 255 bytes, and an encoded name grows up to nine times (a long
+ * name in another script), with the account id and the temporary write's parts still to come.
+ */
+const longestSegment = 180;
+
+/**
+ * The encoded name, or for a name that would be too long, the start of it and "%H" and the SHA-256
+ * of the whole raw name: encoding never writes "%H", so such a name is no other folder's, and two
+ * long names that start alike still get files of their own.
+ */
+function snapshotSegment(fullNameRaw: string): string {
+  const segment = safePathSegment(fullNameRaw);
+  if (segment.length <= longestSegment) return segment;
+  // Cut before an escape that the cut would split.
+  const start = segment.slice(0, 100).replace(/%[0-9A-F]?$/, '');
+  return `${start}%H${sha256Hex(fullNameRaw)}`;
+}
 
 function checkAccountLocalId(accountLocalId: number): void {
   if (!Number.isSafeInteger(accountLocalId) || accountLocalId < 0) {
@@ -27,7 +47,7 @@ export class FolderMessageInfo {
    */
   static snapshotFileName(fullNameRaw: string, accountLocalId: number): string {
     checkAccountLocalId(accountLocalId);
-    return `${safePathSegment(fullNameRaw)}.${accountLocalId}`;
+    return `${snapshotSegment(fullNameRaw)}.${accountLocalId}`;
   }
 
   /**
