@@ -30,8 +30,7 @@ import type { UpdateMessageCounter } from './update_message_counter.ts';
 
 /** Bodies asked of the server per call. */
 export const bodiesPerChunk = 50;
-/** Uids per lookup of rows without body. */
-export const uidsPerBodyLookup = 300;
+export { uidsPerBodyLookup } from '../../../../database/mail/mail_dao.ts';
 
 /** Text key of "Message not found". */
 const messageNotFoundKey = 414;
@@ -52,7 +51,7 @@ export class MessageReplyFormatError extends Error {
   }
 }
 
-interface FolderCounters {
+export interface FolderCounters {
   readonly count: number;
   readonly unread: number;
   readonly hash: string;
@@ -72,6 +71,23 @@ function countersOf(key: string, value: unknown): FolderCounters {
     );
   }
   return { count: count as number, unread: unread as number, hash };
+}
+
+/**
+ * The counters reply ("GetRelevantFoldersInformation") checked whole before anything is written: a
+ * map whose every key names a folder that `stored` knows, every entry two integers and a hash. The
+ * foreground hash checks and the background run read it through this one parser.
+ */
+export function readFolderCounters<T>(
+  reply: unknown,
+  stored: (key: string) => T | undefined,
+): { key: string; stored: T; counters: FolderCounters }[] {
+  return Object.entries(checkedCounts(reply)).map(([key, value]) => {
+    const row = stored(key);
+    if (row === undefined)
+      throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
+    return { key, stored: row, counters: countersOf(key, value) };
+  });
 }
 
 /** The flags of a stored row; a damaged list reads as no flags. */
@@ -220,14 +236,9 @@ export class MailMethods {
     const rows = await this.foldersDao.getAllFolders(account);
     const reply = await this.foldersApi.getRelevantFoldersInformation(rows.map((r) => r.fullNameRaw ?? ''));
     // Every entry is checked before the first write, so a bad reply changes no row.
-    const entries = Object.entries(checkedCounts(reply)).map(([key, value]) => {
-      const row = rows.find((r) => r.fullNameRaw === key);
-      if (row === undefined)
-        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
-      return { key, row, counters: countersOf(key, value) };
-    });
+    const entries = readFolderCounters(reply, (key) => rows.find((r) => r.fullNameRaw === key));
     await this._storeCounters(
-      entries.map(({ key, row, counters }) => {
+      entries.map(({ key, stored: row, counters }) => {
         const changed = row.fullNameHash !== counters.hash;
         return {
           key,
@@ -253,17 +264,11 @@ export class MailMethods {
     const index = new Map<string, Folder>();
     for (const stored of await this._getOfflineFolders()) index.set(stored.fullNameRaw, stored);
     index.set(folder.fullNameRaw, folder);
-    const reply = checkedCounts(await this.foldersApi.getRelevantFoldersInformation([...index.keys()]));
-    const keys = Object.keys(reply);
-    if (keys.length === 0) return null;
-    const entries = keys.map((key) => {
-      const indexed = index.get(key);
-      if (indexed === undefined)
-        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
-      return { key, folder: indexed, counters: countersOf(key, reply[key]) };
-    });
+    const reply = await this.foldersApi.getRelevantFoldersInformation([...index.keys()]);
+    const entries = readFolderCounters(reply, (key) => index.get(key));
+    if (entries.length === 0) return null;
     await this._storeCounters(
-      entries.map(({ key, folder: f, counters }) => {
+      entries.map(({ key, stored: f, counters }) => {
         const changed = f.fullNameHash !== counters.hash;
         return {
           key,
@@ -479,22 +484,14 @@ export class MailMethods {
     return snapshot;
   }
 
-  /** The stored rows without body in the folder among the infos' uids, looked up 300 uids at a time. */
+  /** The stored rows without body in the folder among the infos' uids (`MailDao.getRowsWithoutBody`). */
   async _getMessageInfoWithNotBody(
     infos: readonly Pick<MessageInfo, 'uid'>[],
     folder: string,
   ): Promise<Message[]> {
     logger.log('method _getMessageInfoWithNotBody');
     const { account, user } = this._owner();
-    const uids = [...new Set(infos.map((i) => i.uid))];
-    const result: Message[] = [];
-    for (let i = 0; i <= Math.floor(uids.length / uidsPerBodyLookup); i++) {
-      const slice = uids.slice(i * uidsPerBodyLookup, i * uidsPerBodyLookup + uidsPerBodyLookup);
-      result.push(...(await this.mailDao.getMessageWithNotBody(slice, folder, account, user)));
-    }
-    // In the snapshot's order, newest first, so the top of the list gets its bodies first.
-    const position = new Map(uids.map((uid, i) => [uid, i]));
-    return result.sort((a, b) => (position.get(a.uid as number) ?? 0) - (position.get(b.uid as number) ?? 0));
+    return this.mailDao.getRowsWithoutBody(infos, folder, account, user);
   }
 
   /** One body step: the next 50 bodies of the folder, then the next step without waiting. */
