@@ -467,6 +467,31 @@ describe('sync period and queue', () => {
     }
   });
 
+  it.each([
+    ['a resume', () => send(new FetchFolders())],
+    ['a pull', () => send(new RefreshMessages())],
+  ])('after a chain the connection ended, %s takes it up where it stopped', async (_case, next) => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    bloc.selectedFolder = inbox;
+    let bodyRequests = 0;
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      if (text.includes('METHOD: GetMessagesBodies') && ++bodyRequests === 2) SettingsBloc.isOffline = true;
+    };
+    await bloc.methods.syncFolders(inbox.guid, true);
+    await settled();
+    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(20);
+    SettingsBloc.isOffline = false;
+
+    await next();
+    await settled();
+
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(MailMethods.pausedQueue).toEqual([]);
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+  });
+
   it('a hash check during a body chain that finds new mail keeps the mark, and the next sync fetches it', async () => {
     harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
     const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
