@@ -492,6 +492,27 @@ describe('sync period and queue', () => {
     expect(folderNamed('INBOX').needs_info_update).toBe(0);
   });
 
+  it('a chunk whose connection fails leaves its folders for the next sync, which takes them up', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    TessivarApi.requestTimeoutMs = 300;
+    harness.server.control.hangNext({ method: 'GetMessagesBodies', skip: 1 });
+    try {
+      await bloc.methods.syncFolders(inbox.guid, true);
+      await settled();
+    } finally {
+      TessivarApi.requestTimeoutMs = 60_000;
+      harness.server.control.releaseHungCalls();
+    }
+    expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
+    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(70);
+
+    await bloc.methods.syncFolders(null, false);
+    await settled();
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(MailMethods.pausedQueue).toEqual([]);
+  });
+
   it('a hash check during a body chain that finds new mail keeps the mark, and the next sync fetches it', async () => {
     harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
     const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;

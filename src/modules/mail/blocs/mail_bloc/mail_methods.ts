@@ -18,6 +18,7 @@ import { Folder } from '../../../../models/folder.ts';
 import { FolderMessageInfo } from '../../../../models/folder_message_info.ts';
 import { FolderType } from '../../../../models/folder_type.ts';
 import { MessageInfo } from '../../../../models/message_info.ts';
+import { SocketError } from '../../../../tessivar_api_client/socket_error.ts';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import { describeJson, isJsonMap } from '../../../../utils/json_shape.ts';
 import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
@@ -578,6 +579,12 @@ export class MailMethods {
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
+    // A call that lost its connection is the connection going, seen before the connectivity event:
+    // the folders wait for the next sync as they do offline, instead of being dropped.
+    if (error instanceof SocketError) {
+      this._pauseOffline();
+      return;
+    }
     StorageFullNotice.reportIfFull(error);
     MailMethods.syncQueue.length = 0;
     MailMethods.currentFolderUpdate = null;
