@@ -9,7 +9,7 @@ const sizes = [
 
 for (const [label, width, height] of sizes) {
   for (const scheme of ['light', 'dark'] as const) {
-    test(`the notification settings ask the browser for permission from a tap on a ${label}, ${scheme}`, async ({
+    test(`the first sign-in and the notification settings ask the browser for permission from a tap on a ${label}, ${scheme}`, async ({
       page,
     }) => {
       const errors: string[] = [];
@@ -24,19 +24,21 @@ for (const [label, width, height] of sizes) {
           return request(...args);
         };
       });
+      const asks = (): Promise<boolean[]> =>
+        page.evaluate(() => (window as unknown as { permissionAsks: boolean[] }).permissionAsks);
       await page.setViewportSize({ width, height });
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto('/');
       await signInAs(page, alice);
+      // The first sign-in's tap asked already; the prompt was left unanswered.
+      expect(await asks()).toEqual([true]);
       await page.getByTitle('Settings').click();
       await page.getByTestId('menu-notifications').click();
       const row = page.locator('.notifications-settings__permission').last();
       await expect(row).toHaveText('Not asked yet');
       await expect(page.locator('.notifications-settings__allow').last()).toBeVisible();
       await shot(page, `notification-permission-asked-${label}-${scheme}`);
-      expect(
-        await page.evaluate(() => (window as unknown as { permissionAsks: boolean[] }).permissionAsks),
-      ).toEqual([]);
+      expect(await asks()).toEqual([true]);
 
       // The user says yes in the browser's prompt.
       await page.context().grantPermissions(['notifications']);
@@ -44,9 +46,7 @@ for (const [label, width, height] of sizes) {
 
       await expect(row).toHaveText('Allowed');
       await expect(page.locator('.notifications-settings__allow')).toHaveCount(0);
-      expect(
-        await page.evaluate(() => (window as unknown as { permissionAsks: boolean[] }).permissionAsks),
-      ).toEqual([true]);
+      expect(await asks()).toEqual([true, true]);
       await shot(page, `notification-permission-allowed-${label}-${scheme}`);
       expect(errors).toEqual([]);
     });
