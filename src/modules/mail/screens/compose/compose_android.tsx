@@ -936,7 +936,7 @@ function ComposeScreen({
               <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 16 }}>
                 <button
                   type="button"
-                  aria-label="Attach"
+                  aria-label={i18n(context, 425)}
                   data-testid="compose-attach"
                   onClick={attach}
                   style={{
