@@ -425,6 +425,7 @@ describe('ComposeAttachment temp-name pairing', () => {
 describe('ComposeBloc encryption', () => {
   it('reads the address between the first "<" and the last ">"', () => {
     expect(recipientAddress('Bob <bob@x.test>')).toBe('bob@x.test');
+    expect(recipientAddress('"Ann" <ann@x.test>')).toBe('ann@x.test');
     expect(recipientAddress('Empty <>')).toBe('');
     expect(recipientAddress('<a@x> and <b@x>')).toBe('a@x> and <b@x');
     expect(recipientAddress('plain@x.test')).toBe('plain@x.test');

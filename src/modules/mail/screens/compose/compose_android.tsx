@@ -71,7 +71,6 @@ import {
   ReplyToAll,
   Resend,
   SendContacts,
-  toComposeAction,
   type ComposeAction,
 } from './compose_actions.ts';
 import { ComposeAttachmentItem } from './components/compose_attachment_item.tsx';
@@ -147,17 +146,9 @@ function signatureOf(identity: AccountIdentity | null, alias: Aliases | null): s
   return '';
 }
 
-function safeAttachments(json: string | null | undefined): MailAttachment[] | ErrorToShow {
-  try {
-    return MailAttachment.fromJsonString(json);
-  } catch {
-    return ErrorToShow.fromMessage('The attachments of the draft could not be read.');
-  }
-}
-
 /** The route's page: the message being written, its bloc, and its user and account. */
 export function ComposeAndroid(props: {
-  composeAction: ComposeAction | object | undefined;
+  composeAction: ComposeAction | undefined;
   user: User;
   account: Account;
 }): ReactNode {
@@ -172,7 +163,7 @@ export function ComposeAndroid(props: {
   return (
     <IonPage data-testid="route-compose_message">
       <BlocProvider value={bloc}>
-        <ComposeScreen bloc={bloc} composeAction={toComposeAction(props.composeAction)} user={props.user} />
+        <ComposeScreen bloc={bloc} composeAction={props.composeAction ?? null} user={props.user} />
       </BlocProvider>
     </IonPage>
   );
@@ -734,11 +725,15 @@ function ComposeScreen({
       const message = action.message;
       draftUid.current = action.draftUid;
       referenceMessage.current = message;
-      const found = safeAttachments(message.attachmentsInJson);
-      if (found instanceof ErrorToShow) {
+      const found = MailAttachment.readJsonString(message.attachmentsInJson);
+      if (found === null) {
         // Attachments that cannot be read cannot be carried over: the stored draft keeps them.
         keptDraftUid.current = action.draftUid;
-        showErrorSnack(context, found, scaffold);
+        showErrorSnack(
+          context,
+          ErrorToShow.fromMessage('The attachments of the draft could not be read.'),
+          scaffold,
+        );
       } else if (found.some((attachment) => !attachment.isInline)) {
         keptDraftUid.current = action.draftUid;
         draftAttachments.current = convert(new GetComposeAttachments(found)).then((taken) => {
