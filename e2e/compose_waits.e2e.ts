@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
-import { press, shot, signInAs } from './support/walk.ts';
+import { openFolder, press, shot, signInAs } from './support/walk.ts';
 
 /** Alice's first account on the stand-in. */
 const alice21 = 21;
@@ -97,13 +97,7 @@ test.describe('compose waits from the app start', () => {
     await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 10_000 });
     expect((await drafts()).filter((d) => d.subject === 'Draft with a file')).toHaveLength(1);
 
-    await page.getByTitle('Open navigation menu').click();
-    await page.waitForTimeout(300);
-    await page
-      .getByTestId('mail-folder')
-      .filter({ hasText: /^Drafts/ })
-      .first()
-      .click();
+    await openFolder(page, /^Drafts/);
     // The server holds the draft's file back while it is being prepared for the new message, and then
     // refuses it (the app asks once more after a dropped connection).
     await control('hangNext', { module: 'Mail', method: 'SaveAttachmentsAsTempFiles' });

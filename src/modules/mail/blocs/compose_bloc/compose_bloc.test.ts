@@ -17,7 +17,6 @@ import type { UploadProgress } from '../../../../platform/transfers/transfer_bri
 import { MailSyncHarness, type SignedIn } from '../../../../test_support/mail_sync_harness.ts';
 import { testKeyPair } from '../../../../test_support/pgp_test_keys.ts';
 import { ContactsDao } from '../../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import { FetchFolders, MailBloc } from '../mail_bloc/mail_bloc.ts';
 import { ComposeAttachment } from '../../models/compose_attachment.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
 import { MailLocalStorage } from '../../repository/mail_local_storage.ts';
@@ -59,11 +58,7 @@ afterAll(() => harness.stopServers());
 
 beforeEach(async () => {
   await harness.setUp();
-  alice = await harness.signIn('alice@kestova.test');
-  const mail = new MailBloc(alice.account, alice.user);
-  mail.add(new FetchFolders());
-  await harness.settled(mail);
-  await mail.close();
+  alice = await harness.signInWithFolders('alice@kestova.test');
   root = await mkdtemp(join(tmpdir(), 'compose-'));
   uploader = new FetchUploader(new NodeTransferFileStore(() => root));
   picker = new NodeFilePicker();
