@@ -112,6 +112,11 @@ async function requestKeyPassword(privateKey: string): Promise<string | undefine
   return KeyRequestDialog.request(privateKey);
 }
 
+/** String key "The message could not be read: nothing was saved.". */
+const bodyNotReadKey = 426;
+/** String key "The attachments of the draft could not be read.". */
+const draftAttachmentsNotReadKey = 427;
+
 /** How often a changed message is saved to the drafts. */
 export const autosaveIntervalMs = 60_000;
 
@@ -244,7 +249,7 @@ function ComposeScreen({
         (event) => bloc.add(event),
         (error) => {
           console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
-          showErrorRef.current(ErrorToShow.fromMessage('The message could not be read: nothing was saved.'));
+          showErrorRef.current(ErrorToShow.fromKey(bodyNotReadKey));
         },
       ),
   );
@@ -729,11 +734,7 @@ function ComposeScreen({
       if (found === null) {
         // Attachments that cannot be read cannot be carried over: the stored draft keeps them.
         keptDraftUid.current = action.draftUid;
-        showErrorSnack(
-          context,
-          ErrorToShow.fromMessage('The attachments of the draft could not be read.'),
-          scaffold,
-        );
+        showErrorSnack(context, ErrorToShow.fromKey(draftAttachmentsNotReadKey), scaffold);
       } else if (found.some((attachment) => !attachment.isInline)) {
         keptDraftUid.current = action.draftUid;
         draftAttachments.current = convert(new GetComposeAttachments(found)).then((taken) => {
