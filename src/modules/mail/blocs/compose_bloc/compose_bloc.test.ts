@@ -294,6 +294,8 @@ describe('ComposeBloc uploads', () => {
       bloc.add(new UploadAttachment());
       await settle(bloc, () => states.length === 2);
       expect(names(states)).toEqual(['UploadStarted', 'ComposeError']);
+      // The error names the upload whose row it ends.
+      expect((states[1] as ComposeError).upload).toBe((states[0] as UploadStarted).upload);
       await bloc.close();
     }
   });

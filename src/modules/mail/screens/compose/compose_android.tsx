@@ -574,6 +574,9 @@ function ComposeScreen({
       } else if (state instanceof ComposeError) {
         // Only the send's own failure frees the Send button: an earlier upload's error must not let
         // a second tap send the message twice.
+        // A failed upload's row goes: it would hold back every send while it stays.
+        const failed = state.upload;
+        if (failed !== null) setAttachments((list) => list.filter((a) => a !== failed));
         if (sendState.current === 'sending' && answerTo('send', state) === 'failed') {
           sendState.current = 'idle';
           setSending(false);
