@@ -434,6 +434,10 @@ export const enTexts = {
   427: 'Not asked yet',
   428: 'Not supported by this browser',
   429: 'Allow notifications',
+  430: 'Menu',
+  431: 'Attach',
+  432: 'The message could not be read: nothing was saved.',
+  433: 'The attachments of the draft could not be read.',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -407,6 +407,10 @@ const trTexts = {
   427: 'Henüz sorulmadı',
   428: 'Bu tarayıcı desteklemiyor',
   429: 'Bildirimlere izin ver',
+  430: 'Menü',
+  431: 'Ekle',
+  432: 'İleti okunamadı: hiçbir şey kaydedilmedi.',
+  433: 'Taslağın ekleri okunamadı.',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

@@ -17,7 +17,6 @@ import type { UploadProgress } from '../../../../platform/transfers/transfer_bri
 import { MailSyncHarness, type SignedIn } from '../../../../test_support/mail_sync_harness.ts';
 import { testKeyPair } from '../../../../test_support/pgp_test_keys.ts';
 import { ContactsDao } from '../../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import { FetchFolders, MailBloc } from '../mail_bloc/mail_bloc.ts';
 import { ComposeAttachment } from '../../models/compose_attachment.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
 import { MailLocalStorage } from '../../repository/mail_local_storage.ts';
@@ -59,11 +58,7 @@ afterAll(() => harness.stopServers());
 
 beforeEach(async () => {
   await harness.setUp();
-  alice = await harness.signIn('alice@kestova.test');
-  const mail = new MailBloc(alice.account, alice.user);
-  mail.add(new FetchFolders());
-  await harness.settled(mail);
-  await mail.close();
+  alice = await harness.signInWithFolders('alice@kestova.test');
   root = await mkdtemp(join(tmpdir(), 'compose-'));
   uploader = new FetchUploader(new NodeTransferFileStore(() => root));
   picker = new NodeFilePicker();
@@ -235,8 +230,38 @@ describe('ComposeBloc uploads', () => {
     const bloc = composeBloc();
     const states = record(bloc);
     bloc.add(new UploadAttachment());
+    await vi.waitFor(() => expect(picker.asked).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await bloc.idle;
     expect(states).toEqual([]);
+    await bloc.close();
+  });
+
+  it('a picker that never answers holds back no save and no send, and a later pick still uploads', async () => {
+    // The one native side here: a picker the browser never opened, whose answer never comes.
+    const silent = { pickFile: () => new Promise<null>(() => undefined) };
+    const answering = { calls: 0 };
+    const bloc = new ComposeBloc(alice.user, alice.account, {
+      session: harness.db,
+      transfers: { uploader },
+      localStorage: new MailLocalStorage({
+        picker: {
+          pickFile: (types) => (answering.calls++ === 0 ? silent.pickFile() : picker.pickFile(types)),
+        },
+        permissions: async () => undefined,
+      }),
+    });
+    const states = record(bloc);
+    bloc.add(new UploadAttachment());
+    bloc.add(new SaveToDrafts(values({ subject: 'behind the picker' })));
+    bloc.add(new SendMessage(values({ subject: 'sent behind the picker' })));
+    await settle(bloc, () => states.some((state) => state instanceof MessageSent));
+    expect(names(states)).toEqual(['MessageSavedInDrafts', 'MessageSending', 'MessageSent']);
+
+    picker.queued.push(await file('later.txt', 12));
+    bloc.add(new UploadAttachment());
+    await settle(bloc, () => states.some((state) => state instanceof AttachmentUploaded));
+    expect((states.at(-1) as AttachmentUploaded).attachment.fileName).toBe('later.txt');
     await bloc.close();
   });
 
@@ -269,6 +294,8 @@ describe('ComposeBloc uploads', () => {
       bloc.add(new UploadAttachment());
       await settle(bloc, () => states.length === 2);
       expect(names(states)).toEqual(['UploadStarted', 'ComposeError']);
+      // The error names the upload whose row it ends.
+      expect((states[1] as ComposeError).upload).toBe((states[0] as UploadStarted).upload);
       await bloc.close();
     }
   });
@@ -395,6 +422,7 @@ describe('ComposeAttachment temp-name pairing', () => {
 describe('ComposeBloc encryption', () => {
   it('reads the address between the first "<" and the last ">"', () => {
     expect(recipientAddress('Bob <bob@x.test>')).toBe('bob@x.test');
+    expect(recipientAddress('"Ann" <ann@x.test>')).toBe('ann@x.test');
     expect(recipientAddress('Empty <>')).toBe('');
     expect(recipientAddress('<a@x> and <b@x>')).toBe('a@x> and <b@x');
     expect(recipientAddress('plain@x.test')).toBe('plain@x.test');

@@ -87,13 +87,29 @@ export class ReceivedComposeAttachments extends ComposeState {
   }
 }
 
+/**
+ * The flow an error ends. The screen waits on a save, a send and a conversion; each wait ends only with
+ * its own answer, never with the error of an upload or an encryption that was queued before it.
+ */
+export type ComposeErrorSource = 'send' | 'save' | 'upload' | 'convert' | 'encrypt';
+
 export class ComposeError extends AlwaysUnequal {
   readonly errorMsg: ErrorToShow;
   readonly arguments: Readonly<Record<string, string>> | null;
-  constructor(errorMsg: ErrorToShow, args: Readonly<Record<string, string>> | null = null) {
+  readonly source: ComposeErrorSource;
+  /** The failed upload whose row the screen takes away, so that it holds back no send. */
+  readonly upload: TempAttachmentUpload | null;
+  constructor(
+    errorMsg: ErrorToShow,
+    args: Readonly<Record<string, string>> | null = null,
+    source: ComposeErrorSource = 'upload',
+    upload: TempAttachmentUpload | null = null,
+  ) {
     super();
     this.errorMsg = errorMsg;
     this.arguments = args;
+    this.source = source;
+    this.upload = upload;
   }
 }
 
