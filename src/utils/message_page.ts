@@ -142,17 +142,20 @@ function attachmentItem(context: MessagePageContext, attachment: PageAttachment)
     attachment.thumbnailUrl !== null && attachment.thumbnailUrl !== ''
       ? context.thumbnails?.get(attachment.thumbnailUrl)
       : undefined;
-  const leading =
-    thumbnail !== undefined && /^data:image\//i.test(thumbnail)
-      ? `<img src="${attribute(thumbnail)}" alt="">`
-      : attachmentsIcon(iconColor);
+  const filled = thumbnail !== undefined && /^data:image\//i.test(thumbnail);
+  const leading = filled ? `<img src="${attribute(thumbnail)}" alt="">` : attachmentsIcon(iconColor);
+  // A thumbnail the app is still fetching is filled in by the page's script when it arrives.
+  const waiting =
+    !filled && attachment.thumbnailUrl !== null && attachment.thumbnailUrl !== ''
+      ? ` data-thumbnail="${attribute(attachment.thumbnailUrl)}"`
+      : '';
   const download =
     attachment.downloadUrl === null
       ? ''
       : `<a class="icon-btn" href="#" data-download-url="${attribute(attachment.downloadUrl)}">${downloadIcon(iconColor)}</a>`;
   return (
     '<div class="attachment">' +
-    `<div class="leading">${leading}</div>` +
+    `<div class="leading"${waiting}>${leading}</div>` +
     '<div style="flex: 1; min-width: 0; overflow: hidden;">' +
     `<div class="selectable" style="white-space: nowrap; overflow: hidden; text-overflow: ellipsis;">${escapeHtml(attachment.fileName)}</div>` +
     `<div class="disabled-text" style="white-space: nowrap;">${escapeHtml(fileSizeText(attachment.size))}</div>` +
@@ -186,6 +189,7 @@ body { font-family: sans-serif; min-height: 100vh; }
 .attachment .leading, .attachment .leading img { width: 50px; height: 50px; }
 .attachment .leading { display: flex; align-items: center; justify-content: center; overflow: hidden; margin-right: 16px; object-fit: cover; border-radius: 10px; }
 .attachment .leading img { object-fit: cover; }
+.picture-missing { display: inline-block; min-width: 24px; min-height: 24px; outline: 1px dashed #9e9e9e; }
 .toggle { text-decoration: none; }
 .toggle-content { display: none; }
 .toggle-content.is-visible { display: block; padding: 16px; background: ${details}; }
@@ -225,6 +229,32 @@ function readingScript(context: ViewContext, channel: string): string {
     setTimeout(function () { post({ type: 'navigate', url: link.getAttribute('href') || '' }); }, 0);
   }, true);
   document.addEventListener('submit', function (event) { event.preventDefault(); }, true);
+  // Pictures the app fetched after the page was built: an inline part by its content id, a thumbnail
+  // by its address; only data addresses of pictures, only from the app's window on this channel. A
+  // picture that could not be fetched is marked missing.
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== window.parent || !data || data.channel !== channel || data.type !== 'picture') return;
+    var url = typeof data.dataUrl === 'string' && /^data:image\\//i.test(data.dataUrl) ? data.dataUrl : null;
+    var attr = data.kind === 'thumbnail' ? 'data-thumbnail' : 'data-cid';
+    var marked = document.querySelectorAll('[' + attr + ']');
+    for (var i = 0; i < marked.length; i++) {
+      var element = marked[i];
+      if (element.getAttribute(attr) !== data.key) continue;
+      if (url === null) {
+        if (attr === 'data-cid') element.classList.add('picture-missing');
+      } else if (attr === 'data-cid') {
+        element.classList.remove('picture-missing');
+        element.setAttribute('src', url);
+      } else {
+        var img = document.createElement('img');
+        img.setAttribute('alt', '');
+        img.setAttribute('src', url);
+        element.replaceChildren(img);
+      }
+      element.removeAttribute(attr);
+    }
+  });
   function start() {
     var star = document.getElementById('stared-btn');
     if (star) star.addEventListener('click', function () {
