@@ -5,6 +5,7 @@ import { DateFormatting } from './date_formatting.ts';
 import { fileSizeText } from './file_size.ts';
 import { i18n, type ViewContext } from './internationalization.ts';
 import { addressEntries, escapeHtml } from './mail_addresses.ts';
+import { oneLineText } from './one_line_text.ts';
 
 /** The action texts of the reading page: the star's action links, link endings and the download message. */
 export const MessageWebViewActions = {
@@ -114,7 +115,8 @@ function head(context: MessagePageContext, style: string, script: string): strin
 }
 
 function contactText(entry: { displayName: string; email: string }): string {
-  return entry.displayName !== '' ? `${entry.displayName} ${entry.email}` : entry.email;
+  const email = oneLineText(entry.email);
+  return entry.displayName !== '' ? `${oneLineText(entry.displayName)} ${email}` : email;
 }
 
 function attachmentsIcon(color: string): string {
@@ -157,7 +159,7 @@ function attachmentItem(context: MessagePageContext, attachment: PageAttachment)
     '<div class="attachment">' +
     `<div class="leading"${waiting}>${leading}</div>` +
     '<div style="flex: 1; min-width: 0; overflow: hidden;">' +
-    `<div class="selectable" style="white-space: nowrap; overflow: hidden; text-overflow: ellipsis;">${escapeHtml(attachment.fileName)}</div>` +
+    `<div class="selectable" style="white-space: nowrap; overflow: hidden; text-overflow: ellipsis;">${escapeHtml(oneLineText(attachment.fileName))}</div>` +
     `<div class="disabled-text" style="white-space: nowrap;">${escapeHtml(fileSizeText(attachment.size))}</div>` +
     '</div>' +
     download +
@@ -291,7 +293,8 @@ export function wrapInHtml(
   isStarred: boolean,
   message: PageMessage,
 ): string {
-  const subject = message.subject ? message.subject : i18n(context, 39);
+  // The server's texts read as they do in the list: in their stored order, on one line.
+  const subject = message.subject ? oneLineText(message.subject) : i18n(context, 39);
   const shortDate = DateFormatting.getShortMessageDate(
     true,
     context.locale?.languageCode ?? 'en',
@@ -317,7 +320,7 @@ export function wrapInHtml(
     head(context, readingStyle(context), readingScript(context, context.channel)) +
     '<body class="unselectable"><div class="container">' +
     '<div class="email-head"><div style="display: flex; flex-direction: column; width: calc(100vw - 24px);">' +
-    `<div class="selectable" style="font-size: 18px;">${escapeHtml(message.fromToDisplay ?? '')}</div>` +
+    `<div class="selectable" style="font-size: 18px;">${escapeHtml(oneLineText(message.fromToDisplay ?? ''))}</div>` +
     `<div class="selectable disabled-text">${recipientsLine}</div>` +
     `<div class="selectable disabled-text">${escapeHtml(shortDate)}</div>` +
     `<a id="info-btn" class="toggle primary-color" href="#info" style="margin-top: 7px;">${escapeHtml(i18n(context, 364))}</a>` +
@@ -331,7 +334,7 @@ export function wrapInHtml(
     '<div class="email-head" style="padding-top: 0;">' +
     '<div style="display: flex; flex-direction: row; align-items: flex-start; justify-content: space-between;">' +
     `<div><span class="selectable" style="font-size: 24px; font-weight: 500;">${escapeHtml(subject)}</span> ` +
-    `<span style="font-size: 14px; border-radius: 4px; padding: 1px 6px; background: ${folderColor}; white-space: nowrap;">${escapeHtml(message.folder ?? '')}</span></div>` +
+    `<span style="font-size: 14px; border-radius: 4px; padding: 1px 6px; background: ${folderColor}; white-space: nowrap;">${escapeHtml(oneLineText(message.folder ?? ''))}</span></div>` +
     `<a id="stared-btn" class="stared${isStarred ? ' is-starred' : ''}" href="${attribute(starAction)}" style="color: orange; font-size: 24px; text-decoration: none;">${isStarred ? '&#9733;' : '&#9734;'}</a>` +
     '</div><div style="height: 1px; background: rgba(0, 0, 0, 0.05); margin-top: 12px;"></div></div>' +
     `<div class="selectable email-content">${html}</div>` +

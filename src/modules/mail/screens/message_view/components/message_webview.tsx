@@ -27,6 +27,7 @@ import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import { i18n } from '../../../../../utils/internationalization.ts';
 import { prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 import {
   MessageWebViewActions,
   WEB_VIEW_JS_CHANNEL,
@@ -43,6 +44,7 @@ import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_
 import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
+import { downloadToast } from './attachment.tsx';
 import { AttachmentsDialog } from './attachments_dialog.tsx';
 import {
   fetchPicture,
@@ -286,9 +288,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
 
   const showToast = useCallback(
     (fileName: string) => {
-      void presentToast({ message: i18n(context, 49, { fileName }), duration: 2000, position: 'bottom' });
+      void presentToast(downloadToast(i18n(context, 49, { fileName: oneLineText(fileName) }), theme));
     },
-    [presentToast, context],
+    [presentToast, context, theme],
   );
 
   const startDownload = useCallback(
