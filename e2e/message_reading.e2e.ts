@@ -361,6 +361,32 @@ test.describe('reading a message from the app start', () => {
     await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
   });
 
+  test('phone: a subject and sender with a right-to-left override read the same as in the list', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('email-input').fill('lena@kestova.test');
+    await page.getByTestId('password-input').fill('lena-demo-pass');
+    await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+    const listed = row(page, 'Invoice fdp.exe for you');
+    await expect(listed).toBeVisible({ timeout: 30_000 });
+    await expect(listed).toContainText('Bidi redneskcab');
+    await listed.click();
+    await expect(page.getByTestId('message-frame')).toHaveAttribute('data-loaded', 'true', {
+      timeout: 10_000,
+    });
+    const head = pageOf(page).locator('.email-head');
+    await expect(head.first()).toContainText('Bidi redneskcab');
+    await expect(head.nth(1)).toContainText('Invoice fdp.exe for you');
+    await pageOf(page).locator('#info-btn').click();
+    await expect(pageOf(page).locator('#info')).toContainText('Bidi redneskcab bidi@kestova.test');
+    const text = await pageOf(page).locator('body').innerText();
+    expect(text).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    await page.screenshot({ path: `${shots}/message-view-bidi-phone.png` });
+  });
+
   test('tablet, dark: the page takes the theme', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.emulateMedia({ colorScheme: 'dark' });
