@@ -9,6 +9,7 @@ import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
 import { folderTypeFromNumber, type FolderType } from '../../../../models/folder_type.ts';
 import { isIOS, platformName } from '../../../../platform/environment.ts';
+import { files } from '../../../../platform/files.ts';
 import type { ShareOrigin } from '../../../../platform/transfers/transfer_bridges.ts';
 import { isJsonMap } from '../../../../utils/json_shape.ts';
 import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_api_interceptor.ts';
@@ -25,6 +26,37 @@ export class PgpEngineUnavailable extends Error {
 
 /** What a download's end hands on: on iOS the file's text, elsewhere how the download ended. */
 export type DownloadEndValue = { readonly text: string } | AttachmentDownloadResult;
+
+/** How long reading a saved download may take before it counts as unreadable. */
+export const savedFileReadTimeoutMs = 10_000;
+
+/**
+ * The text a download's end brings: the fetched text itself, or, where the background downloader saved
+ * the file (Android), the text read from that file. A failed or cancelled download, or a saved file
+ * that cannot be read within its time limit, gives none; the file's text is never logged.
+ */
+export async function downloadedText(
+  value: DownloadEndValue,
+  readText: (path: string) => Promise<string> = (path) => files().readText(path),
+  timeoutMs = savedFileReadTimeoutMs,
+): Promise<string | null> {
+  if ('text' in value) return value.text;
+  if (!value.ok) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      readText(value.path),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The saved file took too long to read')), timeoutMs);
+      }),
+    ]);
+  } catch (error) {
+    console.warn('A downloaded file could not be read:', error instanceof Error ? error.name : 'error');
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface MessageViewMethodsDeps {
   readonly mailApi?: MailApi;

@@ -41,7 +41,10 @@ import { MailBloc } from '../../../blocs/mail_bloc/mail_bloc.ts';
 import { SetStarred } from '../../../blocs/mail_bloc/mail_events.ts';
 import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
 import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_bloc/message_view_event.ts';
-import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
+import {
+  downloadedText,
+  type DownloadEndValue,
+} from '../../../blocs/message_view_bloc/message_view_methods.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
 import { downloadToast } from './attachment.tsx';
@@ -324,9 +327,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
           attachment,
           (value: DownloadEndValue) => {
             void (async () => {
-              let vcf: string | null = null;
-              if ('text' in value) vcf = value.text;
-              // A failed or cancelled download imports nothing; a saved file is not readable here.
+              // The fetched text, or the file the background downloader saved; a failed or cancelled
+              // download, or a file that cannot be read, imports nothing.
+              const vcf = await downloadedText(value);
               if (vcf === null) return;
               const result = await dialog<string | ErrorToShow>(() => (
                 <ImportVcfDialog contactsBloc={contactsBloc} vcf={vcf} />
