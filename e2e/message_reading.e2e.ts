@@ -457,6 +457,26 @@ test.describe('reading a message from the app start', () => {
     await page.screenshot({ path: `${shots}/message-view-bidi-phone.png` });
   });
 
+  test('phone: the last lines and attachments stay clear of the system bar at the bottom', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A phone whose system bar covers the bottom 34 pixels of the window.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 34, bottomMax: 34 } });
+    await add('Near the bar', {
+      html: '<p>The last line.</p>',
+      attachments: [{ fileName: 'report.pdf', mimeType: 'application/pdf', size: 4096 }],
+    });
+    await signIn(page);
+    await openMessage(page, 'Near the bar');
+    const padding = await (
+      await currentFrame(page)
+    ).evaluate(() => getComputedStyle(document.querySelector('.attachments')!).paddingBottom);
+    expect(padding).toBe('34px');
+    await page.screenshot({ path: `${shots}/message-view-bottom-inset-phone.png` });
+  });
+
   test('tablet, dark: the page takes the theme', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -21,6 +21,7 @@ import type {
   SelectKeyForImport,
 } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { ImportKeyDialog } from '../../../../settings/screens/pgp_settings/import_key_dialog.tsx';
+import { bottomSafeAreaInset } from '../../../../../platform/safe_area.ts';
 import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
@@ -241,6 +242,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     );
   }, [requestsKey, user?.hostname, user?.token, postPicture]);
 
+  // The last lines and attachments stay clear of the system's bars at the bottom; measured again
+  // when the window changes (a rotation moves them).
+  const [bottomInset, setBottomInset] = useState(() => bottomSafeAreaInset());
+  useEffect(() => {
+    const measure = (): void => setBottomInset(bottomSafeAreaInset());
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const languageCode = context.locale?.languageCode ?? 'en';
   // The page is built anew (with a new nonce and channel) whenever what it shows changes; starring
@@ -255,7 +265,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       {
         ...context,
         theme,
-        bottomInset: 0,
+        bottomInset,
         nonce,
         channel,
         allowRemotePictures: picturesShown && decryptedHtml === null,
@@ -276,6 +286,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     mailBloc,
     context,
     theme,
+    bottomInset,
     picturesShown,
     decryptedHtml,
     attachments,
