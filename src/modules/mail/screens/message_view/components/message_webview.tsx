@@ -22,7 +22,7 @@ import type {
 } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { ImportKeyDialog } from '../../../../settings/screens/pgp_settings/import_key_dialog.tsx';
 import { bottomSafeAreaInset } from '../../../../../platform/safe_area.ts';
-import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
+import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
@@ -63,11 +63,6 @@ export interface MessageWebViewHandle {
   readonly picturesShown: boolean;
 }
 
-/** Where the reading screen's tests and other views may replace the launcher. */
-export let messageUrlLauncher: UrlLauncher = urlLauncher;
-export function setMessageUrlLauncher(launcher: UrlLauncher): void {
-  messageUrlLauncher = launcher;
-}
 
 export interface MessageWebViewProps {
   readonly message: Message;
@@ -389,7 +384,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       if (decision.kind === 'star') setStarred(decision.starred);
       else if (decision.kind === 'attachments') void AttachmentsDialog.show(attachments, messageViewBloc);
       else if (decision.kind === 'launch') {
-        messageUrlLauncher.launch(decision.url).catch((error: unknown) => {
+        urlLauncher.launch(decision.url).catch((error: unknown) => {
           console.warn('A link could not be opened:', error instanceof Error ? error.name : 'error');
         });
       }

@@ -40,11 +40,6 @@ const unknownRecipient = 'messages_unknown_recipient';
 /** The uids whose thread is unfolded, for every row and for the app's lifetime. */
 const _expandedUids: number[] = [];
 
-/** @internal For tests that start from folded threads. */
-export function _resetExpandedUids(): void {
-  _expandedUids.length = 0;
-}
-
 /**
  * The flags of a row. A row whose flag text is not a JSON list (a damaged row) counts as unread and
  * unmarked rather than breaking the list.
