@@ -50,15 +50,7 @@ import { MessageWebView, type MessageWebViewHandle } from './components/message_
 import { RequestPasswordDialog, RequestPasswordDialogResult } from './dialog/request_password_dialog.tsx';
 import { MessageHeadersRouteArg } from './message_view_route_args.ts';
 import type { RouteAnimationListener } from './route_animation_listener.ts';
-
-function isSeen(flagsInJson: string | null): boolean {
-  try {
-    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
-    return Array.isArray(flags) && flags.includes('\\seen');
-  } catch {
-    return false;
-  }
-}
+import { MessageFlags, rowFlags } from '../../../../database/mail/message_flags.ts';
 
 const decryptSnackKeys: Record<string, Record<'true' | 'false', number>> = {
   [EncryptType.Sign]: { true: 298, false: 299 },
@@ -120,7 +112,7 @@ export function MessageViewAndroid({
     setBloc(next);
     next.add(new CheckEncrypt(message.rawBody ?? ''));
     let timer: ReturnType<typeof setTimeout> | null = null;
-    if (!isSeen(message.flagsInJson)) {
+    if (!rowFlags(message.flagsInJson).includes(MessageFlags.seen)) {
       timer = setTimeout(() => mailBloc.add(new SetSeen([message], true)), 1000);
     }
     next.add(new GetFolderType(message.folder ?? ''));

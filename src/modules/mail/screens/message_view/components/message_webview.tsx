@@ -57,12 +57,12 @@ import {
   type PictureRequest,
   type PictureResult,
 } from './message_pictures.ts';
+import { MessageFlags, rowFlags } from '../../../../../database/mail/message_flags.ts';
 
 /** What the reading screen reads of the page. */
 export interface MessageWebViewHandle {
   readonly picturesShown: boolean;
 }
-
 
 export interface MessageWebViewProps {
   readonly message: Message;
@@ -99,15 +99,6 @@ function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
     return { type: 'channel', channel, name: record['name'], message: record['message'] };
   }
   return null;
-}
-
-function isStarredIn(flagsInJson: string | null): boolean {
-  try {
-    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
-    return Array.isArray(flags) && flags.includes('\\flagged');
-  } catch {
-    return false;
-  }
 }
 
 /** The decision for one navigation the page asks for (`tapped`: it came from a tap on a link). */
@@ -155,7 +146,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const pictures = useRef(new Map<string, PictureResult>());
   // The channel of the page whose script is listening, once it has said so.
   const listening = useRef<string | null>(null);
-  const starred = useRef(isStarredIn(message.flagsInJson));
+  const starred = useRef(rowFlags(message.flagsInJson).includes(MessageFlags.starred));
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
   picturesRef.current = picturesShown;
