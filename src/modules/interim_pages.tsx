@@ -79,7 +79,6 @@ export function InterimPage(props: {
   );
 }
 
-
 /** The contacts list until it is built. */
 export function InterimContactsList({ blocs }: { blocs: readonly BlocType[] }): ReactNode {
   const t = useI18n();
