@@ -4,7 +4,7 @@ import type { ApiCall, ApiCallFile } from './api/api_call.ts';
 import type { ApiModule, ModuleContext } from './api/api_module.ts';
 import { ApiFailure, failure, replyText, serverCodes, type ApiReply } from './api/api_reply.ts';
 import { faultPlanFromJson, type DrawnFault } from './fault_plan.ts';
-import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
+import { StandinControl, type RecordedRequest, type ScriptedAnswer, type ScriptTarget } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
 import { answerAttachmentGet, isAttachmentGet } from './modules/mail/mail_attachment_downloads.ts';
 import { runMailControl } from './modules/mail/mail_control.ts';
@@ -111,8 +111,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
           method?: string;
           message?: string;
           times?: number;
+          target?: ScriptTarget;
+          skip?: number;
         };
-        const match = { module: a.module, method: a.method, times: a.times };
+        const match = { module: a.module, method: a.method, times: a.times, target: a.target, skip: a.skip };
         if (url.pathname === '/control/failNext')
           control.failNext(a.code ?? 0, { ...match, message: a.message });
         else control.hangNext(match);

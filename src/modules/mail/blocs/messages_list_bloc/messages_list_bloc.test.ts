@@ -115,7 +115,7 @@ describe('SubscribeToMessages', () => {
       'Drafts',
       MessagesFilter.starred,
     ]);
-    const spy = vi.spyOn(bloc.methods.mailDao, 'getMessages');
+    const spy = vi.spyOn(bloc.methods.mailDao, 'watchMessagesPage');
     subscribed.getMessagesPage!(2);
     expect(spy).toHaveBeenCalledWith('Drafts', [], alice.account, alice.user, true, false, 60);
   });
@@ -132,13 +132,35 @@ describe('SubscribeToMessages', () => {
     ];
     expect(searched.key).not.toBe(plain.key);
     expect(bloc.searchParams).toEqual([]);
-    const page = await firstValueFrom(plain.getMessagesPage!(0));
+    const page = (await firstValueFrom(plain.getMessagesPage!(0))) as Message[];
     expect(page.map((m) => m.uid)).toEqual([107, 106, 105, 104, 103, 101, 100]);
     // The source made before reads the terms when a page is asked for: none any more.
     expect(await firstValueFrom(searched.getMessagesPage!(0))).toHaveLength(7);
     // The same terms in a new list make a new subscription.
     const again = new SubscribeToMessages(inbox, MessagesFilter.none, [...terms]);
     expect(again.equals(new SubscribeToMessages(inbox, MessagesFilter.none, terms))).toBe(false);
+  });
+
+  it('folders read anew keep a running search on the same folder and filter; another folder or filter ends it', async () => {
+    const inbox = await folder('INBOX');
+    const terms = [new SearchParams(SearchPattern.Default, 'no such text anywhere')];
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none, terms));
+    const again = (
+      await send(new SubscribeToMessages(inbox, MessagesFilter.none, null, { keepSearch: true }))
+    )[0];
+    expect((again as SubscribedToMessages).searchParams).toEqual(terms);
+    expect(await firstValueFrom((again as SubscribedToMessages).getMessagesPage!(0))).toEqual([]);
+    await send(new SubscribeToMessages(inbox, MessagesFilter.unread, null, { keepSearch: true }));
+    expect(bloc.searchParams).toEqual([]);
+    await send(new SubscribeToMessages(inbox, MessagesFilter.unread, terms));
+    await send(
+      new SubscribeToMessages(await folder('Sent'), MessagesFilter.unread, null, { keepSearch: true }),
+    );
+    expect(bloc.searchParams).toEqual([]);
+    // A pick by the user without terms (the app bar's clear) ends it as before.
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none, terms));
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none));
+    expect(bloc.searchParams).toEqual([]);
   });
 
   it('StopMessagesRefresh twice gives two refreshed states', async () => {

@@ -110,7 +110,7 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
           mailBloc.add(new RefreshMessages(completer));
           mailBloc.add(new RefreshFolders());
         },
-        () => refreshRef.current?.show(),
+        () => refreshRef.current?.show() ?? false,
       ),
   );
   const [selectionController] = useState(() => new SelectionController<number, Message>());
@@ -319,7 +319,8 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
     if (!(state instanceof FoldersLoaded)) return;
     setCurrentFolder(state.selectedFolder);
     if (state.postAction === PostFolderLoadedAction.subscribeToMessages && state.selectedFolder !== null) {
-      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter));
+      // Folders read anew (a resume's `FetchFolders`) keep a running search on the same folder.
+      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter, null, { keepSearch: true }));
     } else if (state.postAction === PostFolderLoadedAction.stopMessagesRefresh) {
       listBloc.add(new StopMessagesRefresh());
     }

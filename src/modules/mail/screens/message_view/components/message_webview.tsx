@@ -21,12 +21,14 @@ import type {
   SelectKeyForImport,
 } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { ImportKeyDialog } from '../../../../settings/screens/pgp_settings/import_key_dialog.tsx';
-import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
+import { bottomSafeAreaInset } from '../../../../../platform/safe_area.ts';
+import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import { i18n } from '../../../../../utils/internationalization.ts';
-import { prepareMessageHtml, type InlinePart } from '../../../../../utils/message_html/message_html.ts';
+import { prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 import {
   MessageWebViewActions,
   WEB_VIEW_JS_CHANNEL,
@@ -40,20 +42,26 @@ import { MailBloc } from '../../../blocs/mail_bloc/mail_bloc.ts';
 import { SetStarred } from '../../../blocs/mail_bloc/mail_events.ts';
 import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
 import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_bloc/message_view_event.ts';
-import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
+import {
+  downloadedText,
+  type DownloadEndValue,
+} from '../../../blocs/message_view_bloc/message_view_methods.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
+import { downloadToast } from './attachment.tsx';
 import { AttachmentsDialog } from './attachments_dialog.tsx';
+import {
+  fetchPicture,
+  fetchPicturesAsTheyCome,
+  pictureRequests,
+  type PictureRequest,
+  type PictureResult,
+} from './message_pictures.ts';
+import { MessageFlags, rowFlags } from '../../../../../database/mail/message_flags.ts';
 
 /** What the reading screen reads of the page. */
 export interface MessageWebViewHandle {
   readonly picturesShown: boolean;
-}
-
-/** Where the reading screen's tests and other views may replace the launcher. */
-export let messageUrlLauncher: UrlLauncher = urlLauncher;
-export function setMessageUrlLauncher(launcher: UrlLauncher): void {
-  messageUrlLauncher = launcher;
 }
 
 export interface MessageWebViewProps {
@@ -91,40 +99,6 @@ function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
     return { type: 'channel', channel, name: record['name'], message: record['message'] };
   }
   return null;
-}
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The part could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-/**
- * Fetches an image part of the message for the page. The token goes only into the app's own request:
- * the page receives the bytes as a data address.
- */
-async function fetchImage(hostname: string, token: string, url: string): Promise<string | null> {
-  const cookieless = url.replace('mail-attachment/', 'mail-attachments-cookieless/');
-  const reply = await fetch(`${hostname}${cookieless}&AuthToken=${encodeURIComponent(token)}`, {
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-  });
-  if (!reply.ok) return null;
-  const blob = await reply.blob();
-  if (!blob.type.toLowerCase().startsWith('image/')) return null;
-  return readAsDataUrl(blob);
-}
-
-function isStarredIn(flagsInJson: string | null): boolean {
-  try {
-    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
-    return Array.isArray(flags) && flags.includes('\\flagged');
-  } catch {
-    return false;
-  }
 }
 
 /** The decision for one navigation the page asks for (`tapped`: it came from a tap on a link). */
@@ -168,9 +142,11 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   // answer or a banner link. Without the server's "HasExternals" nothing from outside is admitted.
   const [picturesShown, setPicturesShown] = useState(message.safety === true);
   const [pageLoaded, setPageLoaded] = useState(false);
-  const [inlineParts, setInlineParts] = useState<readonly InlinePart[] | null>(null);
-  const [thumbnails, setThumbnails] = useState<ReadonlyMap<string, string>>(new Map());
-  const starred = useRef(isStarredIn(message.flagsInJson));
+  // Pictures fetched so far, by kind and key: handed to every page the frame loads.
+  const pictures = useRef(new Map<string, PictureResult>());
+  // The channel of the page whose script is listening, once it has said so.
+  const listening = useRef<string | null>(null);
+  const starred = useRef(rowFlags(message.flagsInJson).includes(MessageFlags.starred));
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
   picturesRef.current = picturesShown;
@@ -187,15 +163,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     setPicturesShown(message.safety === true);
   }, [theme, context.locale, message.safety]);
 
+  // The text shows at once; the inline parts are filled in by the page as they come.
   const prepared = useMemo(() => {
     if (decryptedHtml !== null) return { html: decryptedHtml, foundRemote: false };
-    if (inlineParts === null) return null;
     return prepareMessageHtml(message.htmlBody ?? '', {
       window,
       allowPictures: picturesShown,
-      inlineParts,
+      inlineParts: [],
     });
-  }, [decryptedHtml, inlineParts, message.htmlBody, picturesShown]);
+  }, [decryptedHtml, message.htmlBody, picturesShown]);
 
   const hasRemote = message.hasExternals === true || prepared?.foundRemote === true;
   // The page waits for the trusted-sender answer, so that it is not built twice while it loads.
@@ -222,47 +198,44 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     };
   }, [message, messageViewBloc]);
 
-  // Inline parts and thumbnails are fetched by the app, never by the page.
+  const postPicture = useCallback((picture: PictureResult): void => {
+    const target = frame.current?.contentWindow;
+    const channel = listening.current;
+    if (target === null || target === undefined || channel === null) return;
+    // The frame has an opaque origin, so it cannot be named; only its own script listens, on its channel.
+    target.postMessage(
+      { type: 'picture', channel, kind: picture.kind, key: picture.key, dataUrl: picture.dataUrl },
+      '*',
+    );
+  }, []);
+
+  // Inline parts and thumbnails are fetched by the app, never by the page: all at once, each within
+  // its time limit, and handed to the page as they come, so one that hangs holds up nothing. Fetched
+  // once per message: a new copy of the same attachment list asks for nothing again.
+  const requestsKey = JSON.stringify(pictureRequests(attachments));
   useEffect(() => {
-    let alive = true;
     const hostname = user?.hostname;
     const token = user?.token;
-    const withCid = attachments.filter((a) => Boolean(a.cid) && a.viewUrl !== null);
-    const withThumb = attachments.filter(
-      (a) => !a.isInline && a.thumbnailUrl !== null && a.thumbnailUrl !== '',
+    pictures.current = new Map();
+    if (!hostname || !token) return;
+    return fetchPicturesAsTheyCome(
+      JSON.parse(requestsKey) as PictureRequest[],
+      (url) => fetchPicture(hostname, token, url),
+      (picture) => {
+        pictures.current.set(`${picture.kind}:${picture.key}`, picture);
+        postPicture(picture);
+      },
     );
-    if (!hostname || !token || (withCid.length === 0 && withThumb.length === 0)) {
-      setInlineParts([]);
-      return;
-    }
-    const fetchOr = (url: string) =>
-      fetchImage(hostname, token, url).catch((error: unknown) => {
-        console.warn(
-          'A picture of the message could not be fetched:',
-          error instanceof Error ? error.name : 'error',
-        );
-        return null;
-      });
-    void (async () => {
-      const parts: InlinePart[] = [];
-      for (const attachment of withCid) {
-        const dataUrl = await fetchOr(attachment.viewUrl as string);
-        if (dataUrl !== null) parts.push({ cid: attachment.cid as string, dataUrl });
-      }
-      const thumbs = new Map<string, string>();
-      for (const attachment of withThumb) {
-        const dataUrl = await fetchOr(attachment.thumbnailUrl as string);
-        if (dataUrl !== null) thumbs.set(attachment.thumbnailUrl as string, dataUrl);
-      }
-      // One page with both, not a page rebuilt for each.
-      if (!alive) return;
-      setThumbnails(thumbs);
-      setInlineParts(parts);
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [attachments, user?.hostname, user?.token]);
+  }, [requestsKey, user?.hostname, user?.token, postPicture]);
+
+  // The last lines and attachments stay clear of the system's bars at the bottom; measured again
+  // when the window changes (a rotation moves them).
+  const [bottomInset, setBottomInset] = useState(() => bottomSafeAreaInset());
+  useEffect(() => {
+    const measure = (): void => setBottomInset(bottomSafeAreaInset());
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
 
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const languageCode = context.locale?.languageCode ?? 'en';
@@ -278,8 +251,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       {
         ...context,
         theme,
-        bottomInset: 0,
-        thumbnails,
+        bottomInset,
         nonce,
         channel,
         allowRemotePictures: picturesShown && decryptedHtml === null,
@@ -300,7 +272,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     mailBloc,
     context,
     theme,
-    thumbnails,
+    bottomInset,
     picturesShown,
     decryptedHtml,
     attachments,
@@ -316,9 +288,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
 
   const showToast = useCallback(
     (fileName: string) => {
-      void presentToast({ message: i18n(context, 49, { fileName }), duration: 2000, position: 'bottom' });
+      void presentToast(downloadToast(i18n(context, 49, { fileName: oneLineText(fileName) }), theme));
     },
-    [presentToast, context],
+    [presentToast, context, theme],
   );
 
   const startDownload = useCallback(
@@ -352,9 +324,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
           attachment,
           (value: DownloadEndValue) => {
             void (async () => {
-              let vcf: string | null = null;
-              if ('text' in value) vcf = value.text;
-              // A failed or cancelled download imports nothing; a saved file is not readable here.
+              // The fetched text, or the file the background downloader saved; a failed or cancelled
+              // download, or a file that cannot be read, imports nothing.
+              const vcf = await downloadedText(value);
               if (vcf === null) return;
               const result = await dialog<string | ErrorToShow>(() => (
                 <ImportVcfDialog contactsBloc={contactsBloc} vcf={vcf} />
@@ -373,6 +345,11 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     [attachments, props.pgpSettingsBloc, scaffold, showToast, messageViewBloc, contactsBloc, context],
   );
 
+  // A new page has a script of its own to wait for.
+  useEffect(() => {
+    listening.current = null;
+  }, [page]);
+
   // The bridge: only messages from this frame's window, on this page's channel, of a known shape.
   useEffect(() => {
     if (page === null) return;
@@ -382,6 +359,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       const bridged = bridgeMessage(event.data, page.channel);
       if (bridged === null) return;
       if (bridged.type === 'loaded') {
+        // The page's script listens now: it gets every picture that has come so far.
+        listening.current = page.channel;
+        pictures.current.forEach(postPicture);
         setPageLoaded(true);
         return;
       }
@@ -395,14 +375,14 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       if (decision.kind === 'star') setStarred(decision.starred);
       else if (decision.kind === 'attachments') void AttachmentsDialog.show(attachments, messageViewBloc);
       else if (decision.kind === 'launch') {
-        messageUrlLauncher.launch(decision.url).catch((error: unknown) => {
+        urlLauncher.launch(decision.url).catch((error: unknown) => {
           console.warn('A link could not be opened:', error instanceof Error ? error.name : 'error');
         });
       }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [page, startDownload, setStarred, attachments, messageViewBloc]);
+  }, [page, startDownload, setStarred, attachments, messageViewBloc, postPicture]);
 
   const showBanner = hasRemote && !picturesShown && decryptedHtml === null;
   const coverOpaque = !(pageLoaded && page !== null);

@@ -14,7 +14,7 @@ import { useBloc, useBlocState } from '../../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../../brolvane_logger/logger.ts';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
-import { getFlags, MessageFlags } from '../../../../../database/mail/message_flags.ts';
+import { MessageFlags, rowFlags } from '../../../../../database/mail/message_flags.ts';
 import { useI18n, useViewContext } from '../../../../../localization/localizations.tsx';
 import { ConfirmationDialog } from '../../../../../shared_ui/confirmation_dialog.tsx';
 import { argbToCss } from '../../../../../theme/app_color.ts';
@@ -23,6 +23,7 @@ import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import { systemClock, type Clock } from '../../../../../utils/long_timer.ts';
 import { SettingsBloc, SettingsLoaded } from '../../../../settings/blocs/settings_bloc.ts';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 import type { SelectionController } from './selection_controller.ts';
 
 const noSubjectKey = 39;
@@ -39,34 +40,8 @@ const unknownRecipient = 'messages_unknown_recipient';
 /** The uids whose thread is unfolded, for every row and for the app's lifetime. */
 const _expandedUids: number[] = [];
 
-/** @internal For tests that start from folded threads. */
-export function _resetExpandedUids(): void {
-  _expandedUids.length = 0;
-}
-
-/**
- * The flags of a row. A row whose flag text is not a JSON list (a damaged row) counts as unread and
- * unmarked rather than breaking the list.
- */
-export function rowFlags(message: Pick<Message, 'flagsInJson'>): MessageFlags[] {
-  try {
-    return getFlags(message.flagsInJson ?? '');
-  } catch {
-    return [];
-  }
-}
-
-// Embedding and override controls would let a sender show a name or subject reversed ("fdp.exe" as
-// "exe.pdf"); a row shows the characters in their stored order.
-const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/** A stored name or subject as one line of plain text. */
-export function rowText(text: string): string {
-  return text.replace(bidiControls, '').replace(/[\r\n\t]+/g, ' ');
-}
-
 function isUnread(message: Pick<Message, 'flagsInJson'>): boolean {
-  return !rowFlags(message).includes(MessageFlags.seen);
+  return !rowFlags(message.flagsInJson).includes(MessageFlags.seen);
 }
 
 export interface MessageItemProps {
@@ -108,7 +83,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deciding = useRef(false);
 
-  const flags = rowFlags(message);
+  const flags = rowFlags(message.flagsInJson);
   const unread = !flags.includes(MessageFlags.seen);
   const weight = unread ? 700 : 400;
   const selected = selectionController.isSelected(localId);
@@ -120,7 +95,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
     : message.fromToDisplay === unknownSender || !message.fromToDisplay
       ? t(noSenderKey)
       : message.fromToDisplay;
-  const subject = rowText(message.subject ?? '');
+  const subject = oneLineText(message.subject ?? '');
 
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const offline = settings instanceof SettingsLoaded && settings.connection === 'none';
@@ -233,7 +208,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
           className="message-item__title"
           style={{ ...oneLine, fontSize: '13px', color: disabled, fontWeight: weight }}
         >
-          {rowText(title ?? '')}
+          {oneLineText(title ?? '')}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, marginTop: '2px' }}>
           {threads.length > 0 && (
