@@ -3,6 +3,7 @@ import type { PgpKey } from '../../../../crypto_model/pgp_key.ts';
 import { PgpKeyWithContact } from '../../../../crypto_model/pgp_key_with_contact.ts';
 import type { CryptoStorage } from '../../../../crypto_storage/crypto_storage.ts';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
+import { PgpKeyExists } from '../../../../crypto_storage_impl/crypto_storage_impl.ts';
 import { DBInstances } from '../../../../database/app_database.ts';
 import { AlwaysNonEqualObject } from '../../../../utils/always_non_equal_object.ts';
 import { formatError } from '../../../../utils/api_utils.ts';
@@ -15,6 +16,8 @@ import { PgpSettingsMethods, type KeyMark } from './pgp_settings_methods.ts';
 
 /** String key "Keys not found". */
 const keysNotFoundKey = 283;
+/** "You already have a public or private key". */
+const keyStoredAlreadyKey = 417;
 
 // ---- events ----
 
@@ -303,13 +306,16 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
 
   private async *_importKey(event: ImportKey): AsyncGenerator<PgpSettingsState> {
     yield new ImportProgress();
-    await this.methods.addToStorage(this.methods.filterSelected(event.userKeys));
     try {
+      await this.methods.addToStorage(this.methods.filterSelected(event.userKeys));
       await this.methods.addToContact(this.methods.filterSelected(event.contactKeys));
       yield new ImportComplete();
     } catch (error) {
-      // The keys did not reach their contacts: say so rather than report a finished import.
-      yield new ErrorState(formatError(error));
+      // The keys did not reach the key store or their contacts: say so rather than leave the import
+      // spinning or report it finished. A key stored meanwhile has a text of its own.
+      yield new ErrorState(
+        error instanceof PgpKeyExists ? ErrorToShow.fromKey(keyStoredAlreadyKey) : formatError(error),
+      );
     }
     yield* this._loadKeys();
   }

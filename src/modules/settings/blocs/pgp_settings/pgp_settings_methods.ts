@@ -84,7 +84,13 @@ export class PgpSettingsMethods {
   async sortKeys(keys: readonly PgpKey[], emails: ReadonlySet<string>): Promise<PgpKeyMap> {
     const own: PgpKey[] = [];
     const others: PgpKey[] = [];
+    // A text may hold the same key twice (a key pasted twice, a file chosen twice): it is offered once,
+    // as the key store keeps one key per owner, name, address and kind.
+    const seen = new Set<string>();
     for (const key of keys) {
+      const identity = JSON.stringify([key.name, key.mail, key.isPrivate]);
+      if (seen.has(identity)) continue;
+      seen.add(identity);
       const address = IdentityView.fromString(key.mail).email;
       (emails.has(address) ? own : others).push(key);
     }
