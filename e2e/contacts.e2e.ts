@@ -210,6 +210,9 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await edit.getByTestId('contact-save').click();
   await expect(page.locator('.snack-bar').last()).toContainText('Please specify an email');
   await edit.getByTestId('contact-toggle-additional').click();
+  // The primary inputs ask for the same keyboards as the plain inputs they replace.
+  await expect(edit.getByTestId('contact-primary-email')).toHaveAttribute('inputmode', 'email');
+  await expect(edit.getByTestId('contact-primary-phone')).toHaveAttribute('inputmode', 'tel');
   await edit.getByTestId('contact-primary-email-option').selectOption({ label: 'Business email' });
   await edit.getByTestId('contact-primary-email').fill('nina@work.test');
   await expect(edit.getByTestId('contact-field-businessEmail')).toHaveValue('nina@work.test');

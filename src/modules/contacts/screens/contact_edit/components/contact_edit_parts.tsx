@@ -7,10 +7,8 @@ import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import type { FreeKeyAction } from '../../../blocs/contacts_bloc.ts';
-import type { KeyboardKind } from '../../components/form_fields.tsx';
+import { keyboardInputs, type KeyboardKind } from '../../../../../shared_ui/keyboard_kind.ts';
 import { ck } from '../../contacts_texts.ts';
-
-const inputTypes: Record<KeyboardKind, string> = { text: 'text', email: 'email', phone: 'tel', url: 'url' };
 
 /**
  * The input of a primary value: a drop-down of the options and the text of the chosen one. It edits the
@@ -56,7 +54,8 @@ export function ContactPrimaryInput(props: {
         <input
           data-testid={props.testId}
           aria-label={t(props.label) ?? ''}
-          type={inputTypes[props.keyboard ?? 'text']}
+          type={keyboardInputs[props.keyboard ?? 'text'].type}
+          inputMode={keyboardInputs[props.keyboard ?? 'text'].inputMode}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           style={{
