@@ -112,8 +112,10 @@ export function PgpKeyScreen(props: {
   const t = useI18n();
   const navigator = useNavigator();
   const { pgpKey: key, bloc } = props;
+  // A key whose text is gone can only be deleted: there is nothing to share or write.
+  const hasText = (key.key ?? '') !== '';
   // iOS has no downloads folder to write to.
-  const canDownload = !isIOS();
+  const canDownload = hasText && !isIOS();
 
   const share = async (): Promise<void> => {
     if (key.isPrivate) {
@@ -147,7 +149,7 @@ export function PgpKeyScreen(props: {
       }
       buttons={
         <>
-          <NMButton onPressed={() => share().catch(report)}>{t(shareKey)}</NMButton>
+          {hasText && <NMButton onPressed={() => share().catch(report)}>{t(shareKey)}</NMButton>}
           {canDownload && (
             <NMButton
               onPressed={() => {
