@@ -327,3 +327,23 @@ test('tablet: side panel, inline bar and the third pane', async ({ page }) => {
   await route(page, 'contact_edit').getByTestId('contact-toggle-additional').click();
   await shot(page, 'contact-edit-1024');
 });
+
+test('tablet: after the list is received anew, a tap shows the contact as it is now', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await signInToContacts(page);
+  await tile(page, 'Ada Aydin 001').click();
+  const pane = page.getByTestId('contact-detail-pane');
+  await expect(pane.getByTestId('contact-view-name')).toHaveText('Ada Aydin 001');
+
+  // Renamed in the edit form: the list is read anew and holds the renamed contact.
+  await pane.getByTestId('contact-menu-button').click();
+  await page.getByTestId('contact-menu-edit').click();
+  const edit = route(page, 'contact_edit');
+  await edit.getByTestId('contact-field-fullName').fill('Ada Renamed');
+  await edit.getByTestId('contact-save').click();
+  await expect(tile(page, 'Ada Renamed')).toBeVisible();
+
+  await tile(page, 'Ada Renamed').click();
+  await expect(pane.getByTestId('contact-view-name')).toHaveText('Ada Renamed');
+  await shot(page, 'contacts-third-pane-renamed-1024');
+});
