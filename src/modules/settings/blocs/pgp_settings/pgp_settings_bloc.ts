@@ -105,8 +105,23 @@ export class ShareKeys extends PgpSettingsEvent {
   }
 }
 
+/** The keys of a `ShareKeys` were copied to the clipboard; added by the bloc itself. */
+export class KeysCopied extends PgpSettingsEvent {
+  override toString(): string {
+    return 'KeysCopied';
+  }
+}
+
 export type PgpSettingsBlocEvent =
-  LoadKeys | DeleteKey | GenerateKeys | ParseKey | ImportKey | ImportFromFile | DownloadKeys | ShareKeys;
+  | LoadKeys
+  | DeleteKey
+  | GenerateKeys
+  | ParseKey
+  | ImportKey
+  | ImportFromFile
+  | DownloadKeys
+  | ShareKeys
+  | KeysCopied;
 
 // ---- states ----
 
@@ -191,6 +206,13 @@ export class CompleteDownload extends PgpSettingsState {
   }
 }
 
+/** The shared keys went to the clipboard: there was no share sheet. */
+export class CopiedToClipboard extends PgpSettingsState {
+  equals(_other?: unknown): boolean {
+    return false;
+  }
+}
+
 export class ErrorState extends PgpSettingsState {
   readonly message: ErrorToShow;
   constructor(message: ErrorToShow) {
@@ -246,6 +268,7 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
     else if (event instanceof ImportFromFile) yield* this._importFromFile();
     else if (event instanceof DownloadKeys) yield* this._downloadKeys(event);
     else if (event instanceof ShareKeys) this._shareKeys(event);
+    else if (event instanceof KeysCopied) yield new CopiedToClipboard();
   }
 
   private async *_loadKeys(): AsyncGenerator<PgpSettingsState> {
@@ -351,8 +374,14 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
       only !== undefined
         ? this.methods.shareKey(only, event.origin)
         : this.methods.shareKeys(event.keys, event.origin);
-    // The share sheet answers later (or never, when the user walks away); nothing waits for it.
-    shared.catch((error: unknown) => this.addError(error));
+    // The share sheet answers later (or never, when the user walks away); nothing waits for it. A key
+    // copied to the clipboard instead comes back as an event, so that the screen can say so.
+    shared.then(
+      (how) => {
+        if (how === 'copied') this.add(new KeysCopied());
+      },
+      (error: unknown) => this.addError(error),
+    );
   }
 
   /** The text of the files the user picks; none when the pick is dismissed. */
