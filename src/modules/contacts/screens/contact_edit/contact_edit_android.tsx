@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBloc } from '../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { NMAppBar } from '../../../../brolvane_ui_kit/components/nm_app_bar.tsx';
@@ -118,6 +118,7 @@ export function ContactEditAndroid(props: {
     return selected !== null ? [selected] : [];
   });
   const groups = bloc.state.groups ?? [];
+  const storedLanguage = useCallback(() => settingsBloc.getLanguage(), [settingsBloc]);
 
   useEffect(() => {
     const text = opened?.pgpPublicKey ?? null;
@@ -319,7 +320,7 @@ export function ContactEditAndroid(props: {
                 day={birth[0]}
                 month={birth[1]}
                 year={birth[2]}
-                language={() => settingsBloc.getLanguage()}
+                language={storedLanguage}
                 onPicked={setBirth}
               />
               {input('otherEmail', ck.otherEmail, 'email')}

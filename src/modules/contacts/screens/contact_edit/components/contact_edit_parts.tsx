@@ -98,9 +98,16 @@ export function ContactBirthDatePicker(props: {
   const [text, setText] = useState('');
   const pattern = t(ck.birthdayPattern) ?? 'MMM d, yyyy';
 
-  const write = (day: number, month: number, year: number): void => {
-    void props
-      .language()
+  // The text follows the date it is given (and the language's pattern), not only the one it was
+  // mounted with; an answer of the stored language that comes after a newer date is dropped.
+  const { day, month, year, language } = props;
+  useEffect(() => {
+    if (day === 0) return undefined;
+    let live = true;
+    const show = (tag: string): void => {
+      if (live) setText(DateFormatting.formatBirthday(day, pattern, tag, month, year));
+    };
+    language()
       .then((stored) => {
         let tag = 'en';
         try {
@@ -109,15 +116,13 @@ export function ContactBirthDatePicker(props: {
         } catch {
           // A stored language that does not read keeps English.
         }
-        setText(DateFormatting.formatBirthday(day, pattern, tag, month, year));
+        show(tag);
       })
-      .catch(() => setText(DateFormatting.formatBirthday(day, pattern, 'en', month, year)));
-  };
-
-  useEffect(() => {
-    if (props.day !== 0) write(props.day, props.month, props.year);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+      .catch(() => show('en'));
+    return () => {
+      live = false;
+    };
+  }, [day, month, year, pattern, language]);
 
   const now = new Date();
   const earliest = new Date(now.getFullYear() - 100, 0, 1);
@@ -172,7 +177,6 @@ export function ContactBirthDatePicker(props: {
           const picked = new Date(y, m - 1, d);
           if (picked < earliest || picked > now) return;
           if (d === props.day && m === props.month && y === props.year) return;
-          write(d, m, y);
           props.onPicked([d, m, y]);
         }}
         style={{
