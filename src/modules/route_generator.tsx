@@ -102,9 +102,8 @@ const materialDialog = (builder: () => ReactNode, settings: RouteSettings): AppR
 const withFinishCallback = (builder: () => ReactNode, settings: RouteSettings): AppRoute =>
   new RouteWithFinishCallback(new RouteAnimationListener(), builder, settings);
 
-function interim(name: string, title: string, blocs?: readonly BlocType[]): ReactNode {
-  return <InterimPage name={name} title={title} blocs={blocs} />;
-}
+/** "New message" and "Sign in to an account to write a message.". */
+const composeWithoutAccountKeys = { title: 430, text: 431 } as const;
 
 const mailListContacts = [MailBloc, ContactsBloc];
 
@@ -206,7 +205,15 @@ const table: readonly RouteRow[] = [
     screen: (a) => {
       const args = a as ComposeScreenArgs;
       const { user, account } = args.mailBloc;
-      if (user === null || account === null) return interim('compose_message', 'Compose', mailListContacts);
+      if (user === null || account === null)
+        return (
+          <InterimPage
+            name="compose_message"
+            titleKey={composeWithoutAccountKeys.title}
+            textKey={composeWithoutAccountKeys.text}
+            blocs={mailListContacts}
+          />
+        );
       return <ComposeAndroid composeAction={args.composeAction} user={user} account={account} />;
     },
   },
