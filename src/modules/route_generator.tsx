@@ -30,7 +30,7 @@ import { ContactViewAndroid } from './contacts/screens/contact_view/contact_view
 import { ContactEditAndroid } from './contacts/screens/contact_edit/contact_edit_android.tsx';
 import { GroupViewAndroid } from './contacts/screens/group_view/group_view_android.tsx';
 import { GroupEditAndroid } from './contacts/screens/group_edit/group_edit_android.tsx';
-import { InterimPage, UnknownRoutePage, type BlocType } from './interim_pages.tsx';
+import { InterimPage, UnknownRoutePage } from './interim_pages.tsx';
 import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { ComposeAndroid } from './mail/screens/compose/compose_android.tsx';
