@@ -34,9 +34,3 @@ export function formatKeyOwner(key: ContactPgpKey): string {
   const name = key.name ?? '';
   return name === '' ? `<${key.mail}>` : `${name} <${key.mail}>`;
 }
-
-/** "(2048-bit, public)"; the length is left out when it is unknown. */
-export function formatKeyKind(key: ContactPgpKey): string {
-  const kind = key.isPrivate ? 'private' : 'public';
-  return key.length === null ? `(${kind})` : `(${key.length}-bit, ${kind})`;
-}

@@ -57,7 +57,8 @@ import type { Contact } from '../../contacts_domain/contact.ts';
 import { ContactMapper } from '../../contacts_impl_domain/mappers/contact_mapper.ts';
 import { dial, openWebPage } from '../../utils/contact_links.ts';
 import { ContactInfo, withKnownPrimaryIndices } from '../../utils/contact_info.ts';
-import { formatKeyKind, formatKeyOwner, type ContactPgpKey } from '../../utils/contact_key.ts';
+import { keyCaption } from '../../../../crypto_model/key_caption.ts';
+import { formatKeyOwner, type ContactPgpKey } from '../../utils/contact_key.ts';
 import { EmailToContacts, SendContacts } from '../contact_compose_actions.ts';
 import { ContactsInfoItem, InfoAction } from '../components/contacts_info_item.tsx';
 import { ContactEditScreenArgs } from '../contact_edit/contact_edit_screen_args.ts';
@@ -443,7 +444,7 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
           <ContactsInfoItem
             icon={mdiKey}
             label={t(ck.publicKey) ?? ''}
-            value={`${formatKeyOwner(key)}\n${formatKeyKind(key)}`}
+            value={`${formatKeyOwner(key)}\n${keyCaption(key)}`}
             onTap={openKey}
           />
         </div>
