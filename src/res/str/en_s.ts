@@ -438,6 +438,10 @@ export const enTexts = {
   // The compose route opened without a signed-in account.
   430: 'New message',
   431: 'Sign in to an account to write a message.',
+  // Tooltips of icon buttons.
+  432: 'Menu',
+  433: 'Copy',
+  434: 'Group',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

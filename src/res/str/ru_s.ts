@@ -409,6 +409,9 @@ const ruTexts = {
   429: 'Этот браузер не может делиться файлами',
   430: 'Новое письмо',
   431: 'Войдите в учётную запись, чтобы написать письмо.',
+  432: 'Меню',
+  433: 'Копировать',
+  434: 'Группа',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

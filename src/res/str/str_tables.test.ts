@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 429 keys from 0 to 431, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(429);
+  it('holds 432 keys from 0 to 434, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(432);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(431);
+    expect(Math.max(...englishKeys)).toBe(434);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

@@ -409,6 +409,9 @@ const trTexts = {
   429: 'Bu tarayıcı dosya paylaşamıyor',
   430: 'Yeni ileti',
   431: 'İleti yazmak için bir hesapla oturum açın.',
+  432: 'Menü',
+  433: 'Kopyala',
+  434: 'Grup',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

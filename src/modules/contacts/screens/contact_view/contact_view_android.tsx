@@ -101,13 +101,14 @@ function ContactViewAppBar(props: {
 }): ReactNode {
   const [open, setOpen] = useState(false);
   const theme = useAppTheme();
+  const t = useI18n();
   const menuButton = (
     <div key="menu" style={{ position: 'relative' }}>
       <IonButton
         fill="clear"
         data-testid="contact-menu-button"
-        aria-label="Menu"
-        title="Menu"
+        aria-label={t(ck.menu) ?? ''}
+        title={t(ck.menu) ?? ''}
         onClick={() => setOpen((o) => !o)}
         style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
       >
