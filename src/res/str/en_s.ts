@@ -442,6 +442,9 @@ export const enTexts = {
   432: 'Menu',
   433: 'Copy',
   434: 'Group',
+  // The key manager when the secure store cannot be reached now.
+  435: 'The keys cannot be read now. Try again later.',
+  436: 'Try again',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

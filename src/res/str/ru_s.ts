@@ -412,6 +412,8 @@ const ruTexts = {
   432: 'Меню',
   433: 'Копировать',
   434: 'Группа',
+  435: 'Ключи сейчас не прочитать. Попробуйте позже.',
+  436: 'Повторить',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 432 keys from 0 to 434, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(432);
+  it('holds 434 keys from 0 to 436, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(434);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(434);
+    expect(Math.max(...englishKeys)).toBe(436);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

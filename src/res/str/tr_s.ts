@@ -412,6 +412,8 @@ const trTexts = {
   432: 'Menü',
   433: 'Kopyala',
   434: 'Grup',
+  435: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
+  436: 'Yeniden dene',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
