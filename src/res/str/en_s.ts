@@ -438,6 +438,23 @@ export const enTexts = {
   431: 'Attach',
   432: 'The message could not be read: nothing was saved.',
   433: 'The attachments of the draft could not be read.',
+  434: 'Key copied to clipboard',
+  // The missing-folder failures of the message list.
+  435: 'This account has no trash folder',
+  436: 'This account has no spam folder',
+  437: 'This account has no inbox folder',
+  438: 'This account has no folder of this kind',
+  439: 'This browser cannot share files',
+  // The compose route opened without a signed-in account.
+  440: 'New message',
+  441: 'Sign in to an account to write a message.',
+  // Tooltips of icon buttons.
+  442: 'Menu',
+  443: 'Copy',
+  444: 'Group',
+  // The key manager when the secure store cannot be reached now.
+  445: 'The keys cannot be read now. Try again later.',
+  446: 'Try again',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 431 keys from 0 to 433, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(431);
+  it('holds 444 keys from 0 to 446, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(444);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(433);
+    expect(Math.max(...englishKeys)).toBe(446);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

@@ -411,6 +411,19 @@ const trTexts = {
   431: 'Ekle',
   432: 'İleti okunamadı: hiçbir şey kaydedilmedi.',
   433: 'Taslağın ekleri okunamadı.',
+  434: 'Anahtar panoya kopyalandı',
+  435: 'Bu hesabın çöp kutusu klasörü yok',
+  436: 'Bu hesabın istenmeyen posta klasörü yok',
+  437: 'Bu hesabın gelen kutusu klasörü yok',
+  438: 'Bu hesabın bu türde bir klasörü yok',
+  439: 'Bu tarayıcı dosya paylaşamıyor',
+  440: 'Yeni ileti',
+  441: 'İleti yazmak için bir hesapla oturum açın.',
+  442: 'Menü',
+  443: 'Kopyala',
+  444: 'Grup',
+  445: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
+  446: 'Yeniden dene',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

@@ -45,6 +45,7 @@ const permissionKeys: Readonly<Record<WebNotificationPermission, number>> = {
   default: 427,
   unsupported: 428,
 };
+const copyKey = 443;
 
 /** Shown for a status not known (yet). */
 const unknownText = '...';
@@ -90,7 +91,8 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
   const copy = (): void => {
     if (deviceId === null) return;
     Clipboard.write({ string: deviceId }).then(
-      () => showSnack(t(copiedKey), scaffold),
+      // A notice that the copy worked, not an error.
+      () => showSnack(t(copiedKey), scaffold, { isError: false }),
       (error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined),
     );
   };
@@ -127,8 +129,8 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
             <IonButton
               fill="clear"
               disabled={deviceId === null}
-              title="Copy"
-              aria-label="Copy"
+              title={t(copyKey)}
+              aria-label={t(copyKey)}
               className="notifications-settings__copy"
               onClick={copy}
               style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
