@@ -201,7 +201,19 @@ function ComposeScreen({
   const [, rebuild] = useState(0);
   const refresh = useCallback(() => rebuild((n) => n + 1), []);
 
-  const [bodyCtrl] = useState(() => new ComposeWebViewController(fetchPicture));
+  const [bodyCtrl] = useState(() => {
+    const controller = new ComposeWebViewController(fetchPicture);
+    // The pictures choice is part of the editor page's policy: known before the first page is built,
+    // the page is not built twice.
+    controller.showImages =
+      composeAction instanceof Reply ||
+      composeAction instanceof ReplyToAll ||
+      composeAction instanceof Forward ||
+      composeAction instanceof Resend
+        ? composeAction.showImages
+        : false;
+    return controller;
+  });
   const toEmails = useRef(new Set<string>()).current;
   const ccEmails = useRef(new Set<string>()).current;
   const bccEmails = useRef(new Set<string>()).current;

@@ -45,6 +45,20 @@ describe('ComposeWebViewController', () => {
     expect(await controller.getText()).toBe('x');
   });
 
+  it('keeps what the user typed as the stored body when the page is to be replaced', async () => {
+    const controller = new ComposeWebViewController(async () => null);
+    await controller.setText('pre-filled');
+    const old = new MemoryPage();
+    controller.init(old);
+    old.body = 'typed by the user';
+    await controller.keepTyped();
+    controller.dispose();
+    const rebuilt = new MemoryPage();
+    controller.init(rebuilt);
+    await Promise.resolve();
+    expect(rebuilt.body).toBe('typed by the user');
+  });
+
   it('hands any text to the page whole: quotes, backslashes, line breaks and script ends', async () => {
     const controller = new ComposeWebViewController(async () => null);
     const page = new MemoryPage();

@@ -2,9 +2,12 @@ import type { Message } from '../../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../../database/users/users_table.ts';
 import { MailAttachment } from '../../../models/mail_attachment.ts';
 
-/** A loaded editor page: each call runs one of its four functions and answers in call order. */
+/** A loaded editor page: each call runs one of its functions and answers in call order. */
 export interface EditorPageHandle {
-  call(fn: 'getBodyContent' | 'setBodyContent' | 'setPlain' | 'setHtml', arg?: string): Promise<unknown>;
+  call(
+    fn: 'getBodyContent' | 'setBodyContent' | 'setPlain' | 'setHtml' | 'setStyle',
+    arg?: string,
+  ): Promise<unknown>;
 }
 
 /** Fetches one picture of a message for the editor, as a data address; none when it cannot be had. */
@@ -53,6 +56,20 @@ export class ComposeWebViewController {
 
   dispose(): void {
     this.webViewCtrl = null;
+  }
+
+  /**
+   * Before the page is replaced (a new page is loaded with the stored body), what the user typed
+   * becomes the stored body: a rebuilt page never brings back an older text. A page that does not
+   * answer keeps the stored body as it was.
+   */
+  async keepTyped(): Promise<void> {
+    if (this.webViewCtrl === null) return;
+    try {
+      this.text = decodeScriptAnswer(await this.webViewCtrl.call('getBodyContent'));
+    } catch (error) {
+      logFailure(error);
+    }
   }
 
   async setText(text: string): Promise<void> {
