@@ -86,6 +86,7 @@ import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
 import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { PrefillRecipients, PrefillText, prefillFields, type PrefillFields } from './compose_prefill.ts';
 import { createSelfDestructingEmail } from './self_destructing_email.tsx';
 import {
   groupRecipients,
@@ -229,6 +230,12 @@ function ComposeScreen({
     subjectRef.current = value;
     setSubjectState(value);
   };
+  const [prefill] = useState((): PrefillFields => ({
+    subject: new PrefillText(setSubject),
+    to: new PrefillRecipients(toEmails),
+    cc: new PrefillRecipients(ccEmails),
+    bcc: new PrefillRecipients(bccEmails),
+  }));
   const [attachments, setAttachmentsState] = useState<readonly Attachment[]>([]);
   const attachmentsRef = useRef<readonly Attachment[]>([]);
   const setAttachments = (update: (list: readonly Attachment[]) => readonly Attachment[]): void => {
@@ -658,9 +665,12 @@ function ComposeScreen({
 
   const initBodyFromMessage = async (text: string, message: Message): Promise<void> => {
     try {
-      const body = await bodyCtrl.getText();
+      // The quote is made ready (cleaned, its pictures fetched) before the body is read, so that the
+      // read and the write follow each other at once and no keystroke falls between them.
       const current = authBloc.currentUser ?? user;
-      await bodyCtrl.setMessage(`${body}<br>${text}`, message, current);
+      const quote = await bodyCtrl.quoteMessage(text, message, current);
+      const body = await bodyCtrl.getText();
+      await bodyCtrl.setText(`${body}<br>${quote}`);
     } catch (error) {
       console.log(
         `The quoted message could not be written: ${error instanceof Error ? error.name : 'error'}`,
@@ -668,52 +678,36 @@ function ComposeScreen({
     }
   };
 
-  const addWhenEmpty = (set: Set<string>, list: readonly string[]): void => {
-    if (set.size > 0) return;
-    for (const item of list) set.add(item);
-  };
-
-  const initSender = async (message: Message): Promise<void> => {
-    if (!message.toInJson) return;
-    const list = await authBloc.getAliasesAndIdentities();
-    const choice =
-      MailUtils.findIdentity(message.toInJson, list) ?? new AliasOrIdentity(null, authBloc.currentIdentity);
-    await setIdentityOrSender(choice);
+  const initSender = async (message: Message): Promise<string> => {
+    if (message.toInJson) {
+      const list = await authBloc.getAliasesAndIdentities();
+      const choice =
+        MailUtils.findIdentity(message.toInJson, list) ?? new AliasOrIdentity(null, authBloc.currentIdentity);
+      await setIdentityOrSender(choice);
+    }
+    return senderAddress();
   };
 
   const prepareMessage = async (action: ComposeAction | null): Promise<void> => {
-    if (action instanceof Reply || action instanceof ReplyToAll) {
+    // Subject and recipients first, each only while the user has not touched it; the quote and the
+    // attachments follow.
+    const filled = prefillFields(action, prefill, initSender).finally(refresh);
+    if (action instanceof Reply || action instanceof ReplyToAll || action instanceof Resend) {
       const message = action.message;
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
-      await initSender(message);
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.fromInJson));
-      if (action instanceof ReplyToAll && ccEmails.size === 0) {
-        const own = sender.current.identity?.email ?? sender.current.alias?.email ?? '';
-        addWhenEmpty(ccEmails, [
-          ...MailUtils.getEmails(message.toInJson, { exceptEmails: [own] }),
-          ...MailUtils.getEmails(message.ccInJson),
-        ]);
-      }
-      setSubject(MailUtils.getReplySubject(message));
-      void initBodyFromMessage(MailUtils.getReplyBody(context, message), message);
+      await filled;
+      const quote =
+        action instanceof Resend ? (message.htmlBody ?? '') : MailUtils.getReplyBody(context, message);
+      void initBodyFromMessage(quote, message);
     } else if (action instanceof Forward) {
       const message = action.message;
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
       bloc.add(new GetMessageAttachments(message));
-      setSubject(`Fwd: ${message.subject ?? ''}`);
       void initBodyFromMessage(MailUtils.getForwardBody(context, message), message);
     } else if (action instanceof ForwardAsAttachment) {
       bloc.add(new UploadEmlAttachments(action.message));
-    } else if (action instanceof Resend) {
-      const message = action.message;
-      referenceMessage.current = message;
-      bodyCtrl.showImages = action.showImages;
-      await initSender(message);
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
-      setSubject(MailUtils.htmlToPlain(message.subject));
-      void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof OpenFromDrafts) {
       const message = action.message;
       draftUid.current = action.draftUid;
@@ -721,14 +715,9 @@ function ComposeScreen({
       const found = safeAttachments(message.attachmentsInJson);
       if (found instanceof ErrorToShow) showErrorSnack(context, found, scaffold);
       else bloc.add(new GetComposeAttachments(found));
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
-      addWhenEmpty(ccEmails, MailUtils.getEmails(message.ccInJson));
-      addWhenEmpty(bccEmails, MailUtils.getEmails(message.bccInJson));
-      setSubject(message.subject ?? '');
       void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof EmailToContacts) {
       returnToList.current = false;
-      addWhenEmpty(toEmails, action.emails);
     } else if (action instanceof SendContacts) {
       returnToList.current = false;
       bloc.add(new GetContactsAsAttachments(action.contacts));
@@ -740,7 +729,7 @@ function ComposeScreen({
         showError: (error) => showErrorSnack(context, error, scaffold),
       });
     }
-    refresh();
+    await filled;
   };
 
   // Set-up: the current identity as sender (its signature into the empty body), then the pre-fill.
@@ -827,6 +816,7 @@ function ComposeScreen({
       <ComposeEmails
         ref={toKey}
         testId="compose-to"
+        onTyped={() => prefill.to.typed()}
         label={i18n(context, 34)}
         enabled={!locked}
         emails={toEmails}
@@ -839,6 +829,7 @@ function ComposeScreen({
       <ComposeEmails
         ref={ccKey}
         testId="compose-cc"
+        onTyped={() => prefill.cc.typed()}
         label={i18n(context, 36)}
         enabled={!locked}
         emails={ccEmails}
@@ -854,6 +845,7 @@ function ComposeScreen({
         <ComposeEmails
           ref={bccKey}
           testId="compose-bcc"
+          onTyped={() => prefill.bcc.typed()}
           label={i18n(context, 37)}
           enabled={!locked}
           emails={bccEmails}
@@ -867,7 +859,7 @@ function ComposeScreen({
       {showBcc ? divider : null}
       <ComposeSubject
         value={subject}
-        onChange={setSubject}
+        onChange={(value) => prefill.subject.typed(value)}
         onAttach={wide ? undefined : attach}
         inputRef={subjectFocus}
       />

@@ -30,6 +30,8 @@ export interface ComposeEmailsProps {
   readonly onFocus?: () => void;
   readonly onNext: () => void;
   readonly onChange: () => void;
+  /** Runs on every keystroke in the input: the screen's pre-fill then leaves this field alone. */
+  readonly onTyped?: () => void;
   readonly bloc: ComposeBloc;
   readonly suggest: (pattern: string) => Promise<Contact[]>;
   readonly inputRef?: Ref<HTMLInputElement>;
@@ -142,6 +144,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
   }));
 
   const onInput = (value: string): void => {
+    props.onTyped?.();
     if (emails.size > 0 && value === '') {
       setText(' ');
       const last = [...emails].at(-1);
