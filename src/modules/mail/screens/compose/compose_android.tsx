@@ -86,6 +86,7 @@ import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
 import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { withSignature } from './compose_signature.ts';
 import { PrefillRecipients, PrefillText, prefillFields, type PrefillFields } from './compose_prefill.ts';
 import { createSelfDestructingEmail } from './self_destructing_email.tsx';
 import {
@@ -639,13 +640,7 @@ function ComposeScreen({
   const changeSignature = async (oldSignature: string, newSignature: string): Promise<void> => {
     if (oldSignature === '' && newSignature === '') return;
     const body = await bodyCtrl.getText();
-    if (body === '') {
-      await bodyCtrl.setText(`<br><br>${newSignature}`);
-      return;
-    }
-    const at = oldSignature === '' ? -1 : body.indexOf(oldSignature);
-    if (at < 0) await bodyCtrl.setText(body + newSignature);
-    else await bodyCtrl.setText(body.slice(0, at) + newSignature + body.slice(at + oldSignature.length));
+    await bodyCtrl.setText(withSignature(body, newSignature, document));
   };
 
   const setIdentityOrSender = async (choice: AliasOrIdentity): Promise<void> => {
