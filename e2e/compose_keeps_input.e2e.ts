@@ -121,6 +121,8 @@ test('the From list opens on a tap, closes on a tap outside it, and a pick switc
   await signIn(page);
   await openCompose(page);
   await expect(body(page)).toContainText('Alice');
+  // An empty message starts in To.
+  await expect(page.getByTestId('compose-to').locator('input')).toBeFocused();
   const from = page.getByTestId('compose-from');
   const list = page.getByTestId('identity-box');
 

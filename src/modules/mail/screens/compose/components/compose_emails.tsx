@@ -155,6 +155,19 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
     if (value.length > 1 && value.endsWith(' ')) submit(value);
   };
 
+  // The input asks for the focus when it is first shown; only the first field to ask while no input
+  // of the screen holds the focus gets it (To, as compose opens).
+  useEffect(() => {
+    const active = document.activeElement;
+    const typing =
+      active instanceof HTMLInputElement ||
+      active instanceof HTMLTextAreaElement ||
+      active instanceof HTMLIFrameElement ||
+      (active instanceof HTMLElement && active.isContentEditable);
+    if (enabled && !typing) input.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const boxWidth = width / 1.25;
   const boxLeft = Math.max(0, width - boxWidth - 32);
