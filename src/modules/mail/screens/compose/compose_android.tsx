@@ -1,5 +1,5 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { mdiPaperclip } from '@mdi/js';
+import { mdiArrowLeft, mdiPaperclip } from '@mdi/js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BlocProvider, useBloc } from '../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
@@ -864,7 +864,38 @@ function ComposeScreen({
     </div>
   );
 
-  const editor = <WebViewWrap webView={<ComposeWebView controller={bodyCtrl} />} header={header} />;
+  const leaveEditor = (leave: () => void): ReactNode => (
+    <button
+      type="button"
+      aria-label={i18n(context, 413)}
+      data-testid="compose-editor-leave"
+      onClick={leave}
+      style={{
+        width: 40,
+        height: 40,
+        padding: 0,
+        border: 'none',
+        borderRadius: 50,
+        background: 'rgba(0, 0, 0, 0.45)',
+        color: 'white',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {/* The back arrow turned a quarter clockwise: up, to the header. */}
+      <MdiIcon path={mdiArrowLeft} size={24} style={{ transform: 'rotate(90deg)' }} />
+    </button>
+  );
+
+  const editor = (
+    <WebViewWrap
+      webView={<ComposeWebView controller={bodyCtrl} />}
+      header={header}
+      buttonBuilder={leaveEditor}
+    />
+  );
 
   return (
     <>
