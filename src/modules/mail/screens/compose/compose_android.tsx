@@ -6,7 +6,6 @@ import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { AccountIdentity } from '../../../../database/account_identity/account_identity_table.ts';
 import type { Account } from '../../../../database/accounts/accounts_table.ts';
 import type { Aliases } from '../../../../database/aliases/aliases_table.ts';
-import { DBInstances } from '../../../../database/app_database.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
 import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
@@ -25,7 +24,6 @@ import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
 import { ContactsBloc, GetContacts } from '../../../contacts/blocs/contacts_bloc.ts';
-import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import { attachSharedFiles } from './shared_attachments.ts';
@@ -259,10 +257,7 @@ function ComposeScreen({
   const [converting, setConverting] = useState(false);
   const [sending, setSending] = useState(false);
   const [senderText, setSenderText] = useState('');
-  const sender = useRef<{ identity: AccountIdentity | null; alias: Aliases | null }>({
-    identity: null,
-    alias: null,
-  });
+  const sender = useRef(new AliasOrIdentity(null, null));
   const draftUid = useRef<number | null>(null);
   const referenceMessage = useRef<Message | null>(null);
   const returnToList = useRef(true);
@@ -378,7 +373,7 @@ function ComposeScreen({
     return encryptTypeRef.current === EncryptType.None ? raw : plainTextFromEditor(raw);
   };
 
-  const senderAddress = (): string => sender.current.identity?.email ?? sender.current.alias?.email ?? '';
+  const senderAddress = (): string => sender.current.address;
 
   const showSnackKey = (key: number, values?: Record<string, string>): void => {
     closeAbove();
@@ -647,10 +642,8 @@ function ComposeScreen({
     const oldSignature = signatureOf(sender.current.identity, sender.current.alias);
     const newSignature = signatureOf(choice.identity, choice.alias);
     await changeSignature(oldSignature, newSignature);
-    sender.current = { identity: choice.identity, alias: choice.alias };
-    const name = choice.identity?.friendlyName || choice.alias?.friendlyName || '';
-    const address = choice.identity?.email ?? choice.alias?.email ?? '';
-    setSenderText(IdentityView.solid(name, address));
+    sender.current = choice;
+    setSenderText(IdentityView.solid(choice.shownName, choice.address));
   };
 
   const initBody = async (text: string): Promise<void> => {
@@ -761,8 +754,10 @@ function ComposeScreen({
   }, []);
 
   const suggest = useCallback(
-    (pattern: string): Promise<Contact[]> => typeAheadContacts(contactsBloc, user, pattern),
-    [user, contactsBloc],
+    // The contacts bloc's own suggestion query; without a contacts bloc there is nothing to suggest.
+    (pattern: string): Promise<Contact[]> =>
+      contactsBloc?.getTypeAheadContacts(pattern) ?? Promise.resolve([]),
+    [contactsBloc],
   );
 
   const attach = (): void => bloc.add(new UploadAttachment(null));
@@ -1015,23 +1010,4 @@ function ComposeScreen({
       </div>
     </>
   );
-}
-
-/** Contact suggestions for a typed text: the contacts bloc's own lookup where it has one, else the store's. */
-export async function typeAheadContacts(
-  contactsBloc: ContactsBloc | null,
-  user: User,
-  pattern: string,
-): Promise<Contact[]> {
-  const own = (contactsBloc as { getTypeAheadContacts?: (p: string) => Promise<Contact[]> } | null)
-    ?.getTypeAheadContacts;
-  if (typeof own === 'function') return own.call(contactsBloc, pattern);
-  // The store's own lookup: name or address containing the text, best age score first, ten at most.
-  const now = new Date();
-  const contacts = await ContactsDbServiceImpl.of(DBInstances.appDB).getContacts(user.localId ?? -1, pattern);
-  return contacts
-    .map((contact) => ({ contact, score: contact.ageScoreAt(now) }))
-    .sort((a, b) => b.score - a.score)
-    .slice(0, 10)
-    .map((entry) => entry.contact);
 }
