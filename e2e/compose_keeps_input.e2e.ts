@@ -152,3 +152,25 @@ test('the From list opens on a tap, closes on a tap outside it, and a pick switc
   expect((await body(page).innerText()).match(/Alice/g)).toHaveLength(1);
   await expect(page.getByTestId('compose-subject')).toHaveValue('Signed');
 });
+
+test('a recipient typed on after the field was left and tapped again stays whole', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  await openCompose(page);
+  const to = page.getByTestId('compose-to').locator('input');
+  await to.click();
+  await to.pressSequentially('bob@kest');
+  // Out of the field and straight back in (as a send tap's check and a tap back do), then typing on
+  // at a finger's pace.
+  await to.evaluate((input: HTMLInputElement) => {
+    input.blur();
+    input.focus();
+  });
+  await to.pressSequentially('ova.test ', { delay: 40 });
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveCount(1);
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveAttribute(
+    'title',
+    'bob@kestova.test',
+  );
+  await expect(page.getByTestId('compose-bcc')).toHaveCount(0);
+});

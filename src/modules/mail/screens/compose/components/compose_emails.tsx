@@ -308,8 +308,11 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
                   onFocus?.();
                 }}
                 onBlur={() => {
-                  // A tap on a suggestion commits it before the box closes.
+                  // A tap on a suggestion commits it before the box closes. An input that has the
+                  // focus back by then is being typed into again: committing (and clearing) its text
+                  // would cut what the user is typing.
                   setTimeout(() => {
+                    if (document.activeElement === input.current) return;
                     const current = textRef.current;
                     if (current !== '' && current !== ' ') add(current);
                     onFocus?.();
