@@ -82,7 +82,12 @@ import {
 import { ComposeEmails, type ComposeEmailsHandle } from './components/compose_emails.tsx';
 import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
-import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
+import {
+  IdentitySelector,
+  ComposeSubject,
+  attachFileTypes,
+  type AttachKind,
+} from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
 import { withSignature } from './compose_signature.ts';
 import { PrefillRecipients, PrefillText, prefillFields, type PrefillFields } from './compose_prefill.ts';
@@ -760,7 +765,7 @@ function ComposeScreen({
     [contactsBloc],
   );
 
-  const attach = (): void => bloc.add(new UploadAttachment(null));
+  const attach = (kind: AttachKind = 'any'): void => bloc.add(new UploadAttachment(attachFileTypes(kind)));
   const divider = <div style={{ height: 1, background: argbToCss(theme.disabledColor), opacity: 0.25 }} />;
   const attachmentList = (sidePanel: boolean): ReactNode =>
     converting ? (
@@ -927,7 +932,7 @@ function ComposeScreen({
                   type="button"
                   aria-label="Attach"
                   data-testid="compose-attach"
-                  onClick={attach}
+                  onClick={() => attach('any')}
                   style={{
                     width: 56,
                     height: 56,

@@ -1,4 +1,5 @@
-import { mdiPaperclip } from '@mdi/js';
+import { mdiImageMultiple, mdiPaperclip } from '@mdi/js';
+import { isIOS } from '../../../../../platform/environment.ts';
 import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
 import { useBloc } from '../../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
@@ -90,15 +91,48 @@ export function IdentitySelector(props: {
   );
 }
 
-/** The "Subject" row, with the attach button when attaching is offered here. */
+/** What an attach button asks the file picker for: any file, or photos and videos of the media library. */
+export type AttachKind = 'any' | 'media';
+
+/** The file types the picker is asked for: none for any file; the image and video kinds for media. */
+export function attachFileTypes(kind: AttachKind): readonly string[] | null {
+  return kind === 'media' ? ['image/*', 'video/*'] : null;
+}
+
+/**
+ * The "Subject" row, with the attach buttons when attaching is offered here: any file, and on iOS a
+ * second one for the photo library.
+ */
 export function ComposeSubject(props: {
   value: string;
   onChange: (value: string) => void;
-  onAttach?: (() => void) | undefined;
+  onAttach?: ((kind: AttachKind) => void) | undefined;
   inputRef: RefObject<HTMLInputElement | null>;
+  mediaButton?: boolean;
 }): ReactNode {
   const t = useI18n();
   const theme = useAppTheme();
+  const attachButton = (kind: AttachKind, icon: string, testId: string): ReactNode => (
+    <button
+      type="button"
+      aria-label={kind === 'media' ? t(53) : 'Attach'}
+      data-testid={testId}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onAttach?.(kind);
+      }}
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: 4,
+        display: 'flex',
+        color: argbToCss(theme.accentColor),
+        cursor: 'pointer',
+      }}
+    >
+      <MdiIcon path={icon} size={24} />
+    </button>
+  );
   return (
     // A tap anywhere on the row puts the caret into the subject.
     <div
@@ -124,27 +158,10 @@ export function ComposeSubject(props: {
           padding: '6px 0',
         }}
       />
-      {props.onAttach !== undefined ? (
-        <button
-          type="button"
-          aria-label="Attach"
-          data-testid="compose-attach"
-          onClick={(event) => {
-            event.stopPropagation();
-            props.onAttach?.();
-          }}
-          style={{
-            border: 'none',
-            background: 'none',
-            padding: 4,
-            display: 'flex',
-            color: argbToCss(theme.accentColor),
-            cursor: 'pointer',
-          }}
-        >
-          <MdiIcon path={mdiPaperclip} size={24} />
-        </button>
-      ) : null}
+      {props.onAttach !== undefined ? attachButton('any', mdiPaperclip, 'compose-attach') : null}
+      {props.onAttach !== undefined && (props.mediaButton ?? isIOS())
+        ? attachButton('media', mdiImageMultiple, 'compose-attach-media')
+        : null}
     </div>
   );
 }
