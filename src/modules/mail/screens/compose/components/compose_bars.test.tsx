@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -66,7 +67,12 @@ describe('the compose bars in each language', () => {
         >
           <div data-testid="root-ready">
             <ComposeAppBar onActionSelected={() => undefined} />
-            <ComposeSubject value="" onChange={() => undefined} onAttach={() => undefined} />
+            <ComposeSubject
+              value=""
+              onChange={() => undefined}
+              onAttach={() => undefined}
+              inputRef={createRef<HTMLInputElement>()}
+            />
           </div>
         </LocalizationsProvider>
       </AppRoot>,

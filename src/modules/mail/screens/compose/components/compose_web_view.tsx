@@ -1,13 +1,23 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useViewContext } from '../../../../../localization/localizations.tsx';
 import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { randomToken } from '../../../../../utils/message_page.ts';
-import { composeEditorPage } from './compose_editor_page.ts';
+import { composeEditorPage, composeEditorStyle } from './compose_editor_page.ts';
 import type { ComposeWebViewController, EditorPageHandle } from './compose_web_view_controller.ts';
 
 // A page that never answers must not hold the screen: a call fails after this long.
 const callTimeoutMs = 10_000;
+
+interface EditorFramePage {
+  readonly html: string;
+  readonly channel: string;
+  readonly allowRemotePictures: boolean;
+}
+
+function logStyleFailure(error: unknown): void {
+  console.warn('The editor page was not restyled:', error instanceof Error ? error.name : 'error');
+}
 
 /** The calls to one loaded page: each with its own id, answered by the page in order. */
 class FrameHandle implements EditorPageHandle {
@@ -65,8 +75,23 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
   const context = useViewContext();
   const theme = useAppTheme();
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [, setLoaded] = useState(0);
-  const page = useMemo(() => {
+  const handleRef = useRef<FrameHandle | null>(null);
+  const style = useMemo(
+    () =>
+      composeEditorStyle({
+        ...context,
+        theme,
+        bottomInset: 0,
+        nonce: '',
+        channel: '',
+        allowRemotePictures: false,
+      }),
+    [context, theme],
+  );
+  const styleRef = useRef(style);
+  styleRef.current = style;
+  const showImages = controller.showImages;
+  const buildPage = (allowRemotePictures: boolean): EditorFramePage => {
     const nonce = randomToken();
     const channel = randomToken();
     const html = composeEditorPage({
@@ -75,11 +100,29 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
       bottomInset: 0,
       nonce,
       channel,
-      allowRemotePictures: controller.showImages,
+      allowRemotePictures,
     });
-    return { html, channel };
-    // The page is built once per theme, language and pictures choice; a new one reloads the body.
-  }, [context, theme, controller.showImages]);
+    return { html, channel, allowRemotePictures };
+  };
+  // The page is built once; a theme or language change restyles it in place. Only the pictures choice
+  // needs a new page (its policy is part of the page), and that page is loaded only once the typed
+  // body has been read back from the one shown.
+  const [page, setPage] = useState<EditorFramePage>(() => buildPage(showImages));
+  useEffect(() => {
+    if (page.allowRemotePictures === showImages) return;
+    let alive = true;
+    void controller.keepTyped().then(() => {
+      if (alive) setPage(buildPage(showImages));
+    });
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showImages, page, controller]);
+
+  useEffect(() => {
+    handleRef.current?.call('setStyle', style).catch(logStyleFailure);
+  }, [style]);
 
   useEffect(() => {
     let handle: FrameHandle | null = null;
@@ -91,8 +134,10 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
       if (data['type'] === 'loaded') {
         handle?.close();
         handle = new FrameHandle(() => frame.current?.contentWindow ?? null, page.channel);
+        handleRef.current = handle;
+        // The theme may have changed while the page loaded.
+        handle.call('setStyle', styleRef.current).catch(logStyleFailure);
         controller.init(handle);
-        setLoaded((n) => n + 1);
       } else if (data['type'] === 'link' && typeof data['url'] === 'string') {
         // Only a click of the user reaches this, and only web, mail and phone links leave the app.
         const url = launchableUrl(data['url']);
@@ -109,6 +154,7 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
     return () => {
       window.removeEventListener('message', onMessage);
       handle?.close();
+      if (handleRef.current === handle) handleRef.current = null;
       controller.dispose();
     };
   }, [page, controller]);
@@ -127,13 +173,76 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
   );
 }
 
+// The header scrolls away and back over this long, linearly.
+const activationMs = 100;
+
+/** Whether the device is driven by a finger: only then must a drag choose between page and editor. */
+function touchFirst(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: coarse)').matches === true;
+}
+
+function animateScroll(scroller: HTMLElement, target: number): void {
+  const start = scroller.scrollTop;
+  const began = performance.now();
+  const step = (now: number): void => {
+    const t = Math.min(1, (now - began) / activationMs);
+    scroller.scrollTop = start + (target - start) * t;
+    if (t < 1) requestAnimationFrame(step);
+    // Once the animation has ended the page jumps to the target once more: the extent may have moved.
+    else scroller.scrollTop = target;
+  };
+  requestAnimationFrame(step);
+}
+
 /**
  * The scrolling page of the header above the editor; the editor is as high as the visible area, so once
- * the header has scrolled away it fills the view.
+ * the header has scrolled away it fills the view. On a touch screen the editor is inactive at first: a
+ * drag over it scrolls the whole page, and a touch on it (or scrolling the header away) makes it active,
+ * so that drags scroll the body and long presses select text. The floating control leaves the editor:
+ * the header comes back and the keyboard goes.
  */
-export function WebViewWrap({ webView, header }: { webView: ReactNode; header: ReactNode }): ReactNode {
+export function WebViewWrap({
+  webView,
+  header,
+  buttonBuilder,
+}: {
+  webView: ReactNode;
+  header: ReactNode;
+  buttonBuilder?: (leave: () => void) => ReactNode;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [editorActive, setEditorActive] = useState(false);
+  const activeRef = useRef(false);
+  const [touch] = useState(touchFirst);
+
+  const setFocus = useCallback((active: boolean): void => {
+    const page = scroller.current;
+    if (page !== null) animateScroll(page, active ? page.scrollHeight - page.clientHeight : 0);
+    const focused = document.activeElement;
+    // Activating takes the focus from the header's inputs; leaving takes it from the editor too,
+    // which hides the on-screen keyboard.
+    if (focused instanceof HTMLElement && (!active || focused instanceof HTMLInputElement)) focused.blur();
+    activeRef.current = active;
+    setEditorActive(active);
+  }, []);
+
+  // Scrolling the header out of view activates the editor.
+  useEffect(() => {
+    const page = scroller.current;
+    if (page === null) return;
+    const onScroll = (): void => {
+      const end = page.scrollHeight - page.clientHeight;
+      if (!activeRef.current && end > 0 && page.scrollTop >= end - 1) setFocus(true);
+    };
+    page.addEventListener('scroll', onScroll, { passive: true });
+    return () => page.removeEventListener('scroll', onScroll);
+  }, [setFocus]);
+
+  const leave = useCallback(() => setFocus(false), [setFocus]);
+  const catchesTouches = touch && !editorActive;
   return (
     <div
+      ref={scroller}
       data-testid="compose-scroll"
       style={{
         height: '100%',
@@ -144,7 +253,31 @@ export function WebViewWrap({ webView, header }: { webView: ReactNode; header: R
       }}
     >
       {header}
-      <div style={{ flex: '0 0 auto', height: '100%', minHeight: 240 }}>{webView}</div>
+      <div
+        data-testid="compose-editor-area"
+        data-active={String(editorActive || !touch)}
+        style={{ flex: '0 0 auto', height: '100%', minHeight: 240, position: 'relative' }}
+      >
+        <div style={{ height: '100%', pointerEvents: catchesTouches ? 'none' : 'auto' }}>{webView}</div>
+        {catchesTouches ? (
+          <div
+            data-testid="compose-editor-cover"
+            style={{ position: 'absolute', inset: 0 }}
+            onPointerDown={() => setFocus(true)}
+          />
+        ) : null}
+        {buttonBuilder !== undefined ? (
+          <div
+            style={{
+              position: 'absolute',
+              right: 15,
+              bottom: 'calc(15px + env(safe-area-inset-bottom, 0px))',
+            }}
+          >
+            {buttonBuilder(leave)}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
