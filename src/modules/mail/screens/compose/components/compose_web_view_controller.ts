@@ -1,7 +1,7 @@
 import type { Message } from '../../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../../database/users/users_table.ts';
 import type { WindowLike } from 'dompurify';
-import { prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
+import { normalCid, prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
 import { MailAttachment } from '../../../models/mail_attachment.ts';
 
 /** A loaded editor page: each call runs one of its functions and answers in call order. */
@@ -129,11 +129,13 @@ export class ComposeWebViewController {
    * id back.
    */
   async quoteMessage(text: string, message: Message, user: User): Promise<string> {
-    let out = this._clean(text, this.showImages);
+    // The cleaner marks inline parts as the reading page fills them ("data-cid"); the editor keeps the
+    // server's own marker, which a saved or sent body must carry for the part to stay attached.
+    let out = this._clean(text, this.showImages).replace(/(<[^>]*\s)data-cid="/g, '$1data-x-src-cid="');
     // A broken attachments text reads as no attachments: the quote keeps its text, no picture resolves.
     for (const attachment of MailAttachment.fromJsonString(message.attachmentsInJson)) {
       if (attachment.cid === null || attachment.viewUrl === null) continue;
-      const cidAttribute = `data-x-src-cid="${attributeValue(attachment.cid)}"`;
+      const cidAttribute = `data-x-src-cid="${attributeValue(normalCid(attachment.cid))}"`;
       if (!out.includes(cidAttribute)) continue;
       const dataUrl = await this._fetchPicture(user, attachment.viewUrl).catch(() => null);
       if (dataUrl === null || !dataUrl.startsWith('data:')) continue;
