@@ -132,18 +132,23 @@ export function isIndexSearchable(value: string): boolean {
 }
 
 /**
- * The condition of the page statement that stands for `column LIKE ?` over the given columns (one,
- * or all seven): the rows the index finds, less the queued ones, and the queued rows that LIKE
- * finds. Its values: the MATCH text, then the LIKE pattern once per column. The queue is read
- * first, so that the rows are looked up by local id and the table is never scanned.
+ * The rows that stand for `column LIKE ?` over the given columns (one, or all seven), as one column
+ * `hit`: the rows the index finds, less the queued ones, and the queued rows that LIKE finds. Its
+ * values: the MATCH text, then the LIKE pattern once per column. The queue is read first, so that
+ * the rows are looked up by local id and the table is never scanned. No row comes twice.
  */
-export function indexedSearchCondition(columns: readonly MailSearchIndexColumn[], like: string): string {
+export function indexedSearchHits(columns: readonly MailSearchIndexColumn[], like: string): string {
   return (
-    `AND (local_id IN (SELECT rowid FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ? ` +
+    `SELECT rowid AS hit FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ? ` +
     `AND rowid NOT IN (SELECT local_id FROM ${mailSearchPendingTable}) ` +
-    `UNION ALL SELECT p.local_id FROM ${mailSearchPendingTable} p CROSS JOIN mail m ON m.local_id = p.local_id ` +
-    `WHERE ${columns.map((c) => `m.${c}${like}`).join(' OR ')})) `
+    `UNION ALL SELECT p.local_id AS hit FROM ${mailSearchPendingTable} p CROSS JOIN mail m ON m.local_id = p.local_id ` +
+    `WHERE ${columns.map((c) => `m.${c}${like}`).join(' OR ')}`
   );
+}
+
+/** The condition of the page statement that stands for `column LIKE ?` (see `indexedSearchHits`). */
+export function indexedSearchCondition(columns: readonly MailSearchIndexColumn[], like: string): string {
+  return `AND (local_id IN (${indexedSearchHits(columns, like)})) `;
 }
 
 /** Whether lower() and LIKE fold the ASCII letters and no others, as the index relies on. */
