@@ -4,8 +4,10 @@
  * ahead of that when a tap makes it likely (`prefetchScreens`).
  */
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, Suspense, use, type ReactNode } from 'react';
+import { Component, Suspense, use, type CSSProperties, type ReactNode } from 'react';
 import { logger } from '../brolvane_logger/logger.ts';
+import { argbToCss } from '../theme/app_color.ts';
+import { useAppTheme } from '../theme/app_theme_provider.tsx';
 
 /** A promise as React's `use` reads it at once when it is settled. */
 type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
@@ -68,6 +70,27 @@ function Loaded<M>(props: { module: ScreenModule<M>; render: (module: M) => Reac
   return props.render(use(props.module.load()));
 }
 
+/** The page of a screen whose module could not be loaded, in the app's theme. */
+function ScreenNotLoaded(props: { name: string; onRetry: () => void }): ReactNode {
+  const theme = useAppTheme();
+  return (
+    <IonPage data-testid={`route-${props.name}-failed`}>
+      <IonContent
+        className="ion-padding"
+        style={
+          {
+            '--background': argbToCss(theme.scaffoldBackgroundColor),
+            color: argbToCss(theme.colorScheme.onSurface),
+          } as CSSProperties
+        }
+      >
+        <p>This screen could not be loaded. Check the connection and try again.</p>
+        <IonButton onClick={props.onRetry}>Try again</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 interface BoundaryState {
   readonly failed: boolean;
 }
@@ -90,19 +113,13 @@ class LoadBoundary extends Component<
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <IonPage data-testid={`route-${this.props.name}-failed`}>
-        <IonContent className="ion-padding">
-          <p>This screen could not be loaded. Check the connection and try again.</p>
-          <IonButton
-            onClick={() => {
-              this.props.onRetry();
-              this.setState({ failed: false });
-            }}
-          >
-            Try again
-          </IonButton>
-        </IonContent>
-      </IonPage>
+      <ScreenNotLoaded
+        name={this.props.name}
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false });
+        }}
+      />
     );
   }
 }
