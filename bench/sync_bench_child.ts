@@ -19,7 +19,7 @@ import { AppDatabase, DBInstances } from '../src/database/app_database.ts';
 import { FoldersDao } from '../src/database/folders/folders_dao.ts';
 import { $MailTable } from '../src/database/mail/mail_table.ts';
 import { mailIndexes } from '../src/database/mail/mail_indexes.ts';
-import { mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
+import { mailSearchIndexOf, mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
 import { UsersDao } from '../src/database/users/users_dao.ts';
 import { User } from '../src/database/users/users_table.ts';
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
@@ -178,6 +178,10 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
   };
 
   const first = await syncOnce();
+  // The search index takes in the synced rows in the background once the writes stop; the replies
+  // are fetched again after that, so that the indexing does not slow them.
+  const upkeep = mailSearchIndexOf(db);
+  while (upkeep !== null && (await upkeep.pendingCount()) > 0) await new Promise((r) => setTimeout(r, 50));
 
   /**
    * The same replies fetched and parsed in sequence, with nothing stored: the folder's list, then
