@@ -5,11 +5,12 @@
  *
  * A cold start is a new browser profile (nothing cached, no database file); a warm start opens the
  * app again in that profile, so the HTTP cache and the database file are there. Each figure is the
- * median of seven starts.
+ * median of seven starts. Beside the times, the JavaScript each page loads before that paint, gzip.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
@@ -18,7 +19,9 @@ import { freeLoopbackPort } from '../scripts/loopback.ts';
 const root = join(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
 const runs = 7;
-const targetRatio = 2;
+const targetRatio = 1.5;
+/** The JavaScript of the first route, gzip, at most this many times the blank page's. */
+const firstLoadRatio = 1.4;
 /** The first route is on screen once a hydrated page content is laid out and not hidden by a transition. */
 const firstRouteSelector = 'ion-content.hydrated';
 
@@ -59,6 +62,41 @@ function watchFirstRoute(selector: string): void {
     attributes: true,
     attributeFilter: ['class'],
   });
+}
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+}
+
+/**
+ * The JavaScript the page loads before its first route can paint: the entry chunk, the chunks the
+ * entry itself loads (the app's entry starts the database worker, then imports the app), and every
+ * chunk those import statically, as files and their gzip sizes. Chunks imported on use (screens,
+ * the OpenPGP engine) and the workers are not among them.
+ */
+function firstLoadChunks(outDir: string): { file: string; gzip: number }[] {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (chunk.isEntry !== true) continue;
+    visit(key);
+    for (const loaded of chunk.dynamicImports ?? []) visit(loaded);
+  }
+  return [...seen]
+    .map((key) => manifest[key]!.file)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ file, gzip: gzipSync(readFileSync(join(outDir, file))).length }));
 }
 
 async function timeStart(context: BrowserContext, url: string): Promise<number> {
@@ -122,7 +160,7 @@ export async function runStartBench(): Promise<boolean> {
         configFile,
         root: target.root,
         logLevel: 'warn',
-        build: { outDir: target.outDir, emptyOutDir: true },
+        build: { outDir: target.outDir, emptyOutDir: true, manifest: true },
       });
       const port = await freeLoopbackPort();
       target.server = await preview({
@@ -134,6 +172,32 @@ export async function runStartBench(): Promise<boolean> {
       });
       target.url = `http://127.0.0.1:${port}/`;
     }
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+    const [appChunks, blankChunks] = targets.map((t) => firstLoadChunks(t.outDir!)) as [
+      ReturnType<typeof firstLoadChunks>,
+      ReturnType<typeof firstLoadChunks>,
+    ];
+    const appFirst = appChunks.reduce((sum, c) => sum + c.gzip, 0);
+    const blankFirst = blankChunks.reduce((sum, c) => sum + c.gzip, 0);
+    console.log(
+      '\nJavaScript before the first route paints (the entry, what it loads, their static imports), gzip',
+    );
+    console.log('| page | chunks | kB gzip | largest |');
+    console.log('|---|---|---|---|');
+    for (const [name, chunks, total] of [
+      ['app', appChunks, appFirst],
+      ['blank Ionic page', blankChunks, blankFirst],
+    ] as const) {
+      const largest = [...chunks].sort((a, b) => b.gzip - a.gzip)[0];
+      console.log(
+        `| ${name} | ${chunks.length} | ${kb(total)} | ${largest?.file ?? ''} ${kb(largest?.gzip ?? 0)} |`,
+      );
+    }
+    const firstRatio = appFirst / blankFirst;
+    const firstOk = firstRatio <= firstLoadRatio;
+    console.log(
+      `first-load JavaScript ${firstRatio.toFixed(2)}× the blank page's (≤ ${firstLoadRatio}× ${firstOk ? 'met' : 'MISSED'})`,
+    );
     const [app, blank] = [
       await measure(targets[0]!, executablePath),
       await measure(targets[1]!, executablePath),
@@ -145,7 +209,7 @@ export async function runStartBench(): Promise<boolean> {
     console.log(`\nStart to first route paint, median of ${runs} (headless Chromium, production builds)`);
     console.log('| start | app ms | blank Ionic page ms | ratio | target |');
     console.log('|---|---|---|---|---|');
-    let met = true;
+    let met = firstOk;
     for (const [name, ours, base] of rows) {
       const ratio = ours / base;
       const ok = ratio <= targetRatio;

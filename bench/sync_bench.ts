@@ -6,7 +6,11 @@
  * triggers too). Then 1% of the folder changes on the server (flags, deletions, new mail) and a second
  * sync runs in the first one's process, against its stored rows and snapshot.
  *
- * Targets: the first sync at most 2x the direct inserts; the sync's heap growing by under 100 MB;
+ * Beside them, in the sync's process after its first sync, the same replies fetched and parsed in
+ * sequence with nothing stored.
+ *
+ * Targets: the first sync at most 2x the direct inserts, and at most 1.5x the fetching and parsing
+ * in sequence plus the direct inserts; the sync's heap growing by under 100 MB;
  * the incremental sync at most 0.1x the first, writing only the rows of the changed messages.
  */
 import { spawn } from 'node:child_process';
@@ -116,7 +120,9 @@ export async function runSyncBench(): Promise<boolean> {
       },
       dir,
     );
-    const first = (await sync.next())['first'] as Step;
+    const firstAnswer = await sync.next();
+    const first = firstAnswer['first'] as Step;
+    const fetched = firstAnswer['fetch'] as Step;
 
     // 1% of the folder changes on the server, over its control interface on loopback.
     const flagUids = loneUids(2, flagged);
@@ -145,6 +151,7 @@ export async function runSyncBench(): Promise<boolean> {
 
     const expectedStored = messageCount - deleted + added;
     const firstRatio = first.ms / raw.ms;
+    const inSequenceRatio = first.ms / (fetched.ms + raw.ms);
     const incrementalRatio = incremental.ms / first.ms;
     const changedRows = {
       inserted: added,
@@ -165,6 +172,7 @@ export async function runSyncBench(): Promise<boolean> {
       );
     line('first sync', first, messageCount);
     line(`direct inserts, ${bodyBatch} a transaction`, raw, raw.rowsInserted);
+    line('the same replies fetched and parsed in sequence, nothing stored', fetched, messageCount);
     line(
       `incremental sync after ${flagged} flags, ${deleted} deletions, ${added} new`,
       incremental,
@@ -173,6 +181,10 @@ export async function runSyncBench(): Promise<boolean> {
 
     const checks: { text: string; ok: boolean }[] = [
       { text: `first sync at most 2x direct inserts (${firstRatio.toFixed(2)}x)`, ok: firstRatio <= 2 },
+      {
+        text: `first sync at most 1.5x fetching and parsing in sequence plus the direct inserts (${inSequenceRatio.toFixed(2)}x)`,
+        ok: inSequenceRatio <= 1.5,
+      },
       {
         text: `first sync grows the heap by under 100 MB (${megabytes(first.heapGrowthBytes)} MB)`,
         ok: first.heapGrowthBytes < 100 * mb,

@@ -19,11 +19,13 @@ import { AppDatabase, DBInstances } from '../src/database/app_database.ts';
 import { FoldersDao } from '../src/database/folders/folders_dao.ts';
 import { $MailTable } from '../src/database/mail/mail_table.ts';
 import { mailIndexes } from '../src/database/mail/mail_indexes.ts';
-import { mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
+import { mailSearchIndexOf, mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
 import { UsersDao } from '../src/database/users/users_dao.ts';
 import { User } from '../src/database/users/users_table.ts';
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
 import { MailMethods } from '../src/modules/mail/blocs/mail_bloc/mail_methods.ts';
+import { MessageInfo } from '../src/models/message_info.ts';
+import { SyncPeriod } from '../src/modules/settings/models/sync_period.ts';
 import { UpdateMessageCounter } from '../src/modules/mail/blocs/mail_bloc/update_message_counter.ts';
 import { SettingsBloc } from '../src/modules/settings/blocs/settings_bloc.ts';
 import { NodeAppFiles, setFiles } from '../src/platform/files.ts';
@@ -175,7 +177,40 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
     };
   };
 
-  send({ first: await syncOnce() });
+  const first = await syncOnce();
+  // The search index takes in the synced rows in the background once the writes stop; the replies
+  // are fetched again after that, so that the indexing does not slow them.
+  const upkeep = mailSearchIndexOf(db);
+  while (upkeep !== null && (await upkeep.pendingCount()) > 0) await new Promise((r) => setTimeout(r, 50));
+
+  /**
+   * The same replies fetched and parsed in sequence, with nothing stored: the folder's list, then
+   * its bodies 50 at a time, through the app's own server client.
+   */
+  const fetchOnly = async (): Promise<Step> => {
+    const calls = bodyCalls;
+    const { ms, base, peak } = await measured(async () => {
+      const period = SyncPeriod.dbStringToPeriod(user.syncPeriod);
+      const text = await methods.mailApi.getMessagesInfo(
+        job.folder,
+        `date:${SyncPeriod.periodToDate(period) ?? ''}/`,
+      );
+      const uids = (MessageInfo.flattenMessagesInfo(text) ?? []).map((info) => info.uid);
+      for (let i = 0; i < uids.length; i += 50) {
+        await methods.mailApi.getMessageBodies(job.folder, uids.slice(i, i + 50));
+      }
+    });
+    return {
+      ms,
+      heapGrowthBytes: peak - base,
+      peakHeapBytes: peak,
+      rowsInserted: 0,
+      rowsUpdated: 0,
+      rowsDeleted: 0,
+      bodyCalls: bodyCalls - calls,
+    };
+  };
+  send({ first, fetch: await fetchOnly() });
   // The parent changes the mailbox, then asks for the second sync.
   await input.next();
   send({ incremental: await syncOnce() });

@@ -92,3 +92,32 @@ for (const [label, width, height] of [
     expect(pageErrors).toEqual([]);
   });
 }
+
+for (const [label, width, height, scheme] of [
+  ['phone, light', 390, 844, 'light'],
+  ['tablet, dark', 1024, 768, 'dark'],
+] as const) {
+  test(`a screen whose chunk cannot be loaded says so, and opens on "Try again" (${label})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(pageUrl);
+    await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
+
+    // The settings screen's module fails to arrive, as it does offline.
+    const settingsModule = /settings_main_android/;
+    await page.route(settingsModule, (route) => route.abort('internetdisconnected'));
+    await page.getByTitle('Settings').click();
+    const failed = page.getByTestId('route-settings-failed');
+    await expect(failed).toContainText(
+      'This screen could not be loaded. Check the connection and try again.',
+    );
+    await shot(page, `routing-screen-not-loaded-${label.replace(', ', '-')}`);
+
+    await page.unroute(settingsModule);
+    await failed.getByText('Try again', { exact: true }).click();
+    await expect(page.getByTestId('route-settings')).toBeVisible();
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+}

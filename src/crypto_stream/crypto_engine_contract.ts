@@ -250,6 +250,46 @@ export const cryptoEngineContract: readonly ContractCase<CryptoEngineSubject>[] 
     },
   },
   {
+    name: 'keys used moments ago are still refused for a wrong password, and a key is refused once it expires',
+    run: async (subject) => {
+      const ann = await enginePair(subject);
+      // Made a little less than its lifetime ago: usable at first, expired a few seconds on.
+      const lifetimeSeconds = 60;
+      const made = new Date(Date.now() - (lifetimeSeconds - 2) * 1000);
+      const brief = await eccPair([{ email: 'brief@kestova.test' }], {
+        date: made,
+        keyExpirationTime: lifetimeSeconds,
+      });
+      await withEngine(subject, async (pgp) => {
+        const signedTo = (pw: string, keys: string[]) => encrypt(pgp, 'x', ann.privateKey, keys, pw);
+        const refusals: [string, () => Promise<unknown>][] = [
+          ['encrypt with a wrong password', () => signedTo('wrong', [ann.publicKey])],
+          ['sign with a wrong password', () => pgp.sign('x', ann.privateKey, 'wrong')],
+          ['decrypt with a wrong password', () => pgp.decryptWithResult('x', ann.privateKey, null, 'wrong')],
+          ['encrypt with no password', () => encrypt(pgp, 'x', ann.privateKey, [ann.publicKey], null)],
+        ];
+        for (const [what, run] of refusals) {
+          await signedTo(password, [ann.publicKey, brief.publicKey]);
+          checkError(await rejection(run(), what), PgpSignError, { message: /^0$/ }, `${what} after a use`);
+        }
+        await new Promise((resolve) =>
+          setTimeout(resolve, made.getTime() + lifetimeSeconds * 1000 - Date.now()),
+        );
+        checkError(
+          await rejection(encrypt(pgp, 'x', null, [brief.publicKey], null), 'encrypt to the expired key'),
+          PgpInputError,
+          { message: /^1$/ },
+          'a key used before is refused once it has expired',
+        );
+        checkEqual(
+          (await signedTo(password, [ann.publicKey])).startsWith('-----BEGIN PGP MESSAGE-----'),
+          true,
+          'the right password still signs',
+        );
+      });
+    },
+  },
+  {
     name: 'a message that fails its integrity check ends the stream with an error and no text',
     run: async (subject) => {
       const ann = await enginePair(subject);

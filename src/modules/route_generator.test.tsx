@@ -1,7 +1,7 @@
 import { RestartWidget } from './restart_widget.tsx';
 import { testSettingsBloc } from '../test_support/test_settings_bloc.ts';
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Bloc, type AnyBloc } from '../bloc/bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
@@ -282,11 +282,14 @@ describe('routes on the navigator', () => {
     const navigator = await mountNavigator();
     for (const r of table.slice(1)) {
       act(() => void navigator.pushNamed(r.name, r.argument()));
-      const page = document.querySelector(`[data-route="${r.name}"]`)!;
-      const shown = [...page.querySelectorAll<HTMLElement>('[data-bloc-id]')].map((e) =>
-        Number(e.dataset['blocId']),
-      );
-      expect(shown, r.name).toEqual(r.blocs().map((bloc) => blocInstanceId(bloc)));
+      // A screen loaded on first use shows once its module is there.
+      await waitFor(() => {
+        const page = document.querySelector(`[data-route="${r.name}"]`)!;
+        const shown = [...page.querySelectorAll<HTMLElement>('[data-bloc-id]')].map((e) =>
+          Number(e.dataset['blocId']),
+        );
+        expect(shown, r.name).toEqual(r.blocs().map((bloc) => blocInstanceId(bloc)));
+      });
     }
     expect(navigator.routes).toHaveLength(27);
     act(() => navigator.popUntil((route) => route.name === 'messages_list'));
@@ -303,7 +306,11 @@ describe('routes on the navigator', () => {
     expect(screen.getByTestId('route-messages_list')).toBeTruthy();
     act(() => screen.getByTitle('Settings').click());
     expect(navigator.routes.map((route) => route.name)).toEqual(['login', 'settings']);
-    const menu = document.querySelector<HTMLElement>('[data-route="settings"] .settings-menu')!;
+    const menu = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-route="settings"] .settings-menu');
+      expect(found).not.toBeNull();
+      return found!;
+    });
     expect(menu.textContent).toContain('Common');
     // No menu entry leads to the account page; it opens by its name.
     expect(menu.textContent).not.toContain('Manage accounts');

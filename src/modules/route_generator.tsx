@@ -25,15 +25,10 @@ import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_v
 import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
 import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_screen_args.ts';
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
-import { ContactsListAndroid } from './contacts/screens/contacts_list/contacts_list_android.tsx';
-import { ContactViewAndroid } from './contacts/screens/contact_view/contact_view_android.tsx';
-import { ContactEditAndroid } from './contacts/screens/contact_edit/contact_edit_android.tsx';
-import { GroupViewAndroid } from './contacts/screens/group_view/group_view_android.tsx';
-import { GroupEditAndroid } from './contacts/screens/group_edit/group_edit_android.tsx';
 import { InterimPage, UnknownRoutePage } from './interim_pages.tsx';
-import { NotificationsSettings } from './settings/screens/notifications_settings/notifications_settings.tsx';
+import { LazyScreen } from './lazy_screens.tsx';
+import { screenModules as modules } from './screen_modules.ts';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
-import { ComposeAndroid } from './mail/screens/compose/compose_android.tsx';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
 import {
   MessageHeadersRouteArg,
@@ -43,19 +38,7 @@ import {
 import { RouteAnimationListener } from './mail/screens/message_view/route_animation_listener.ts';
 import { RouteWithFinishCallback } from './mail/screens/message_view/route_with_finish_callback.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
-import { MessageHeaders } from './mail/screens/message_view/message_headers.tsx';
-import { MessageViewAndroid } from './mail/screens/message_view/message_view_android.tsx';
-import { MessageViewProgress } from './mail/screens/message_view/message_view_progress.tsx';
 import { MessagesListRouteArg } from './mail/screens/messages_list/messages_list_route_arg.ts';
-import { AboutAndroid } from './settings/screens/about/about_android.tsx';
-import { CommonSettingsAndroid } from './settings/screens/common_settings/common_settings_android.tsx';
-import { DebugSetting } from './settings/screens/debug/debug_setting.tsx';
-import { ManageUsersAndroid } from './settings/screens/manage_users/manage_users_android.tsx';
-import { SettingsMainAndroid } from './settings/screens/settings_main/settings_main_android.tsx';
-import { SyncSettingsAndroid } from './settings/screens/sync_settings/sync_settings_android.tsx';
-import { PgpKeyScreen } from './settings/screens/pgp_settings/pgp_key_screen.tsx';
-import { PgpKeysScreen } from './settings/screens/pgp_settings/pgp_keys_screen.tsx';
-import { PgpSettings } from './settings/screens/pgp_settings/pgp_settings.tsx';
 import {
   PgpKeyRouteArg,
   PgpKeysRouteArg,
@@ -165,7 +148,13 @@ const table: readonly RouteRow[] = [
     name: 'MessageHeadersRoute',
     argument: needs(MessageHeadersRouteArg),
     route: fade,
-    screen: (a) => <MessageHeaders headers={(a as MessageHeadersRouteArg).headers} />,
+    screen: (a) => (
+      <LazyScreen
+        name="MessageHeadersRoute"
+        module={modules.messageHeaders}
+        render={(m) => <m.MessageHeaders headers={(a as MessageHeadersRouteArg).headers} />}
+      />
+    ),
   },
   {
     name: 'message_view',
@@ -176,9 +165,15 @@ const table: readonly RouteRow[] = [
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
     screen: (a, route) => (
-      <MessageViewAndroid
-        message={(a as MessageViewScreenArgs).message}
-        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      <LazyScreen
+        name="message_view"
+        module={modules.messageView}
+        render={(m) => (
+          <m.MessageViewAndroid
+            message={(a as MessageViewScreenArgs).message}
+            routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+          />
+        )}
       />
     ),
   },
@@ -191,9 +186,15 @@ const table: readonly RouteRow[] = [
       return [args.mailBloc, args.messagesListBloc, args.contactsBloc];
     },
     screen: (a, route) => (
-      <MessageViewProgress
-        message={(a as MessageProgressRouteArg).message}
-        routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+      <LazyScreen
+        name="MessageProgressRoute"
+        module={modules.messageProgress}
+        render={(m) => (
+          <m.MessageViewProgress
+            message={(a as MessageProgressRouteArg).message}
+            routeAnimationListener={route instanceof RouteWithFinishCallback ? route.listener : null}
+          />
+        )}
       />
     ),
   },
@@ -214,7 +215,15 @@ const table: readonly RouteRow[] = [
             blocs={mailListContacts}
           />
         );
-      return <ComposeAndroid composeAction={args.composeAction} user={user} account={account} />;
+      return (
+        <LazyScreen
+          name="compose_message"
+          module={modules.compose}
+          render={(m) => (
+            <m.ComposeAndroid composeAction={args.composeAction} user={user} account={account} />
+          )}
+        />
+      );
     },
   },
   {
@@ -222,7 +231,13 @@ const table: readonly RouteRow[] = [
     argument: needs(ContactsListScreenArgs),
     route: fade,
     provides: (a) => [(a as ContactsListScreenArgs).mailBloc, (a as ContactsListScreenArgs).contactsBloc],
-    screen: () => <ContactsListAndroid />,
+    screen: () => (
+      <LazyScreen
+        name="contacts_list"
+        module={modules.contactsList}
+        render={(m) => <m.ContactsListAndroid />}
+      />
+    ),
   },
   {
     name: 'contact_view',
@@ -230,11 +245,17 @@ const table: readonly RouteRow[] = [
     route: iosPage,
     provides: (a) => [(a as ContactViewScreenArgs).mailBloc, (a as ContactViewScreenArgs).contactsBloc],
     screen: (a) => (
-      <ContactViewAndroid
-        contact={(a as ContactViewScreenArgs).contact}
-        listScaffold={(a as ContactViewScreenArgs).scaffoldState}
-        pgpSettingsBloc={(a as ContactViewScreenArgs).pgpSettingsBloc}
-        embedded={false}
+      <LazyScreen
+        name="contact_view"
+        module={modules.contactView}
+        render={(m) => (
+          <m.ContactViewAndroid
+            contact={(a as ContactViewScreenArgs).contact}
+            listScaffold={(a as ContactViewScreenArgs).scaffoldState}
+            pgpSettingsBloc={(a as ContactViewScreenArgs).pgpSettingsBloc}
+            embedded={false}
+          />
+        )}
       />
     ),
   },
@@ -244,9 +265,15 @@ const table: readonly RouteRow[] = [
     route: materialDialog,
     provides: (a) => [(a as ContactEditScreenArgs).contactsBloc],
     screen: (a) => (
-      <ContactEditAndroid
-        contact={(a as ContactEditScreenArgs).contact}
-        pgpSettingsBloc={(a as ContactEditScreenArgs).pgpSettingsBloc}
+      <LazyScreen
+        name="contact_edit"
+        module={modules.contactEdit}
+        render={(m) => (
+          <m.ContactEditAndroid
+            contact={(a as ContactEditScreenArgs).contact}
+            pgpSettingsBloc={(a as ContactEditScreenArgs).pgpSettingsBloc}
+          />
+        )}
       />
     ),
   },
@@ -255,28 +282,64 @@ const table: readonly RouteRow[] = [
     argument: needs(GroupViewScreenArgs),
     route: iosPage,
     provides: (a) => [(a as GroupViewScreenArgs).bloc],
-    screen: (a) => <GroupViewAndroid group={(a as GroupViewScreenArgs).group} />,
+    screen: (a) => (
+      <LazyScreen
+        name="group_view"
+        module={modules.groupView}
+        render={(m) => <m.GroupViewAndroid group={(a as GroupViewScreenArgs).group} />}
+      />
+    ),
   },
   {
     name: 'group_edit',
     argument: needs(GroupEditScreenArgs),
     route: materialDialog,
     provides: (a) => [(a as GroupEditScreenArgs).bloc],
-    screen: (a) => <GroupEditAndroid group={(a as GroupEditScreenArgs).group} />,
+    screen: (a) => (
+      <LazyScreen
+        name="group_edit"
+        module={modules.groupEdit}
+        render={(m) => <m.GroupEditAndroid group={(a as GroupEditScreenArgs).group} />}
+      />
+    ),
   },
-  { name: 'DebugRoute', argument: none, route: fade, screen: () => <DebugSetting /> },
-  { name: 'settings', argument: none, route: fade, screen: () => <SettingsMainAndroid /> },
+  {
+    name: 'DebugRoute',
+    argument: none,
+    route: fade,
+    screen: () => <LazyScreen name="DebugRoute" module={modules.debug} render={(m) => <m.DebugSetting />} />,
+  },
+  {
+    name: 'settings',
+    argument: none,
+    route: fade,
+    screen: () => (
+      <LazyScreen name="settings" module={modules.settingsMain} render={(m) => <m.SettingsMainAndroid />} />
+    ),
+  },
   {
     name: 'notifications_settings_route',
     argument: none,
     route: iosPage,
-    screen: () => <NotificationsSettings />,
+    screen: () => (
+      <LazyScreen
+        name="notifications_settings_route"
+        module={modules.notificationsSettings}
+        render={(m) => <m.NotificationsSettings />}
+      />
+    ),
   },
   {
     name: 'PgpSettingsRoute',
     argument: needs(PgpSettingsRouteArg),
     route: iosPage,
-    screen: (a) => <PgpSettings bloc={(a as PgpSettingsRouteArg).bloc} />,
+    screen: (a) => (
+      <LazyScreen
+        name="PgpSettingsRoute"
+        module={modules.pgpSettings}
+        render={(m) => <m.PgpSettings bloc={(a as PgpSettingsRouteArg).bloc} />}
+      />
+    ),
   },
   {
     name: 'PgpKeyRoute',
@@ -285,7 +348,18 @@ const table: readonly RouteRow[] = [
     screen: (a) => {
       const arg = a as PgpKeyRouteArg;
       return (
-        <PgpKeyScreen pgpKey={arg.key} onDelete={arg.onDelete} withAppBar={arg.withAppBar} bloc={arg.bloc} />
+        <LazyScreen
+          name="PgpKeyRoute"
+          module={modules.pgpKey}
+          render={(m) => (
+            <m.PgpKeyScreen
+              pgpKey={arg.key}
+              onDelete={arg.onDelete}
+              withAppBar={arg.withAppBar}
+              bloc={arg.bloc}
+            />
+          )}
+        />
       );
     },
   },
@@ -293,12 +367,60 @@ const table: readonly RouteRow[] = [
     name: 'PgpKeysRoute',
     argument: needs(PgpKeysRouteArg),
     route: iosPage,
-    screen: (a) => <PgpKeysScreen keys={(a as PgpKeysRouteArg).keys} bloc={(a as PgpKeysRouteArg).bloc} />,
+    screen: (a) => (
+      <LazyScreen
+        name="PgpKeysRoute"
+        module={modules.pgpKeys}
+        render={(m) => (
+          <m.PgpKeysScreen keys={(a as PgpKeysRouteArg).keys} bloc={(a as PgpKeysRouteArg).bloc} />
+        )}
+      />
+    ),
   },
-  { name: 'settings/common', argument: none, route: iosPage, screen: () => <CommonSettingsAndroid /> },
-  { name: 'settings/sync', argument: none, route: iosPage, screen: () => <SyncSettingsAndroid /> },
-  { name: 'settings_manage_users', argument: none, route: iosPage, screen: () => <ManageUsersAndroid /> },
-  { name: 'settings/about', argument: none, route: iosPage, screen: () => <AboutAndroid /> },
+  {
+    name: 'settings/common',
+    argument: none,
+    route: iosPage,
+    screen: () => (
+      <LazyScreen
+        name="settings/common"
+        module={modules.commonSettings}
+        render={(m) => <m.CommonSettingsAndroid />}
+      />
+    ),
+  },
+  {
+    name: 'settings/sync',
+    argument: none,
+    route: iosPage,
+    screen: () => (
+      <LazyScreen
+        name="settings/sync"
+        module={modules.syncSettings}
+        render={(m) => <m.SyncSettingsAndroid />}
+      />
+    ),
+  },
+  {
+    name: 'settings_manage_users',
+    argument: none,
+    route: iosPage,
+    screen: () => (
+      <LazyScreen
+        name="settings_manage_users"
+        module={modules.manageUsers}
+        render={(m) => <m.ManageUsersAndroid />}
+      />
+    ),
+  },
+  {
+    name: 'settings/about',
+    argument: none,
+    route: iosPage,
+    screen: () => (
+      <LazyScreen name="settings/about" module={modules.about} render={(m) => <m.AboutAndroid />} />
+    ),
+  },
 ];
 
 /** The route names the table knows, in its order. */

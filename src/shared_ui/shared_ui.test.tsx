@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadScreenModules } from '../test_support/screen_modules_loaded.ts';
 import { DBInstances } from '../database/app_database.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
@@ -20,6 +21,9 @@ import { OptionalDialog, OptionalDialogResult } from './optional_dialog.tsx';
 import { ToastWidget, type ToastWidgetState } from './toast_widget.tsx';
 import { SvgIcon } from './svg_icon.tsx';
 import { IconTheme } from '../brolvane_ui_kit/components/nm_icon.tsx';
+
+// Screens load on first use; here they are loaded before the walks.
+beforeAll(loadScreenModules);
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);

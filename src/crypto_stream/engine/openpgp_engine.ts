@@ -20,6 +20,9 @@ const fail = (code: EngineCode, message: string): EngineError => new EngineError
 // Keys stay OpenPGP v4 and messages SEIPDv1 with no AEAD, which GnuPG 2.2 reads; v6 keys it cannot.
 const config = { v6Keys: false, aeadProtect: false } as const;
 
+const utf8 = new TextEncoder();
+const lenient = new TextDecoder('utf-8', { fatal: false });
+
 /** Output chunks of this size at most: a long message crosses the channel in pieces. */
 const chunkBytes = 64 * 1024;
 
@@ -38,19 +41,13 @@ function isArmouredKey(armour: string): boolean {
   return /-----BEGIN PGP (PUBLIC|PRIVATE) KEY BLOCK-----/.test(armour);
 }
 
-async function readAnyKey(armour: string | null): Promise<openpgp.Key> {
+async function readArmour(armour: string | null): Promise<openpgp.Key> {
   if (armour === null || !isArmouredKey(armour)) throw fail('1', 'The text is not a key');
   try {
     return await openpgp.readKey({ armoredKey: armour, config });
   } catch {
     throw fail('1', 'The key cannot be read');
   }
-}
-
-async function readPrivate(armour: string | null): Promise<openpgp.PrivateKey> {
-  const key = await readAnyKey(armour);
-  if (!key.isPrivate()) throw fail('1', 'The key is not a private key');
-  return key;
 }
 
 /** Unlocks a private key with its password; a key without protection needs none. */
@@ -64,8 +61,93 @@ async function unlock(key: openpgp.PrivateKey, password: string | null): Promise
   }
 }
 
-async function signingKey(armour: string | null, password: string | null): Promise<openpgp.PrivateKey> {
-  const key = await unlock(await readPrivate(armour), password);
+/** Read keys kept at most; a send to many recipients reads each of their keys once. */
+const readKeysKept = 256;
+/**
+ * How long an unlocked key is kept after its last use. The messages of one send (one per
+ * protection group) follow each other within moments and each would unlock the sender's key
+ * again, which is the slowest step of them all; past this pause the key is dropped.
+ */
+const unlockedKeyMs = 1_000;
+
+/**
+ * The keys the engine has read and unlocked, so that a key is read and its signatures checked
+ * once. Reading answers the same key object for the same armour, and the library keeps its
+ * verdicts on a key's own signatures inside that object; the usability checks below still run on
+ * every use, so an expired key is refused as soon as it expires. One unlocked key at most is kept,
+ * and only for a short pause; it is handed out again only for the very password that unlocked it,
+ * compared by a salted digest so that the password itself is not kept.
+ */
+class KeyMemory {
+  private readonly _read = new Map<string, openpgp.Key>();
+  private readonly _salt = crypto.getRandomValues(new Uint8Array(16));
+  private _unlocked: {
+    armour: string;
+    digest: string;
+    key: openpgp.PrivateKey;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+
+  async read(armour: string | null): Promise<openpgp.Key> {
+    const kept = armour === null ? undefined : this._read.get(armour);
+    if (kept !== undefined) {
+      // Most recently used last: the first entry is the one to drop.
+      this._read.delete(armour!);
+      this._read.set(armour!, kept);
+      return kept;
+    }
+    const key = await readArmour(armour);
+    this._read.set(armour!, key);
+    if (this._read.size > readKeysKept) this._read.delete(this._read.keys().next().value!);
+    return key;
+  }
+
+  async readPrivate(armour: string | null): Promise<openpgp.PrivateKey> {
+    const key = await this.read(armour);
+    if (!key.isPrivate()) throw fail('1', 'The key is not a private key');
+    return key;
+  }
+
+  async unlocked(armour: string | null, password: string | null): Promise<openpgp.PrivateKey> {
+    const key = await this.readPrivate(armour);
+    if (key.isDecrypted()) return key;
+    const digest = await this._digest(password ?? '');
+    const kept = this._unlocked;
+    if (kept !== null && kept.armour === armour && kept.digest === digest) {
+      this._keep(kept.armour, digest, kept.key);
+      return kept.key;
+    }
+    const open = await unlock(key, password);
+    this._keep(armour!, digest, open);
+    return open;
+  }
+
+  private _keep(armour: string, digest: string, key: openpgp.PrivateKey): void {
+    if (this._unlocked !== null) clearTimeout(this._unlocked.timer);
+    const timer = setTimeout(() => {
+      if (this._unlocked?.timer === timer) this._unlocked = null;
+    }, unlockedKeyMs);
+    // Where timers hold a process open (Node), this one must not.
+    (timer as { unref?: () => void }).unref?.();
+    this._unlocked = { armour, digest, key, timer };
+  }
+
+  private async _digest(password: string): Promise<string> {
+    const bytes = utf8.encode(password);
+    const salted = new Uint8Array(this._salt.length + bytes.length);
+    salted.set(this._salt);
+    salted.set(bytes, this._salt.length);
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', salted));
+    return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+}
+
+async function signingKey(
+  keys: KeyMemory,
+  armour: string | null,
+  password: string | null,
+): Promise<openpgp.PrivateKey> {
+  const key = await keys.unlocked(armour, password);
   try {
     await key.getSigningKey();
   } catch {
@@ -74,15 +156,19 @@ async function signingKey(armour: string | null, password: string | null): Promi
   return key;
 }
 
-async function decryptionKey(armour: string | null, password: string | null): Promise<openpgp.PrivateKey> {
-  const key = await unlock(await readPrivate(armour), password);
-  const keys = await key.getDecryptionKeys().catch(() => []);
-  if (keys.length === 0) throw fail('1', 'The key has no decryption key');
+async function decryptionKey(
+  keys: KeyMemory,
+  armour: string | null,
+  password: string | null,
+): Promise<openpgp.PrivateKey> {
+  const key = await keys.unlocked(armour, password);
+  const found = await key.getDecryptionKeys().catch(() => []);
+  if (found.length === 0) throw fail('1', 'The key has no decryption key');
   return key;
 }
 
-async function encryptionKey(armour: string | null): Promise<openpgp.Key> {
-  const key = await readAnyKey(armour);
+async function encryptionKey(keys: KeyMemory, armour: string | null): Promise<openpgp.Key> {
+  const key = await keys.read(armour);
   try {
     await key.getEncryptionKey();
   } catch {
@@ -91,11 +177,14 @@ async function encryptionKey(armour: string | null): Promise<openpgp.Key> {
   return key.toPublic();
 }
 
-async function verificationKeys(value: CryptoValue | undefined): Promise<openpgp.Key[] | null> {
+async function verificationKeys(
+  keys: KeyMemory,
+  value: CryptoValue | undefined,
+): Promise<openpgp.Key[] | null> {
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value)) throw fail('2', 'The sender keys must be a list');
   const list = value as readonly CryptoValue[];
-  return Promise.all(list.map(async (k) => (await readAnyKey(text(k, 'A sender key'))).toPublic()));
+  return Promise.all(list.map(async (k) => (await keys.read(text(k, 'A sender key'))).toPublic()));
 }
 
 /** Whether any signature checks out against the given keys; a bad one counts as not verified. */
@@ -204,9 +293,6 @@ function nativeLineEnds(data: Uint8Array): Uint8Array {
   return out.slice(0, length);
 }
 
-const utf8 = new TextEncoder();
-const lenient = new TextDecoder('utf-8', { fatal: false });
-
 /** The work of one streamed operation, once its keys are read and unlocked. */
 type Prepared = (input: Uint8Array) => Promise<Uint8Array>;
 
@@ -221,6 +307,7 @@ interface OpenStream {
 export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): EngineMethods {
   let verdict = false;
   let current: OpenStream | null = null;
+  const keys = new KeyMemory();
 
   const prepare = async (op: string, args: readonly CryptoValue[]): Promise<Prepared> => {
     switch (op) {
@@ -231,11 +318,11 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
         if (!Array.isArray(list)) throw fail('2', 'The public keys must be a list');
         const publicKeys: openpgp.Key[] = [];
         for (const k of list as readonly CryptoValue[]) {
-          publicKeys.push(await encryptionKey(text(k, 'A public key')));
+          publicKeys.push(await encryptionKey(keys, text(k, 'A public key')));
         }
         if (publicKeys.length === 0) throw fail('1', 'There is no key to encrypt to');
         // The password only unlocks the signing key; it never becomes a message password.
-        const signer = privateArmour === null ? null : await signingKey(privateArmour, password);
+        const signer = privateArmour === null ? null : await signingKey(keys, privateArmour, password);
         return async (input) => {
           const message = await openpgp.createMessage({ binary: input });
           const armoured = await openpgp.encrypt({
@@ -252,8 +339,8 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
         // A decrypt starts with no verdict: one without sender keys never reads as verified.
         verdict = false;
         const password = optionalText(args[2], 'The password');
-        const key = await decryptionKey(optionalText(args[0], 'The private key'), password);
-        const senders = await verificationKeys(args[1]);
+        const key = await decryptionKey(keys, optionalText(args[0], 'The private key'), password);
+        const senders = await verificationKeys(keys, args[1]);
         return async (input) => {
           let message: openpgp.Message<Uint8Array>;
           try {
@@ -351,7 +438,7 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
       return [pair.publicKey, pair.privateKey];
     },
     'pgp.checkKeyPassword': async (args) => {
-      const key = await readPrivate(optionalText(args[0], 'The private key'));
+      const key = await keys.readPrivate(optionalText(args[0], 'The private key'));
       try {
         await unlock(key, optionalText(args[1], 'The password'));
         return true;
@@ -361,12 +448,13 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
       }
     },
     'pgp.getKeyDescription': async (args) => {
-      const key = await readAnyKey(optionalText(args[0], 'The key'));
+      const key = await keys.read(optionalText(args[0], 'The key'));
       return [bitLength(key), key.getUserIDs(), key.isPrivate(), key.getFingerprint()];
     },
     'pgp.sign': async (args) => {
       const message = text(args[0], 'The text');
       const key = await signingKey(
+        keys,
         optionalText(args[1], 'The private key'),
         optionalText(args[2], 'The password'),
       );
@@ -379,7 +467,7 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
     'pgp.verify': async (args) => {
       verdict = false;
       const signed = text(args[0], 'The text');
-      const key = (await readAnyKey(optionalText(args[1], 'The public key'))).toPublic();
+      const key = (await keys.read(optionalText(args[1], 'The public key'))).toPublic();
       let message: openpgp.CleartextMessage;
       try {
         message = await openpgp.readCleartextMessage({ cleartextMessage: signed, config });

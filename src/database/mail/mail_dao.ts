@@ -27,6 +27,7 @@ import type { ColumnHandle } from '../table_schema.ts';
 import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
 import { buildMailPageQuery } from './mail_page_query.ts';
+import { MailSearchPages, mailSearchPagesOf } from './mail_search_pages.ts';
 import { mailSearchIndexOf } from './mail_search_index.ts';
 import { QueryFailed } from '../watched_query.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
@@ -229,7 +230,13 @@ export class MailDao extends DatabaseAccessor {
       // Whether the terms are searched through the search index is known once the file is open.
       await db.open();
       const searchIndexed = mailSearchIndexOf(db) !== null;
-      const query = buildMailPageQuery({ ...request, searchIndexed });
+      const indexedRequest = { ...request, searchIndexed };
+      // A search through the index reads its pages from the search's hits, not a match per page.
+      if (MailSearchPages.serves(indexedRequest)) {
+        const rows = await mailSearchPagesOf(db).page(indexedRequest);
+        return rows.map((row) => Message.fromData(row));
+      }
+      const query = buildMailPageQuery(indexedRequest);
       const rows = await db.customSelect(query.sql, query.params);
       return rows.map((row) => Message.fromData(row));
     });

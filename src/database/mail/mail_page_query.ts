@@ -6,7 +6,12 @@
 import type { SqlParam } from '../../platform/sql/sql_driver.ts';
 import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
 import type { MailSearchIndexColumn } from './mail_search_index.ts';
-import { indexedSearchCondition, isIndexSearchable, searchPhraseOf } from './mail_search_index.ts';
+import {
+  indexedSearchCondition,
+  indexedSearchHits,
+  isIndexSearchable,
+  searchPhraseOf,
+} from './mail_search_index.ts';
 import {
   DateSearchParams,
   HasSearchParams,
@@ -94,6 +99,42 @@ const singleColumn: Partial<Record<SearchPattern, string>> = {
 const indexedEverywhere = indexedSearchCondition(defaultColumns, like);
 const indexedBody = indexedSearchCondition(['body_for_search'], like);
 
+/** Whether the search index serves this term: a body search of a value it can find. */
+function isIndexServed(term: SearchParams): boolean {
+  return (
+    (term.pattern === SearchPattern.Default || term.pattern === SearchPattern.Text) &&
+    isIndexSearchable(term.value)
+  );
+}
+
+/** A term the search index serves, as the statement of its rows (`hit`) and that statement's values. */
+export interface IndexedTerm {
+  readonly term: SearchParams;
+  /** The bound MATCH text alone, for a look at the index. */
+  readonly phrase: string;
+  readonly hits: string;
+  readonly params: SqlParam[];
+}
+
+/** The first term of the request that the search index serves, or null when none does. */
+export function indexedTermOf(request: MailPageRequest): IndexedTerm | null {
+  if (!(request.searchIndexed ?? false)) return null;
+  const term = request.searchParams.find(isIndexServed);
+  if (term === undefined) return null;
+  const value = likePatternOf(term.value);
+  if (term.pattern === SearchPattern.Default) {
+    const phrase = searchPhraseOf(term.value, null);
+    return {
+      term,
+      phrase,
+      hits: indexedSearchHits(defaultColumns, like),
+      params: [phrase, ...defaultColumns.map(() => value)],
+    };
+  }
+  const phrase = searchPhraseOf(term.value, 'body_for_search');
+  return { term, phrase, hits: indexedSearchHits(['body_for_search'], like), params: [phrase, value] };
+}
+
 /** Adds the condition of one search term (possibly none) to the statement and its values. */
 function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[], params: SqlParam[]): void {
   const pattern = term.pattern;
@@ -120,7 +161,7 @@ function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[]
   }
   // The searches that read the body: every column, or the body alone. The others are decided from
   // the page index already.
-  if (useIndex && isIndexSearchable(term.value)) {
+  if (useIndex && isIndexServed(term)) {
     const value = likePatternOf(term.value);
     if (pattern === SearchPattern.Default) {
       parts.push(indexedEverywhere);
@@ -152,22 +193,31 @@ function addTermCondition(term: SearchParams, useIndex: boolean, parts: string[]
   for (let i = 0; i < defaultColumns.length; i++) params.push(value);
 }
 
+/** The folder's rows with a body, of one account of one user: what every page starts from. */
+export const mailPageScope = 'account_entity_id = ? AND user_local_id = ? AND has_body = 1 AND folder = ? ';
+
+export function mailPageScopeParams(request: MailPageRequest): SqlParam[] {
+  return [request.accountEntityId, request.userLocalId, request.folder];
+}
+
+/** The newest first, the local id breaking ties so that pages never overlap or skip rows. */
+export const mailPageOrder = 'ORDER BY time_stamp_in_u_t_c DESC, local_id DESC ';
+
 /**
- * The page statement: the folder's rows with a body, of one account of one user, filtered by the
- * terms (all joined by AND) and the flags, newest first with the local id breaking ties so that
- * pages never overlap or skip rows, then 30 rows from the offset.
+ * The conditions of the terms (all joined by AND) and the flags, each "AND (…) ", and their values;
+ * `without` leaves one term out (its rows are chosen otherwise). The index is used as the request
+ * says, or not at all when `useIndex` is false.
  */
-export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
-  const parts: string[] = [
-    `SELECT ${mailPageColumns.join(',')} FROM mail WHERE `,
-    'account_entity_id = ? ',
-    'AND user_local_id = ? ',
-    'AND has_body = 1 ',
-    'AND folder = ? ',
-  ];
-  const params: SqlParam[] = [request.accountEntityId, request.userLocalId, request.folder];
-  const useIndex = request.searchIndexed ?? false;
-  for (const term of request.searchParams) addTermCondition(term, useIndex, parts, params);
+export function mailPageFilter(
+  request: MailPageRequest,
+  useIndex: boolean = request.searchIndexed ?? false,
+  without: SearchParams | null = null,
+): MailPageQuery {
+  const parts: string[] = [];
+  const params: SqlParam[] = [];
+  for (const term of request.searchParams) {
+    if (term !== without) addTermCondition(term, useIndex, parts, params);
+  }
   if (request.starredOnly) {
     parts.push('AND flags_in_json LIKE ? ');
     params.push('%\\flagged%');
@@ -176,8 +226,19 @@ export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
     parts.push('AND flags_in_json NOT LIKE ? ');
     params.push('%\\seen%');
   }
-  parts.push('ORDER BY time_stamp_in_u_t_c DESC, local_id DESC ');
-  parts.push('LIMIT ? OFFSET ? ');
-  params.push(mailPageSize, request.offset);
   return { sql: parts.join(''), params };
+}
+
+/**
+ * The page statement: the folder's rows with a body, of one account of one user, filtered by the
+ * terms and the flags, newest first, then 30 rows from the offset.
+ */
+export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
+  const filter = mailPageFilter(request);
+  return {
+    sql:
+      `SELECT ${mailPageColumns.join(',')} FROM mail WHERE ${mailPageScope}${filter.sql}${mailPageOrder}` +
+      'LIMIT ? OFFSET ? ',
+    params: [...mailPageScopeParams(request), ...filter.params, mailPageSize, request.offset],
+  };
 }

@@ -409,6 +409,36 @@ describe('searches during the upkeep', () => {
   });
 });
 
+describe('the background upkeep beside a sync', () => {
+  it.each<[string, number, boolean]>([
+    ['keeps off the connection while table mail is written, and indexes once the writes stop', 60_000, false],
+    ['still indexes a batch now and then when the writes go on past the longest deferral', 100, true],
+  ])('%s', async (_name, longestDeferMs, indexedDuringWrites) => {
+    const background = await createTestDatabase({
+      postOpenSteps: appPostOpenSteps({ batchSize: 20, pauseMs: 0, quietMs: 300, longestDeferMs }),
+    });
+    const first = db;
+    try {
+      db = background.db;
+      const on = new MailDao(background.db);
+      await storeBodies(['a plan', 'no such word', 'another plan'], 1, on);
+      const upkeep = upkeepOf(background.db);
+      // A sync's stream of writes: a flag rewrite every 20 ms, for a while.
+      for (let i = 0; i < 25; i++) {
+        const flags = i % 2 === 0 ? ['\\seen'] : [];
+        await on.updateMessagesFlags([new MessageInfo(2, null, flags, false)], 'INBOX', inbox, alice);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect((await upkeep.pendingCount()) === 0).toBe(indexedDuringWrites);
+      await expect.poll(() => upkeep.pendingCount()).toBe(0);
+      expect(await uidsOf(new Term(SearchPattern.Text, 'plan'), true)).toEqual([3, 1]);
+    } finally {
+      db = first;
+      await background.dispose();
+    }
+  });
+});
+
 /** A driver of an SQLite without FTS5: every statement that names the module fails as it would there. */
 class NoFts5Driver extends BetterSqlite3Driver {
   protected override _run(sql: string, params: SqlValue[]) {

@@ -132,18 +132,23 @@ export function isIndexSearchable(value: string): boolean {
 }
 
 /**
- * The condition of the page statement that stands for `column LIKE ?` over the given columns (one,
- * or all seven): the rows the index finds, less the queued ones, and the queued rows that LIKE
- * finds. Its values: the MATCH text, then the LIKE pattern once per column. The queue is read
- * first, so that the rows are looked up by local id and the table is never scanned.
+ * The rows that stand for `column LIKE ?` over the given columns (one, or all seven), as one column
+ * `hit`: the rows the index finds, less the queued ones, and the queued rows that LIKE finds. Its
+ * values: the MATCH text, then the LIKE pattern once per column. The queue is read first, so that
+ * the rows are looked up by local id and the table is never scanned. No row comes twice.
  */
-export function indexedSearchCondition(columns: readonly MailSearchIndexColumn[], like: string): string {
+export function indexedSearchHits(columns: readonly MailSearchIndexColumn[], like: string): string {
   return (
-    `AND (local_id IN (SELECT rowid FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ? ` +
+    `SELECT rowid AS hit FROM ${mailSearchIndexTable} WHERE ${mailSearchIndexTable} MATCH ? ` +
     `AND rowid NOT IN (SELECT local_id FROM ${mailSearchPendingTable}) ` +
-    `UNION ALL SELECT p.local_id FROM ${mailSearchPendingTable} p CROSS JOIN mail m ON m.local_id = p.local_id ` +
-    `WHERE ${columns.map((c) => `m.${c}${like}`).join(' OR ')})) `
+    `UNION ALL SELECT p.local_id AS hit FROM ${mailSearchPendingTable} p CROSS JOIN mail m ON m.local_id = p.local_id ` +
+    `WHERE ${columns.map((c) => `m.${c}${like}`).join(' OR ')}`
   );
+}
+
+/** The condition of the page statement that stands for `column LIKE ?` (see `indexedSearchHits`). */
+export function indexedSearchCondition(columns: readonly MailSearchIndexColumn[], like: string): string {
+  return `AND (local_id IN (${indexedSearchHits(columns, like)})) `;
 }
 
 /** Whether lower() and LIKE fold the ASCII letters and no others, as the index relies on. */
@@ -186,6 +191,14 @@ export interface MailSearchIndexOptions {
   readonly batchSize?: number;
   /** The pause before each batch of the background upkeep, which lets other statements go first. */
   readonly pauseMs?: number;
+  /**
+   * How long table mail must have gone unwritten before a background batch starts: while a sync
+   * writes its rows the upkeep keeps off the connection, which the sync's writes would otherwise
+   * wait behind (a batch takes far longer than a chunk of the sync).
+   */
+  readonly quietMs?: number;
+  /** The longest a background batch is put off by writes; then one batch runs all the same. */
+  readonly longestDeferMs?: number;
 }
 
 /** Indexes the queued rows in batches; one per database object that uses the index. */
@@ -196,15 +209,29 @@ export class MailSearchIndexUpkeep {
   private readonly _db: AppDatabase;
   private readonly _background: boolean;
   private readonly _pauseMs: number;
+  private readonly _quietMs: number;
+  private readonly _longestDeferMs: number;
   private _running: Promise<void> | null = null;
   private _again = false;
+  private _stopping = false;
+  /** When table mail was last written through this database object. */
+  private _lastMailWrite = Number.NEGATIVE_INFINITY;
 
   constructor(db: AppDatabase, options: MailSearchIndexOptions = {}) {
     this._db = db;
     this._background = (options.upkeep ?? 'background') === 'background';
     this.batchSize = options.batchSize ?? MailSearchIndexUpkeep.defaultBatchSize;
     this._pauseMs = options.pauseMs ?? 10;
-    db.onClose(() => this.stop());
+    this._quietMs = options.quietMs ?? 250;
+    this._longestDeferMs = options.longestDeferMs ?? 5_000;
+    // The upkeep's own writes name the index and its queue, never table mail.
+    const writes = db.tableUpdates.subscribe((tables) => {
+      if (tables.has('mail')) this._lastMailWrite = performance.now();
+    });
+    db.onClose(() => {
+      writes.unsubscribe();
+      return this.stop();
+    });
   }
 
   /** The number of rows the index does not hold as they are now. */
@@ -273,7 +300,26 @@ export class MailSearchIndexUpkeep {
   /** Ends the background upkeep after its current batch. */
   async stop(): Promise<void> {
     this._again = false;
-    await this._running;
+    this._stopping = true;
+    try {
+      await this._running;
+    } finally {
+      this._stopping = false;
+    }
+  }
+
+  /** Waits until table mail has gone unwritten for a while, or the longest deferral has passed. */
+  private async _quiet(): Promise<void> {
+    const since = performance.now();
+    for (;;) {
+      const now = performance.now();
+      const quietFor = now - this._lastMailWrite;
+      if (quietFor >= this._quietMs || now - since >= this._longestDeferMs) return;
+      if (this._stopping || this._db.isClosed) return;
+      // In short steps, so that a stop is not kept waiting.
+      const wait = Math.min(this._quietMs - quietFor, this._longestDeferMs - (now - since), 25);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, wait)));
+    }
   }
 
   private async _loop(): Promise<void> {
@@ -281,7 +327,8 @@ export class MailSearchIndexUpkeep {
       for (;;) {
         this._again = false;
         await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
-        if (this._db.isClosed) return;
+        await this._quiet();
+        if (this._db.isClosed || this._stopping) return;
         const count = await this.indexBatch();
         if (count < this.batchSize && !this._again) return;
       }

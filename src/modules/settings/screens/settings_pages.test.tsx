@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadScreenModules } from '../../../test_support/screen_modules_loaded.ts';
 import { BlocProvider } from '../../../bloc/bloc_react.tsx';
 import { loggerEnvironment } from '../../../brolvane_logger/logger.ts';
 import { MemoryPreferencesStore, preferences, setPreferences } from '../../../platform/preferences.ts';
@@ -14,6 +15,9 @@ import type { SettingsBloc, SettingsLoaded } from '../blocs/settings_bloc/settin
 import { InitSettings, SetDarkTheme, type SettingsEvent } from '../blocs/settings_bloc/settings_bloc.ts';
 import { AlarmService } from '../../../alarm_service/alarm_service.ts';
 import { PushNotificationsManager } from '../../../notification/push_notifications_manager.ts';
+
+// Screens load on first use; here they are loaded before the walks.
+beforeAll(loadScreenModules);
 
 setupIonicReact({ mode: 'md' });
 

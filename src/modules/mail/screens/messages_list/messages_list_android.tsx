@@ -67,6 +67,8 @@ import { RefreshIndicator, type RefreshIndicatorState } from './components/refre
 import { RefreshCycle } from './components/refresh_cycle.ts';
 import { SelectionController } from './components/selection_controller.ts';
 import { StreamPaginationList } from './components/stream_pagination_list.tsx';
+import { prefetchScreens } from '../../../lazy_screens.tsx';
+import { screenModules } from '../../../screen_modules.ts';
 
 const noMessagesKey = 15;
 const unreadMessagesKey = 16;
@@ -100,6 +102,10 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   const scaffold = useScaffold();
   const context = useViewContext();
   useStorageFullSnack(context, scaffold);
+  // From the list, a tap most likely opens a message or the compose screen: their chunks come ahead.
+  useEffect(() => {
+    prefetchScreens([screenModules.messageProgress, screenModules.messageView, screenModules.compose]);
+  }, []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const fields = useRef<ScreenFields>({ listBloc: null });
   const refreshRef = useRef<RefreshIndicatorState>(null);

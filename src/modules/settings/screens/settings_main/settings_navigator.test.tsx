@@ -5,6 +5,7 @@ import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
 import { MailBloc } from '../../../mail/blocs/mail_bloc/mail_bloc.ts';
 import { RestartWidget } from '../../../restart_widget.tsx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadScreenModules } from '../../../../test_support/screen_modules_loaded.ts';
 import { BlocProvider } from '../../../../bloc/bloc_react.tsx';
 import { FakeClock } from '../../../../test_support/fake_clock.ts';
 import { SignedInUsers } from '../../../../test_support/signed_in_users.ts';
@@ -18,6 +19,9 @@ import {
   SettingsNavigatorState,
   SettingsNavigatorWidget,
 } from './settings_navigator.tsx';
+
+// Screens load on first use; here they are loaded before the walks.
+beforeAll(loadScreenModules);
 
 setupIonicReact({ mode: 'md' });
 
