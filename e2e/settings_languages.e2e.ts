@@ -1,52 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { ViteDevServer } from 'vite';
-import { createServer } from 'vite';
+import { startLanguagesApp } from './support/languages_app.ts';
 
-// The app served with three languages, as a build with VITE_LANGUAGES "en,ru,tr" is.
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-let server: ViteDevServer;
+let app: Awaited<ReturnType<typeof startLanguagesApp>> | undefined;
 let appUrl: string;
 
 test.beforeAll(async () => {
-  const port = await freeLoopbackPort();
-  const saved = { languages: process.env['VITE_LANGUAGES'], standin: process.env['VITE_STANDIN_URL'] };
-  process.env['VITE_LANGUAGES'] = 'en,ru,tr';
-  process.env['VITE_STANDIN_URL'] = standin;
-  try {
-    server = await createServer({
-      configFile,
-      root: appRoot,
-      logLevel: 'warn',
-      server: { host: '127.0.0.1', port, strictPort: true },
-    });
-    await server.listen();
-  } finally {
-    if (saved.languages === undefined) delete process.env['VITE_LANGUAGES'];
-    else process.env['VITE_LANGUAGES'] = saved.languages;
-    if (saved.standin === undefined) delete process.env['VITE_STANDIN_URL'];
-    else process.env['VITE_STANDIN_URL'] = saved.standin;
-  }
-  appUrl = `http://127.0.0.1:${port}/`;
+  app = await startLanguagesApp();
+  appUrl = app.url;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await app?.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -20,7 +20,7 @@ import {
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
-import { exposeNavigatorToTests } from './test_hooks.ts';
+import { exposeNavigatorToTests, exposeShareToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
@@ -106,15 +106,25 @@ export function App(): ReactNode {
         MessagesListAndroid.shareHolder = { files, texts };
         return;
       }
-      const nav = s.navigator.current;
-      if (!initial && MessagesListAndroid.onShare) {
-        nav?.popUntil((r) => r.name === 'messages_list');
-        MessagesListAndroid.onShare(files, texts);
-        return;
-      }
-      MessagesListAndroid.shareHolder = { files, texts };
-      void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
+      void (async () => {
+        // A later share leaves the screen on top as any leave does: a message being written (or any
+        // other unsaved input) is given up only when the user says so.
+        if (!initial && !(await (RouteWrap.staticState?.discardNotSavedChanges() ?? true))) {
+          console.log('A share was not opened: the user kept the unsaved input on screen.');
+          return;
+        }
+        if (disposed) return;
+        const nav = s.navigator.current;
+        if (!initial && MessagesListAndroid.onShare) {
+          nav?.popUntil((r) => r.name === 'messages_list');
+          MessagesListAndroid.onShare(files, texts);
+          return;
+        }
+        MessagesListAndroid.shareHolder = { files, texts };
+        void nav?.pushNamedAndRemoveUntil('messages_list', () => false);
+      })();
     };
+    stops.push(exposeShareToTests((items) => handleShare(items, false)));
     void ReceiveSharing.getInitialMedia()
       .then((items) => !disposed && handleShare(items, true))
       .catch((error: unknown) => console.log(`The items shared at start were refused: ${String(error)}`));

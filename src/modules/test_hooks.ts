@@ -1,4 +1,5 @@
 import { AppInjector } from '../inject/app_inject.ts';
+import { decodeSharedMedia, type SharedMediaFile } from '../receive_sharing/receive_sharing.ts';
 import type { NavigatorState } from './app_navigator.tsx';
 import type { AuthBloc } from './auth/blocs/auth_bloc.ts';
 import { RouteWrap, type NotificationPayload } from './dialog_wrap/route_wrap.tsx';
@@ -17,6 +18,21 @@ declare global {
  * notification tray would. Every other build leaves both out.
  */
 export const testHooksEnabled = import.meta.env?.VITE_TEST_HOOKS === '1';
+
+/**
+ * Hands shared items to the app as the device's share channel does while the app runs (the browser has
+ * no such channel: its shares load the app anew). The result takes the hook away again.
+ */
+export function exposeShareToTests(handle: (items: SharedMediaFile[] | null) => void): () => void {
+  if (!testHooksEnabled || typeof window === 'undefined') return () => undefined;
+  const w = window as unknown as { __appDebug?: Record<string, unknown> };
+  const debug = (w.__appDebug ??= {});
+  const share = (json: string): void => handle(decodeSharedMedia(json) ?? []);
+  debug['share'] = share;
+  return () => {
+    if (debug['share'] === share) delete debug['share'];
+  };
+}
 
 export function exposeNavigatorToTests(navigator: () => NavigatorState | null, authBloc?: AuthBloc): void {
   if (!testHooksEnabled || typeof window === 'undefined') return;

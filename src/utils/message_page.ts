@@ -316,9 +316,18 @@ export function wrapInHtml(
  * `setBodyContent` is markup only: the page's policy lets no script but its own run.
  */
 export function wrapInHtmlEditor(context: MessagePageContext): string {
+  const script = `window.getBodyContent = function () { return document.body.innerHTML; };
+window.setBodyContent = function (content) { document.body.innerHTML = content; };
+window.setPlain = function () { document.body.setAttribute('style', 'white-space: pre;'); };
+window.setHtml = function () { document.body.setAttribute('style', ''); };`;
+  return `<!doctype html><html lang="en">${head(context, editorPageStyle(context), script)}<body contenteditable="true"></body></html>`;
+}
+
+/** The editor page's style sheet for a theme: a page already shown takes a new one in place. */
+export function editorPageStyle(context: MessagePageContext): string {
   const theme = context.theme;
   const text = getWebColor(theme.textTheme.bodyText2?.color ?? 0xff000000);
-  const style = `${readingStyle(context)
+  return `${readingStyle(context)
     .split('\n')
     .filter(
       (line) =>
@@ -329,9 +338,4 @@ export function wrapInHtmlEditor(context: MessagePageContext): string {
     .join('\n')}
 html, body { margin: 0; overflow-x: hidden; padding: 10px; color: ${text}; background: ${getWebColor(theme.scaffoldBackgroundColor)}; }
 blockquote { border-left: solid 2px #000000; margin: 4px 2px; padding-left: 6px; }`;
-  const script = `window.getBodyContent = function () { return document.body.innerHTML; };
-window.setBodyContent = function (content) { document.body.innerHTML = content; };
-window.setPlain = function () { document.body.setAttribute('style', 'white-space: pre;'); };
-window.setHtml = function () { document.body.setAttribute('style', ''); };`;
-  return `<!doctype html><html lang="en">${head(context, style, script)}<body contenteditable="true"></body></html>`;
 }

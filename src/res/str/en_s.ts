@@ -428,6 +428,8 @@ export const enTexts = {
   421: 'Open navigation menu',
   422: 'Back',
   423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
+  424: 'Menu',
+  425: 'Attach',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -401,6 +401,8 @@ const ruTexts = {
   421: 'Открыть меню навигации',
   422: 'Назад',
   423: 'На устройстве не осталось места для новой почты. Освободите место; уже сохранённое не пропадёт.',
+  424: 'Меню',
+  425: 'Прикрепить',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

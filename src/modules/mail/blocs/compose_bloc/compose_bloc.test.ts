@@ -235,8 +235,38 @@ describe('ComposeBloc uploads', () => {
     const bloc = composeBloc();
     const states = record(bloc);
     bloc.add(new UploadAttachment());
+    await vi.waitFor(() => expect(picker.asked).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await bloc.idle;
     expect(states).toEqual([]);
+    await bloc.close();
+  });
+
+  it('a picker that never answers holds back no save and no send, and a later pick still uploads', async () => {
+    // The one native side here: a picker the browser never opened, whose answer never comes.
+    const silent = { pickFile: () => new Promise<null>(() => undefined) };
+    const answering = { calls: 0 };
+    const bloc = new ComposeBloc(alice.user, alice.account, {
+      session: harness.db,
+      transfers: { uploader },
+      localStorage: new MailLocalStorage({
+        picker: {
+          pickFile: (types) => (answering.calls++ === 0 ? silent.pickFile() : picker.pickFile(types)),
+        },
+        permissions: async () => undefined,
+      }),
+    });
+    const states = record(bloc);
+    bloc.add(new UploadAttachment());
+    bloc.add(new SaveToDrafts(values({ subject: 'behind the picker' })));
+    bloc.add(new SendMessage(values({ subject: 'sent behind the picker' })));
+    await settle(bloc, () => states.some((state) => state instanceof MessageSent));
+    expect(names(states)).toEqual(['MessageSavedInDrafts', 'MessageSending', 'MessageSent']);
+
+    picker.queued.push(await file('later.txt', 12));
+    bloc.add(new UploadAttachment());
+    await settle(bloc, () => states.some((state) => state instanceof AttachmentUploaded));
+    expect((states.at(-1) as AttachmentUploaded).attachment.fileName).toBe('later.txt');
     await bloc.close();
   });
 

@@ -127,7 +127,7 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
         await this.methods.sendMessage(event);
         yield new MessageSent();
       } catch (error) {
-        yield new ComposeError(formatError(error, stackOf(error)));
+        yield new ComposeError(formatError(error, stackOf(error)), null, 'send');
       }
     } else if (event instanceof SendMessages) {
       yield new MessageSending();
@@ -140,21 +140,18 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
         }
         yield new MessageSent();
       } catch (error) {
-        yield new ComposeError(formatError(error, stackOf(error)));
+        yield new ComposeError(formatError(error, stackOf(error)), null, 'send');
       }
     } else if (event instanceof SaveToDrafts) {
       try {
         yield new MessageSavedInDrafts(await this.methods.saveToDrafts(event));
       } catch (error) {
-        yield new ComposeError(formatError(error, stackOf(error)));
+        yield new ComposeError(formatError(error, stackOf(error)), null, 'save');
       }
     } else if (event instanceof UploadAttachment) {
-      try {
-        const file = await this.localStorage.pickFile(event.fileType);
-        if (file !== null) await this._uploadAttachment(file);
-      } catch (error) {
-        yield new ComposeError(formatError(error, stackOf(error)));
-      }
+      // The picker waits on the user, and on the web it may never answer (a browser ignores a picker
+      // opened without a recent tap): it runs beside the queue, and the picked file comes back as an event.
+      void this._pick(event.fileType);
     } else if (event instanceof UploadAttachments) {
       void this._uploadAll(event.files);
     } else if (event instanceof UploadEmlAttachments) {
@@ -188,6 +185,15 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     ] as const;
   }
 
+  private async _pick(fileType: readonly string[] | null): Promise<void> {
+    try {
+      const file = await this.localStorage.pickFile(fileType);
+      if (file !== null) this.add(new UploadAttachments([file]));
+    } catch (error) {
+      this.add(new ErrorUpload(formatError(error, stackOf(error))));
+    }
+  }
+
   private _uploadAttachment(file: LocalFile): Promise<void> {
     return this.methods.uploadFile(file, ...this._callbacks());
   }
@@ -208,13 +214,13 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     try {
       yield new ReceivedComposeAttachments(await work());
     } catch (error) {
-      yield new ComposeError(formatError(error, stackOf(error)));
+      yield new ComposeError(formatError(error, stackOf(error)), null, 'convert');
     }
   }
 
   private async *_encrypt(event: EncryptBody): AsyncGenerator<ComposeState> {
     if (event.encrypt && event.recipients.size === 0) {
-      yield new ComposeError(ErrorToShow.fromKey(encryptNeedsRecipientKey));
+      yield new ComposeError(ErrorToShow.fromKey(encryptNeedsRecipientKey), null, 'encrypt');
       return;
     }
     try {
@@ -222,7 +228,7 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
       yield new EncryptComplete(event.encrypt ? EncryptType.Encrypt : EncryptType.Sign, text);
     } catch (error) {
       const shown = encryptionError(error);
-      yield new ComposeError(shown.error, shown.arguments);
+      yield new ComposeError(shown.error, shown.arguments, 'encrypt');
     }
   }
 }

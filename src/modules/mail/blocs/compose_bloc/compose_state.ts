@@ -87,13 +87,25 @@ export class ReceivedComposeAttachments extends ComposeState {
   }
 }
 
+/**
+ * The flow an error ends. The screen waits on a save, a send and a conversion; each wait ends only with
+ * its own answer, never with the error of an upload or an encryption that was queued before it.
+ */
+export type ComposeErrorSource = 'send' | 'save' | 'upload' | 'convert' | 'encrypt';
+
 export class ComposeError extends AlwaysUnequal {
   readonly errorMsg: ErrorToShow;
   readonly arguments: Readonly<Record<string, string>> | null;
-  constructor(errorMsg: ErrorToShow, args: Readonly<Record<string, string>> | null = null) {
+  readonly source: ComposeErrorSource;
+  constructor(
+    errorMsg: ErrorToShow,
+    args: Readonly<Record<string, string>> | null = null,
+    source: ComposeErrorSource = 'upload',
+  ) {
     super();
     this.errorMsg = errorMsg;
     this.arguments = args;
+    this.source = source;
   }
 }
 

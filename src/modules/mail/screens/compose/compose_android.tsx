@@ -28,12 +28,13 @@ import { ContactsBloc, GetContacts } from '../../../contacts/blocs/contacts_bloc
 import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
+import { filter, firstValueFrom, map, skip } from 'rxjs';
 import { attachSharedFiles } from './shared_attachments.ts';
+import { DraftSaves, answerTo, type SaveOutcome } from './draft_saves.ts';
 import {
   AttachmentUploaded,
   ComposeBloc,
   ComposeError,
-  ConvertingAttachments,
   DecryptEvent,
   EncryptBody,
   EncryptComplete,
@@ -177,8 +178,6 @@ export function ComposeAndroid(props: {
   );
 }
 
-type SaveOutcome = 'saved' | 'failed' | 'skipped';
-
 function ComposeScreen({
   bloc,
   composeAction,
@@ -201,7 +200,19 @@ function ComposeScreen({
   const [, rebuild] = useState(0);
   const refresh = useCallback(() => rebuild((n) => n + 1), []);
 
-  const [bodyCtrl] = useState(() => new ComposeWebViewController(fetchPicture));
+  const [bodyCtrl] = useState(() => {
+    const controller = new ComposeWebViewController(fetchPicture);
+    // The pictures choice is part of the editor page's policy: known before the first page is built,
+    // the page is not built twice.
+    controller.showImages =
+      composeAction instanceof Reply ||
+      composeAction instanceof ReplyToAll ||
+      composeAction instanceof Forward ||
+      composeAction instanceof Resend
+        ? composeAction.showImages
+        : false;
+    return controller;
+  });
   const toEmails = useRef(new Set<string>()).current;
   const ccEmails = useRef(new Set<string>()).current;
   const bccEmails = useRef(new Set<string>()).current;
@@ -248,8 +259,23 @@ function ComposeScreen({
   const returnToList = useRef(true);
   // Saves run one after another, each built once the uid of the one before is known; a send waits
   // for them and nothing is saved during or after a successful send.
-  const saveChain = useRef<Promise<unknown>>(Promise.resolve());
-  const pendingSave = useRef<((outcome: SaveOutcome) => void) | null>(null);
+  const [saves] = useState(
+    () =>
+      new DraftSaves(
+        (event) => bloc.add(event),
+        (error) => {
+          console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
+          showErrorRef.current(ErrorToShow.fromMessage('The message could not be read: nothing was saved.'));
+        },
+      ),
+  );
+  // Server-side conversions asked for and not answered yet (a forward's or a draft's attachments,
+  // contacts as cards): a send now would go without them.
+  const conversions = useRef(0);
+  // The opened draft's attachments: resolved once they are in the list or failed to come.
+  const draftAttachments = useRef<Promise<void>>(Promise.resolve());
+  // The opened draft, while its attachments could not be taken over: nothing replaces it, so its files stay.
+  const keptDraftUid = useRef<number | null>(null);
   const sendState = useRef<'idle' | 'sending' | 'sent'>('idle');
   const closed = useRef(false);
   const [keyboard, setKeyboard] = useState(0);
@@ -283,44 +309,36 @@ function ComposeScreen({
       lastAttachments.current,
     );
 
-  const saveToDrafts = (): Promise<SaveOutcome> => {
-    const run = saveChain.current.then(async (): Promise<SaveOutcome> => {
-      if (sendState.current !== 'idle' || bloc.isClosed) return 'skipped';
-      let changed: boolean;
-      let body: string;
-      try {
-        changed = await hasChanged();
-        if (!changed) return 'skipped';
-        body = await readBody();
-      } catch (error) {
-        console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
-        return 'skipped';
-      }
-      const taken = attachmentsRef.current;
-      const outcome = new Promise<SaveOutcome>((resolve) => {
-        pendingSave.current = resolve;
+  // The draft a save or send replaces: never the opened draft while its attachments are not in the list.
+  const replacedDraftUid = (): number | null =>
+    draftUid.current !== null && draftUid.current === keptDraftUid.current ? null : draftUid.current;
+
+  const saveToDrafts = async (): Promise<SaveOutcome> => {
+    let taken: readonly Attachment[] = [];
+    const outcome = await saves.save(async () => {
+      // A save that replaced the opened draft before its attachments are back would drop them.
+      await draftAttachments.current;
+      if (sendState.current !== 'idle' || bloc.isClosed) return null;
+      // A body that cannot be read fails the save: nothing is stored and the reason is shown.
+      if (!(await hasChanged())) return null;
+      const body = await readBody();
+      taken = attachmentsRef.current;
+      return new SaveToDrafts({
+        to: [...toEmails].join(','),
+        cc: [...ccEmails].join(','),
+        bcc: [...bccEmails].join(','),
+        subject: subjectRef.current,
+        attachments: taken.filter((a): a is ComposeAttachment => a instanceof ComposeAttachment),
+        body,
+        draftUid: replacedDraftUid(),
+        isHtml: encryptTypeRef.current === EncryptType.None,
+        identity: sender.current.identity,
+        alias: sender.current.alias,
       });
-      bloc.add(
-        new SaveToDrafts({
-          to: [...toEmails].join(','),
-          cc: [...ccEmails].join(','),
-          bcc: [...bccEmails].join(','),
-          subject: subjectRef.current,
-          attachments: taken.filter((a): a is ComposeAttachment => a instanceof ComposeAttachment),
-          body,
-          draftUid: draftUid.current,
-          isHtml: encryptTypeRef.current === EncryptType.None,
-          identity: sender.current.identity,
-          alias: sender.current.alias,
-        }),
-      );
-      const result = await outcome;
-      // Only a stored draft counts as the state to compare with: a failed save is tried again.
-      if (result === 'saved') lastAttachments.current = [...taken];
-      return result;
     });
-    saveChain.current = run.catch(() => undefined);
-    return run;
+    // Only a stored draft counts as the state to compare with: a failed save is tried again.
+    if (outcome === 'saved') lastAttachments.current = [...taken];
+    return outcome;
   };
 
   const onGoBack = async (): Promise<void> => {
@@ -333,7 +351,8 @@ function ComposeScreen({
     const option = await dialog<DiscardComposeChangesOption>(() => <DiscardComposeChangesDialog />);
     if (option === DiscardComposeChangesOption.discard) close();
     else if (option === DiscardComposeChangesOption.save) {
-      // Closes once the draft is stored; a failed save stays with its error shown.
+      // Closes once the draft is stored; a failed save (the body not read in time included) stays open
+      // with its error shown: the user chose to keep the message.
       const outcome = await saveToDrafts();
       if (outcome !== 'failed') close();
     }
@@ -380,7 +399,7 @@ function ComposeScreen({
         (a): a is ComposeAttachment => a instanceof ComposeAttachment,
       ),
       body,
-      draftUid: draftUid.current,
+      draftUid: replacedDraftUid(),
       isHtml,
       identity: sender.current.identity,
       alias: sender.current.alias,
@@ -449,11 +468,13 @@ function ComposeScreen({
         showSnackKey(193);
         return;
       }
-      if (attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload)) {
+      // Attachments still on their way (an upload, or the server preparing a forwarded message's or a
+      // draft's files) would be missing from the message; the draft would go with them.
+      if (conversions.current > 0 || attachmentsRef.current.some((a) => a instanceof TempAttachmentUpload)) {
         showSnack(i18n(context, 194), scaffold);
         return;
       }
-      await saveChain.current;
+      await saves.idle;
       if (encryptTypeRef.current !== EncryptType.None || !autoEncryptRef.current) {
         let body: string;
         try {
@@ -557,21 +578,23 @@ function ComposeScreen({
   // The bloc's states.
   useEffect(() => {
     const subscription = bloc.stream.subscribe((state: ComposeState) => {
+      if (answerTo('convert', state) !== null) {
+        conversions.current = Math.max(0, conversions.current - 1);
+        setConverting(conversions.current > 0);
+      }
+      if (state instanceof MessageSavedInDrafts) draftUid.current = state.draftUid;
+      saves.answer(state);
       if (state instanceof MessageSavedInDrafts) {
-        draftUid.current = state.draftUid;
         mailBloc.add(new CheckFoldersMessagesChanges());
         showSnack(i18n(context, 45), scaffold, { isError: false });
-        pendingSave.current?.('saved');
-        pendingSave.current = null;
       } else if (state instanceof ComposeError) {
-        setConverting(false);
-        if (sendState.current === 'sending') {
+        // Only the send's own failure frees the Send button: an earlier upload's error must not let
+        // a second tap send the message twice.
+        if (sendState.current === 'sending' && answerTo('send', state) === 'failed') {
           sendState.current = 'idle';
           setSending(false);
           messageRecipients.current.clear();
         }
-        pendingSave.current?.('failed');
-        pendingSave.current = null;
         closeAbove();
         showErrorSnack(context, state.errorMsg, scaffold, state.arguments ?? undefined);
       } else if (state instanceof MessageSending) {
@@ -601,10 +624,7 @@ function ComposeScreen({
           ...list.filter((a) => !(a instanceof TempAttachmentUpload && a.guid === guid)),
           state.attachment,
         ]);
-      } else if (state instanceof ConvertingAttachments) {
-        setConverting(true);
       } else if (state instanceof ReceivedComposeAttachments) {
-        setConverting(false);
         setAttachments((list) => [...list, ...state.attachments]);
       }
     });
@@ -656,6 +676,26 @@ function ComposeScreen({
     }
   };
 
+  // A conversion's answer, true when its attachments arrived; counted until then, so that no send goes
+  // without them.
+  const convert = (
+    event: GetComposeAttachments | GetMessageAttachments | GetContactsAsAttachments,
+  ): Promise<boolean> => {
+    conversions.current += 1;
+    setConverting(true);
+    const answered = firstValueFrom(
+      bloc.stream.pipe(
+        skip(1),
+        map((state) => answerTo('convert', state)),
+        filter((answer) => answer !== null),
+        map((answer) => answer === 'done'),
+      ),
+      { defaultValue: false },
+    );
+    bloc.add(event);
+    return answered;
+  };
+
   const addWhenEmpty = (set: Set<string>, list: readonly string[]): void => {
     if (set.size > 0) return;
     for (const item of list) set.add(item);
@@ -689,7 +729,7 @@ function ComposeScreen({
       const message = action.message;
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
-      bloc.add(new GetMessageAttachments(message));
+      void convert(new GetMessageAttachments(message));
       setSubject(`Fwd: ${message.subject ?? ''}`);
       void initBodyFromMessage(MailUtils.getForwardBody(context, message), message);
     } else if (action instanceof ForwardAsAttachment) {
@@ -707,8 +747,16 @@ function ComposeScreen({
       draftUid.current = action.draftUid;
       referenceMessage.current = message;
       const found = safeAttachments(message.attachmentsInJson);
-      if (found instanceof ErrorToShow) showErrorSnack(context, found, scaffold);
-      else bloc.add(new GetComposeAttachments(found));
+      if (found instanceof ErrorToShow) {
+        // Attachments that cannot be read cannot be carried over: the stored draft keeps them.
+        keptDraftUid.current = action.draftUid;
+        showErrorSnack(context, found, scaffold);
+      } else if (found.some((attachment) => !attachment.isInline)) {
+        keptDraftUid.current = action.draftUid;
+        draftAttachments.current = convert(new GetComposeAttachments(found)).then((taken) => {
+          if (taken) keptDraftUid.current = null;
+        });
+      }
       addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
       addWhenEmpty(ccEmails, MailUtils.getEmails(message.ccInJson));
       addWhenEmpty(bccEmails, MailUtils.getEmails(message.bccInJson));
@@ -719,7 +767,7 @@ function ComposeScreen({
       addWhenEmpty(toEmails, action.emails);
     } else if (action instanceof SendContacts) {
       returnToList.current = false;
-      bloc.add(new GetContactsAsAttachments(action.contacts));
+      void convert(new GetContactsAsAttachments(action.contacts));
     } else if (action instanceof InitWithAttachment) {
       // Shared texts are text, not markup: they enter the body escaped.
       void initBody(action.message.map((text) => escapeHtml(text)).join('\n\n')).catch(() => undefined);
@@ -900,7 +948,7 @@ function ComposeScreen({
               <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 16 }}>
                 <button
                   type="button"
-                  aria-label="Attach"
+                  aria-label={i18n(context, 425)}
                   data-testid="compose-attach"
                   onClick={attach}
                   style={{

@@ -1,3 +1,4 @@
+import * as openpgp from 'openpgp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StandinServer } from '../../../../../server/standin_server.ts';
 import { selfDestructLinks } from '../../../../../server/modules/open_pgp_files_webclient/open_pgp_files_webclient_module.ts';
@@ -23,7 +24,8 @@ import { LifeTime } from '../../blocs/self_destructing_bloc/life_time.ts';
 import { SelfDestructingBloc } from '../../blocs/self_destructing_bloc/self_destructing_bloc.ts';
 import { EncryptEvent, LoadKey } from '../../blocs/self_destructing_bloc/self_destructing_event.ts';
 import { selfDestructingNotice } from '../../blocs/self_destructing_bloc/self_destructing_notice.ts';
-import type { LoadedKey } from '../../blocs/self_destructing_bloc/self_destructing_state.ts';
+import type { Encrypted, LoadedKey } from '../../blocs/self_destructing_bloc/self_destructing_state.ts';
+import type { TestKeyPair } from '../../../../test_support/pgp_test_keys.ts';
 import { plainTextFromEditor } from './protected_text.ts';
 import { createSelfDestructingEmail, type SelfDestructingPage } from './self_destructing_email.tsx';
 
@@ -39,6 +41,7 @@ let channel: RecordingCryptoChannel;
 let storage: CryptoStorageImpl;
 let worker: PgpWorkerImpl;
 let user: User;
+let ann: TestKeyPair;
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
@@ -48,7 +51,7 @@ beforeAll(async () => {
   channel = new RecordingCryptoChannel();
   const appFiles = new NodeAppFiles();
   worker = new PgpWorkerImpl(new Pgp('pgp', new TextDecoder('utf-8'), channel), storage, () => appFiles);
-  const ann = await testKeyPair('Ann', 'ann@example.test');
+  ann = await testKeyPair('Ann', 'ann@example.test');
   await storage.addPgpKey(new PgpKey('Ann', ann.mail, ann.publicKey, false, 255));
 });
 
@@ -67,10 +70,11 @@ beforeEach(() => {
  * A compose page over plain values. Its settings dialog runs the real bloc as the user would with
  * `keyBased` and a week's lifetime; its password dialog answers `confirm`.
  */
-function page(to: string[], init: { keyBased?: boolean; confirm?: boolean } = {}) {
+function page(to: string[], init: { keyBased?: boolean; confirm?: boolean; html?: string } = {}) {
   const record = {
     subject: 'Plans',
-    html: '<div>Meet at 9 &amp; bring <b>the plans</b></div>',
+    html: init.html ?? '<div>Meet at 9 &amp; bring <b>the plans</b></div>',
+    result: null as Encrypted | null,
     attachments: ['a.pdf'],
     encryptType: EncryptType.None as EncryptType,
     errors: [] as string[],
@@ -116,6 +120,7 @@ function page(to: string[], init: { keyBased?: boolean; confirm?: boolean } = {}
         }),
       );
       await running.idle;
+      record.result = running.state as Encrypted;
       return running.state as T;
     },
   };
@@ -171,5 +176,26 @@ describe('createSelfDestructingEmail', () => {
       2,
       1,
     ]);
+  });
+
+  it.each([
+    ['a password', 'kim@example.test', { keyBased: false, confirm: true }],
+    ["the recipient's key", 'ann@example.test', { keyBased: true }],
+  ])('protects the text as typed, line breaks included, with %s', async (_road, to, init) => {
+    // The editor's markup for three typed lines, the second one empty, and a break inside the third.
+    const html = '<div>Meet at 9 &amp; bring</div><div><br></div><div>the plans<br>and a &lt;map&gt;</div>';
+    const { value, record } = page([to], { ...init, html });
+    await createSelfDestructingEmail(value);
+
+    const kept = selfDestructLinks(server.control.state).links[0]!;
+    const message = await openpgp.readMessage({ armoredMessage: kept.data });
+    const decryptionKeys = await openpgp.decryptKey({
+      privateKey: await openpgp.readPrivateKey({ armoredKey: ann.privateKey }),
+      passphrase: ann.password,
+    });
+    const { data } = await openpgp.decrypt(
+      init.keyBased ? { message, decryptionKeys } : { message, passwords: [record.result!.password!] },
+    );
+    expect(data).toBe('Meet at 9 & bring\n\nthe plans\nand a <map>');
   });
 });

@@ -12,6 +12,7 @@ import { SelfDestructingBloc } from '../../blocs/self_destructing_bloc/self_dest
 import { Encrypted } from '../../blocs/self_destructing_bloc/self_destructing_state.ts';
 import { EncryptSetting } from './self_destructing/encrypt_setting.tsx';
 import { ViewPassword } from './self_destructing/view_password.tsx';
+import { editorHtmlToText } from './protected_text.ts';
 
 /** What the conversion needs of the compose page. */
 export interface SelfDestructingPage {
@@ -47,7 +48,8 @@ export interface SelfDestructingPage {
 export async function createSelfDestructingEmail(page: SelfDestructingPage): Promise<void> {
   const open = page.openDialog ?? dialog;
   const subject = page.getSubject();
-  const plain = MailUtils.htmlToPlain(await page.getText());
+  // The editor-aware reading, as for automatic encryption: every typed line stays a line.
+  const plain = editorHtmlToText(await page.getText());
   const recipientText = page.toEmails.values().next().value;
   if (recipientText === undefined) {
     page.showError(page.t(327));

@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptType } from '../../../../../crypto_worker/encrypt_type.ts';
 import { AppRoot } from '../../../../app_root.tsx';
 import { AppTheme } from '../../../../../theme/app_theme.ts';
-import { ComposeBottomBar } from './compose_bars.tsx';
+import { locale } from '../../../../../localization/locale.ts';
+import { LocalizationI18nDelegate } from '../../../../../localization/localization_delegate.ts';
+import { LocalizationsProvider } from '../../../../../localization/localizations.tsx';
+import { ComposeAppBar, ComposeBottomBar } from './compose_bars.tsx';
+import { ComposeSubject } from './identity_selector.tsx';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
@@ -44,5 +48,34 @@ describe('ComposeBottomBar', () => {
       calls.selfDestructing.mock.calls.length +
       calls.decrypt.mock.calls.length;
     expect(reached > 0).toBe(reaches);
+  });
+});
+
+describe('the compose bars in each language', () => {
+  it.each([
+    ['en', ['Send', 'Menu', 'Attach']],
+    ['ru', ['Отправить', 'Меню', 'Прикрепить']],
+    ['tr', ['Gönder', 'Menü', 'Ekle']],
+  ])('in %s name Send, Menu and Attach from the text tables', async (language, [send, menu, attach]) => {
+    render(
+      <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
+        <LocalizationsProvider
+          delegate={new LocalizationI18nDelegate(locale(language))}
+          locale={locale(language)}
+          supportedLocales={['en', 'ru', 'tr'].map((code) => locale(code))}
+        >
+          <div data-testid="root-ready">
+            <ComposeAppBar onActionSelected={() => undefined} />
+            <ComposeSubject value="" onChange={() => undefined} onAttach={() => undefined} />
+          </div>
+        </LocalizationsProvider>
+      </AppRoot>,
+    );
+    await screen.findByTestId('root-ready');
+    await act(async () => undefined);
+    // Ionic hands a host's aria-label on to its inner button: the tooltip tells the same text.
+    await vi.waitFor(() => expect(screen.getByTestId('compose-send').getAttribute('title')).toBe(send));
+    expect(screen.getByTestId('compose-menu').getAttribute('title')).toBe(menu);
+    expect(screen.getByTestId('compose-attach').getAttribute('aria-label')).toBe(attach);
   });
 });

@@ -65,7 +65,7 @@ export function ComposeAppBar({
         <BarButton
           key="send"
           path={mdiSend}
-          label="Send"
+          label={t(84)}
           testId="compose-send"
           onPress={() => onActionSelected('send')}
         />,
@@ -73,7 +73,8 @@ export function ComposeAppBar({
           key="menu"
           id={menuId.current}
           fill="clear"
-          aria-label="Menu"
+          aria-label={t(424)}
+          title={t(424)}
           data-testid="compose-menu"
           onClick={() => setMenuOpen(true)}
           style={{ '--color': 'currentColor' }}

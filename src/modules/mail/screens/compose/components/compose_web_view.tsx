@@ -3,11 +3,21 @@ import { useViewContext } from '../../../../../localization/localizations.tsx';
 import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { randomToken } from '../../../../../utils/message_page.ts';
-import { composeEditorPage } from './compose_editor_page.ts';
+import { composeEditorPage, composeEditorStyle } from './compose_editor_page.ts';
 import type { ComposeWebViewController, EditorPageHandle } from './compose_web_view_controller.ts';
 
 // A page that never answers must not hold the screen: a call fails after this long.
 const callTimeoutMs = 10_000;
+
+interface EditorFramePage {
+  readonly html: string;
+  readonly channel: string;
+  readonly allowRemotePictures: boolean;
+}
+
+function logStyleFailure(error: unknown): void {
+  console.warn('The editor page was not restyled:', error instanceof Error ? error.name : 'error');
+}
 
 /** The calls to one loaded page: each with its own id, answered by the page in order. */
 class FrameHandle implements EditorPageHandle {
@@ -65,8 +75,23 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
   const context = useViewContext();
   const theme = useAppTheme();
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [, setLoaded] = useState(0);
-  const page = useMemo(() => {
+  const handleRef = useRef<FrameHandle | null>(null);
+  const style = useMemo(
+    () =>
+      composeEditorStyle({
+        ...context,
+        theme,
+        bottomInset: 0,
+        nonce: '',
+        channel: '',
+        allowRemotePictures: false,
+      }),
+    [context, theme],
+  );
+  const styleRef = useRef(style);
+  styleRef.current = style;
+  const showImages = controller.showImages;
+  const buildPage = (allowRemotePictures: boolean): EditorFramePage => {
     const nonce = randomToken();
     const channel = randomToken();
     const html = composeEditorPage({
@@ -75,11 +100,29 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
       bottomInset: 0,
       nonce,
       channel,
-      allowRemotePictures: controller.showImages,
+      allowRemotePictures,
     });
-    return { html, channel };
-    // The page is built once per theme, language and pictures choice; a new one reloads the body.
-  }, [context, theme, controller.showImages]);
+    return { html, channel, allowRemotePictures };
+  };
+  // The page is built once; a theme or language change restyles it in place. Only the pictures choice
+  // needs a new page (its policy is part of the page), and that page is loaded only once the typed
+  // body has been read back from the one shown.
+  const [page, setPage] = useState<EditorFramePage>(() => buildPage(showImages));
+  useEffect(() => {
+    if (page.allowRemotePictures === showImages) return;
+    let alive = true;
+    void controller.keepTyped().then(() => {
+      if (alive) setPage(buildPage(showImages));
+    });
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showImages, page, controller]);
+
+  useEffect(() => {
+    handleRef.current?.call('setStyle', style).catch(logStyleFailure);
+  }, [style]);
 
   useEffect(() => {
     let handle: FrameHandle | null = null;
@@ -91,8 +134,10 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
       if (data['type'] === 'loaded') {
         handle?.close();
         handle = new FrameHandle(() => frame.current?.contentWindow ?? null, page.channel);
+        handleRef.current = handle;
+        // The theme may have changed while the page loaded.
+        handle.call('setStyle', styleRef.current).catch(logStyleFailure);
         controller.init(handle);
-        setLoaded((n) => n + 1);
       } else if (data['type'] === 'link' && typeof data['url'] === 'string') {
         // Only a click of the user reaches this, and only web, mail and phone links leave the app.
         const url = launchableUrl(data['url']);
@@ -109,6 +154,7 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
     return () => {
       window.removeEventListener('message', onMessage);
       handle?.close();
+      if (handleRef.current === handle) handleRef.current = null;
       controller.dispose();
     };
   }, [page, controller]);

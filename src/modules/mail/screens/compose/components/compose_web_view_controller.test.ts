@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hostileMessages, trackerHost } from '../../../../../test_support/hostile_messages.ts';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../../database/users/users_table.ts';
 import {
   ComposeWebViewController,
   decodeScriptAnswer,
+  quoteCleaner,
   type EditorPageHandle,
 } from './compose_web_view_controller.ts';
 
@@ -22,6 +25,11 @@ class MemoryPage implements EditorPageHandle {
     return null;
   }
 }
+
+const dom = new JSDOM('<!doctype html><html><body></body></html>');
+afterAll(() => dom.window.close());
+const clean = quoteCleaner(dom.window);
+const noAttachments = { attachmentsInJson: null } as Message;
 
 const user = { hostname: 'https://mail.kestova.test', token: 'secret-token' } as User;
 const picture = 'data:image/png;base64,iVBORw0KGgo=';
@@ -43,6 +51,20 @@ describe('ComposeWebViewController', () => {
     expect(await controller.getText()).toBe('typed');
     controller.dispose();
     expect(await controller.getText()).toBe('x');
+  });
+
+  it('keeps what the user typed as the stored body when the page is to be replaced', async () => {
+    const controller = new ComposeWebViewController(async () => null);
+    await controller.setText('pre-filled');
+    const old = new MemoryPage();
+    controller.init(old);
+    old.body = 'typed by the user';
+    await controller.keepTyped();
+    controller.dispose();
+    const rebuilt = new MemoryPage();
+    controller.init(rebuilt);
+    await Promise.resolve();
+    expect(rebuilt.body).toBe('typed by the user');
   });
 
   it('hands any text to the page whole: quotes, backslashes, line breaks and script ends', async () => {
@@ -79,7 +101,7 @@ describe('ComposeWebViewController', () => {
     const controller = new ComposeWebViewController(async (_user, url) => {
       fetched.push(url);
       return picture;
-    });
+    }, clean);
     const page = new MemoryPage();
     page.answerAsJson = true;
     controller.init(page);
@@ -94,5 +116,34 @@ describe('ComposeWebViewController', () => {
     await controller.setText(read);
     expect(page.body).toContain(`src="${picture}"`);
     expect(fetched).toEqual(['?mail-attachment/abc']);
+  });
+
+  it.each(hostileMessages.map((message) => [message.name, message.html]))(
+    'quotes a message with %s cleaned: nothing in it can run, load or navigate in the editor',
+    async (_name, html) => {
+      const controller = new ComposeWebViewController(async () => null, clean);
+      const page = new MemoryPage();
+      controller.init(page);
+      await controller.setMessage(`<p>my reply</p><blockquote>${html}</blockquote>`, noAttachments, user);
+      await Promise.resolve();
+      expect(page.body).toContain('my reply');
+      expect(page.body).not.toMatch(/<(script|meta|base|link|iframe|frame|form|input|object|embed)\b/i);
+      expect(page.body).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(page.body).not.toMatch(/javascript:|srcdoc/i);
+      expect(page.body).not.toContain(trackerHost);
+    },
+  );
+
+  it.each([
+    [false, '<img>', 'held back'],
+    [true, '<img src="https://pictures.kestova.test/p.png">', 'shown over HTTPS'],
+  ])('with the pictures choice %s a held-back remote picture of the quote is %s', async (shown, expected) => {
+    const controller = new ComposeWebViewController(async () => null, clean);
+    controller.showImages = shown;
+    const page = new MemoryPage();
+    controller.init(page);
+    await controller.setMessage('<img data-x-src="http://pictures.kestova.test/p.png">', noAttachments, user);
+    await Promise.resolve();
+    expect(page.body).toBe(expected);
   });
 });

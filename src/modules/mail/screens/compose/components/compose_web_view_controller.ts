@@ -1,14 +1,34 @@
 import type { Message } from '../../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../../database/users/users_table.ts';
+import type { WindowLike } from 'dompurify';
+import { prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
 import { MailAttachment } from '../../../models/mail_attachment.ts';
 
-/** A loaded editor page: each call runs one of its four functions and answers in call order. */
+/** A loaded editor page: each call runs one of its functions and answers in call order. */
 export interface EditorPageHandle {
-  call(fn: 'getBodyContent' | 'setBodyContent' | 'setPlain' | 'setHtml', arg?: string): Promise<unknown>;
+  call(
+    fn: 'getBodyContent' | 'setBodyContent' | 'setPlain' | 'setHtml' | 'setStyle',
+    arg?: string,
+  ): Promise<unknown>;
 }
 
 /** Fetches one picture of a message for the editor, as a data address; none when it cannot be had. */
 export type PictureFetcher = (user: User, viewUrl: string) => Promise<string | null>;
+
+/** Makes a quoted message fit for the editor page; `allowPictures` as the reply or forward says. */
+export type QuoteCleaner = (html: string, allowPictures: boolean) => string;
+
+/**
+ * The reading page's cleaning steps over a quote: a quoted message is as hostile as a received one
+ * (a refresh, a form or a base address in it would act in the editor), and its remote content stays
+ * held back unless the pictures were allowed. Inline parts are resolved by the controller afterwards.
+ */
+export function quoteCleaner(window: WindowLike): QuoteCleaner {
+  return (html, allowPictures) => prepareMessageHtml(html, { window, allowPictures, inlineParts: [] }).html;
+}
+
+const pageCleaner: QuoteCleaner = (html, allowPictures) =>
+  quoteCleaner(globalThis as unknown as WindowLike)(html, allowPictures);
 
 function attributeValue(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
@@ -40,9 +60,11 @@ export class ComposeWebViewController {
   /** Each inline picture put in by `setMessage`: its content-id attribute and the address that replaced it. */
   resolvedPictures: [string, string][] = [];
   private readonly _fetchPicture: PictureFetcher;
+  private readonly _clean: QuoteCleaner;
 
-  constructor(fetchPicture: PictureFetcher) {
+  constructor(fetchPicture: PictureFetcher, clean: QuoteCleaner = pageCleaner) {
     this._fetchPicture = fetchPicture;
+    this._clean = clean;
   }
 
   init(handle: EditorPageHandle): void {
@@ -53,6 +75,20 @@ export class ComposeWebViewController {
 
   dispose(): void {
     this.webViewCtrl = null;
+  }
+
+  /**
+   * Before the page is replaced (a new page is loaded with the stored body), what the user typed
+   * becomes the stored body: a rebuilt page never brings back an older text. A page that does not
+   * answer keeps the stored body as it was.
+   */
+  async keepTyped(): Promise<void> {
+    if (this.webViewCtrl === null) return;
+    try {
+      this.text = decodeScriptAnswer(await this.webViewCtrl.call('getBodyContent'));
+    } catch (error) {
+      logFailure(error);
+    }
   }
 
   async setText(text: string): Promise<void> {
@@ -78,12 +114,12 @@ export class ComposeWebViewController {
   }
 
   /**
-   * Makes `text` (the body and a quoted message) the body. Inline pictures of the message enter as data
-   * addresses the app fetched itself: the user's token never reaches the page or a saved body.
+   * Makes `text` (the body and a quoted message) the body, cleaned as the reading page cleans a
+   * message. Inline pictures of the message enter as data addresses the app fetched itself: the
+   * user's token never reaches the page or a saved body.
    */
   async setMessage(text: string, message: Message, user: User): Promise<void> {
-    let out = text;
-    if (this.showImages) out = remotePicturesShown(out);
+    let out = this._clean(text, this.showImages);
     for (const attachment of safeAttachments(message)) {
       if (attachment.cid === null || attachment.viewUrl === null) continue;
       const cidAttribute = `data-x-src-cid="${attributeValue(attachment.cid)}"`;
@@ -117,19 +153,4 @@ function safeAttachments(message: Message): MailAttachment[] {
     // A broken attachment record resolves no picture; the text stays as it is.
     return [];
   }
-}
-
-/** Held-back pictures of a quoted message switched on, over HTTPS, background pictures included. */
-export function remotePicturesShown(text: string): string {
-  let out = text.replaceAll('data-x-src=', 'src=').replaceAll('src="http:', 'src="https:');
-  if (typeof DOMParser === 'undefined' || !out.includes('data-x-style-url')) return out;
-  const document = new DOMParser().parseFromString(out, 'text/html');
-  for (const node of Array.from(document.querySelectorAll('[data-x-style-url]'))) {
-    const value = (node.getAttribute('data-x-style-url') ?? '').replaceAll('http://', 'https://');
-    node.removeAttribute('data-x-style-url');
-    const style = node.getAttribute('style') ?? '';
-    node.setAttribute('style', `${style}${style.endsWith(';') ? '' : '; '}${value}`);
-  }
-  out = document.body.innerHTML;
-  return out;
 }

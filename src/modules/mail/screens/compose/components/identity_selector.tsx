@@ -151,7 +151,7 @@ export function ComposeSubject(props: {
       {props.onAttach !== undefined ? (
         <button
           type="button"
-          aria-label="Attach"
+          aria-label={t(425)}
           data-testid="compose-attach"
           onClick={props.onAttach}
           style={{
