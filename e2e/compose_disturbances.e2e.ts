@@ -1,7 +1,6 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import * as openpgp from 'openpgp';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import {
@@ -10,6 +9,7 @@ import {
   protectionUser,
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
+import { freeLoopbackPort } from './support/languages_app.ts';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
 import { press } from './support/walk.ts';
 
@@ -23,6 +23,8 @@ import { press } from './support/walk.ts';
  */
 
 test.describe.configure({ retries: 0, timeout: 11 * 60_000 });
+// A tap on something that never comes fails the cell, not the whole walk.
+test.use({ actionTimeout: 10_000 });
 
 const shots = 'test-results/e2e';
 const k = protectionKeys;
@@ -37,17 +39,6 @@ const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const appDir = fileURLToPath(new URL('../test-results/compose-disturbances-app', import.meta.url));
 let app: PreviewServer;
 let appUrl: string;
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 // The test build with three languages, so that switching the language changes every text.
 test.beforeAll(async () => {
@@ -152,13 +143,15 @@ async function addRecipient(page: Page, field: 'to' | 'cc', address: string): Pr
   );
 }
 
-async function typeBody(page: Page, lines: readonly string[]): Promise<void> {
+/** Types the lines at the top of the body; `above` ends them with a line break, above a quote. */
+async function typeBody(page: Page, lines: readonly string[], above = false): Promise<void> {
   await body(page).click({ position: { x: 12, y: 6 } });
   await body(page).press('Control+Home');
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
+    if (i > 0) await body(page).press('Enter');
     await body(page).pressSequentially(line);
-    await body(page).press('Enter');
   }
+  if (above) await body(page).press('Enter');
 }
 
 async function attach(page: Page, name: string): Promise<void> {
@@ -182,6 +175,20 @@ async function hardwareBack(page: Page): Promise<void> {
       }),
     );
   });
+}
+
+/** Picks the language in Settings, opened over the current page, and goes back to that page. */
+async function switchLanguage(page: Page, language: string): Promise<void> {
+  await debug(page, 'openRoute', 'settings/common');
+  const row = page.getByTestId('row-language').last();
+  await expect(row).toBeVisible();
+  if (!((await row.textContent()) ?? '').includes(language)) {
+    await row.click();
+    await page.getByRole('dialog').getByText(language, { exact: true }).click();
+    await expect(row).toContainText(language);
+  }
+  await hardwareBack(page);
+  await expect(page.getByTestId('row-language')).toHaveCount(0);
 }
 
 async function openFolder(page: Page, name: RegExp): Promise<void> {
@@ -265,6 +272,19 @@ async function decrypted(text: string, pair: ProtectionKeyPair): Promise<string>
   return data as string;
 }
 
+async function verified(text: string): Promise<string | null> {
+  try {
+    const result = await openpgp.verify({
+      message: await openpgp.readCleartextMessage({ cleartextMessage: text }),
+      verificationKeys: await openpgp.readKey({ armoredKey: k.sender.publicKey() }),
+    });
+    await result.signatures[0]!.verified;
+    return result.data as string;
+  } catch {
+    return null;
+  }
+}
+
 const newMessage: Flow = {
   name: 'new message',
   async start(page, id) {
@@ -308,7 +328,7 @@ const reply: Flow = {
     };
     await expect(compose(page).getByTestId('compose-subject')).toHaveValue(intent.subject);
     await expect(body(page)).toContainText('Can you look at this?');
-    await typeBody(page, intent.lines);
+    await typeBody(page, intent.lines, true);
     return intent;
   },
   send: tapSend,
@@ -336,7 +356,7 @@ const forward: Flow = {
     };
     await attachmentsReady(page, intent.attachments);
     await addRecipient(page, 'to', intent.to[0]!);
-    await typeBody(page, intent.lines);
+    await typeBody(page, intent.lines, true);
     return intent;
   },
   send: tapSend,
@@ -362,12 +382,14 @@ const draft: Flow = {
       plain: intent.lines[1],
       attachments: [{ fileName: intent.attachments[0], mimeType: 'text/plain', size: 500 }],
     });
+    // Mail the server got meanwhile, fetched as the next sync would.
+    await debug(page, 'syncMail');
     await openMessage(page, /^Drafts/, intent.subject);
     await expect(compose(page)).toBeVisible();
     await expect(compose(page).getByTestId('compose-subject')).toHaveValue(intent.subject);
     await expect(body(page)).toContainText(intent.lines[1]!);
     await attachmentsReady(page, intent.attachments);
-    await typeBody(page, [intent.lines[0]!]);
+    await typeBody(page, [intent.lines[0]!], true);
     return intent;
   },
   send: tapSend,
@@ -399,7 +421,8 @@ const protectedSend: Flow = {
     const typed = intent.lines.join('\n');
     const signed = sent.find((m) => addressesOf(m.cc).includes(k.b.email));
     const encrypted = sent.find((m) => addressesOf(m.to).includes(k.a.email));
-    if (signed === undefined || !signed.text.includes(typed)) return 'the signed text is not what was typed';
+    if (signed === undefined || (await verified(signed.text)) !== typed)
+      return 'the signed text is not what was typed';
     if (encrypted === undefined || encrypted.text.includes(intent.lines[0]!))
       return 'A got the text in the clear';
     if (!(await decrypted(encrypted.text, k.a)).includes(typed)) return 'A decrypts another text';
@@ -608,13 +631,7 @@ const disturbances: readonly Disturbance[] = [
     name: 'language',
     async apply(cell) {
       const { page } = cell;
-      const switchTo = async (language: string): Promise<void> => {
-        await debug(page, 'openRoute', 'settings/common');
-        await page.getByTestId('row-language').last().click();
-        await page.getByRole('dialog').getByText(language, { exact: true }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-        await hardwareBack(page);
-      };
+      const switchTo = (language: string): Promise<void> => switchLanguage(page, language);
       await switchTo('Русский');
       await expect(compose(page).getByTestId('compose-send'), 'Send is said in Russian').not.toContainText(
         'Send',
@@ -846,6 +863,18 @@ async function signIn(page: Page): Promise<void> {
   await debug(page, 'setUploadTimeout', giveUpMs);
 }
 
+/** A fresh page on the message list, online, light, in English, with the walk's time-outs. */
+async function recover(page: Page, context: BrowserContext): Promise<void> {
+  await control('clearScripts');
+  await context.setOffline(false);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto(appUrl);
+  await expect(page.getByTestId('route-messages_list').last()).toBeVisible({ timeout: 30_000 });
+  await switchLanguage(page, 'English');
+  await debug(page, 'setRequestTimeout', giveUpMs);
+  await debug(page, 'setUploadTimeout', giveUpMs);
+}
+
 async function seedMailbox(): Promise<void> {
   await control('reset');
   await control('mail/addMessages', {
@@ -892,7 +921,7 @@ for (const [sizeIndex, size] of sizes.entries()) {
     await seedMailbox();
     await signIn(page);
     const broken: string[] = [];
-    for (const [d, disturbance] of disturbances.entries())
+    cells: for (const [d, disturbance] of disturbances.entries())
       for (const [f, flow] of flows.entries()) {
         if ((f + d) % 2 !== sizeIndex) continue;
         if (only !== null && !only.test(`${flow.name} × ${disturbance.name}`)) continue;
@@ -921,12 +950,14 @@ for (const [sizeIndex, size] of sizes.entries()) {
           broken.push(`${flow.name} × ${disturbance.name}: ${outcome}`);
           await page.screenshot({ path: `${shots}/compose-disturbances-${id}.png` }).catch(() => undefined);
           // The next cell starts from a fresh page: nothing a broken cell left behind leaks into it.
-          await control('clearScripts');
-          await context.setOffline(false);
-          await page.goto(appUrl);
-          await expect(page.getByTestId('route-messages_list').last()).toBeVisible({ timeout: 30_000 });
-          await debug(page, 'setRequestTimeout', giveUpMs);
-          await debug(page, 'setUploadTimeout', giveUpMs);
+          try {
+            await recover(page, context);
+          } catch (error) {
+            broken.push(
+              `the page did not come back after ${flow.name} × ${disturbance.name}: ${String(error)}`,
+            );
+            break cells;
+          }
         }
       }
     printTable();

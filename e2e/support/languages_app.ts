@@ -8,7 +8,8 @@ import { standin } from './standin.ts';
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
-function freeLoopbackPort(): Promise<number> {
+/** A loopback port nothing listens on now. */
+export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
