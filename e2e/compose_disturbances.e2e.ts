@@ -213,6 +213,8 @@ async function openMessage(page: Page, folderName: RegExp, subject: string): Pro
 
 /** What a cell wrote, and where the stand-in should find it. */
 interface Intent {
+  /** The notice replaced the subject and the body (a self-destructing message): both are its own now. */
+  converted?: boolean;
   subject: string;
   to: string[];
   cc: string[];
@@ -227,9 +229,9 @@ interface Flow {
   /** Opens compose and writes; ends with every field filled and every attachment ready. */
   start(page: Page, id: string): Promise<Intent>;
   /** What the flow does before its Send (the self-destructing notice is made first). */
-  prepare?(page: Page): Promise<void>;
+  prepare?(page: Page, intent: Intent): Promise<void>;
   /** Taps Send and answers what the send asks for; the page may stay if the send fails. */
-  send(page: Page): Promise<void>;
+  send(page: Page, intent: Intent): Promise<void>;
   /** The stand-in's sent messages of this cell are right, or the first check that is not. */
   checkSent(sent: Sent[], intent: Intent): Promise<string | null>;
 }
@@ -244,8 +246,14 @@ async function tapSend(page: Page): Promise<void> {
 async function sendWithPassword(page: Page): Promise<void> {
   await tapSend(page);
   const dialog = page.getByTestId('key-request-dialog');
-  await dialog.or(errorSnack(page)).first().waitFor({ timeout: giveUpMs });
-  if (!(await dialog.isVisible())) return;
+  // An error of the moment before (a save's) may still be on show: only the dialog or the page's end count.
+  const asked = await Promise.race([
+    dialog.waitFor({ timeout: giveUpMs }).then(() => true),
+    compose(page)
+      .waitFor({ state: 'detached', timeout: giveUpMs })
+      .then(() => false),
+  ]).catch(() => false);
+  if (!asked) return;
   await dialog.getByTestId('key-password-input').fill(k.sender.password);
   await press(page, 'Ok');
 }
@@ -448,9 +456,9 @@ const selfDestructing: Flow = {
     await typeBody(page, intent.lines);
     return intent;
   },
-  async prepare(page) {
+  async prepare(page, intent) {
     const subject = compose(page).getByTestId('compose-subject');
-    if ((await subject.inputValue()) !== secureSubject) {
+    if (intent.converted !== true) {
       await press(page, 'Self-destructing');
       const dialog = page.getByTestId('encrypt-setting-dialog');
       await expect(dialog).toBeVisible({ timeout: giveUpMs });
@@ -459,10 +467,12 @@ const selfDestructing: Flow = {
       await dialog.getByTestId('encrypt-setting-encrypt').getByRole('button').click();
       await expect(dialog).toHaveCount(0, { timeout: giveUpMs * 2 });
       await expect(subject).toHaveValue(secureSubject);
+      // The notice goes to the To recipients alone, without attachments, as its dialog says.
+      Object.assign(intent, { converted: true, cc: [], attachments: [] });
     }
   },
-  async send(page) {
-    await this.prepare!(page);
+  async send(page, intent) {
+    await this.prepare!(page, intent);
     await tapSend(page);
   },
   async checkSent(sent, intent) {
@@ -581,7 +591,7 @@ const send = (name: string, script: () => Promise<unknown>, outcome: 'sent' | 'e
   async apply(cell) {
     await script();
     const since = Date.now();
-    await cell.flow.send(cell.page);
+    await cell.flow.send(cell.page, cell.intent);
     if (outcome === 'sent') await expect(compose(cell.page)).toHaveCount(0, { timeout: giveUpMs * 2 });
     else {
       await saysWhy(cell.page);
@@ -649,7 +659,7 @@ const disturbances: readonly Disturbance[] = [
       try {
         if (cell.flow !== selfDestructing) {
           const since = Date.now();
-          await cell.flow.send(cell.page);
+          await cell.flow.send(cell.page, cell.intent);
           await saysWhy(cell.page);
           await noSpinner(cell.page, since);
         }
@@ -697,7 +707,7 @@ const disturbances: readonly Disturbance[] = [
     name: 'send tapped twice',
     async apply(cell) {
       const { page } = cell;
-      await cell.flow.prepare?.(page);
+      await cell.flow.prepare?.(page, cell.intent);
       await compose(page)
         .getByTestId('compose-send')
         .evaluate(async (button: HTMLElement) => {
@@ -830,7 +840,10 @@ async function checkStandin(cell: Cell, after: After, sentBefore: number): Promi
   const broken = await cell.flow.checkSent(sent, cell.intent);
   if (broken !== null) return broken;
   if (cell.intent.attachments.length > 0) {
-    const copy = (await folder('Sent')).find((m) => m.subject === cell.intent.subject);
+    // Earlier cells of the flow sent the same subject: this cell's copy is the newest.
+    const copy = (await folder('Sent'))
+      .filter((m) => m.subject === cell.intent.subject)
+      .sort((a, b) => b.uid - a.uid)[0];
     const names = (copy?.attachments ?? []).map((a) => a.fileName).sort();
     if (names.join() !== [...cell.intent.attachments].sort().join()) return `sent with [${names.join(', ')}]`;
   }
@@ -936,7 +949,7 @@ for (const [sizeIndex, size] of sizes.entries()) {
           const after = await disturbance.apply(cell);
           if (after === 'composing' && (await compose(page).count()) > 0) {
             await holds(cell, 'before the last send');
-            await flow.send(page);
+            await flow.send(page, intent);
             await expect(compose(page), 'the last send closes compose').toHaveCount(0, {
               timeout: giveUpMs * 2,
             });
