@@ -110,7 +110,8 @@ const folder = async (name: string): Promise<Stored[]> =>
 async function settleStandin(): Promise<void> {
   await control('clearScripts');
   await control('faults', {});
-  const drafts = await folder('Drafts');
+  // The seeded drafts wait for their own cells.
+  const drafts = (await folder('Drafts')).filter((d) => !d.subject.startsWith('Draft '));
   if (drafts.length > 0)
     await control('mail/deleteMessages', { account, folder: 'Drafts', uids: drafts.map((d) => d.uid) });
 }
@@ -371,31 +372,34 @@ const forward: Flow = {
   checkSent: async (sent, intent) => plainCheck(sent, intent),
 };
 
+/** The draft each cell of the draft row reopens, stored before the sign-in so that the first sync has it. */
+function seededDraft(id: string) {
+  return {
+    account,
+    folder: 'Drafts',
+    subject: `Draft ${id}`,
+    from: [{ email: protectionUser.login, name: 'Sasha Sender' }],
+    to: [{ email: protectionPlainAddress }],
+    plain: 'stored line',
+    attachments: [{ fileName: `kept-${id}.txt`, mimeType: 'text/plain', size: 500 }],
+  };
+}
+
 const draft: Flow = {
   name: 'reopened draft',
   async start(page, id) {
+    const stored = seededDraft(id);
     const intent = {
-      subject: `Draft ${id}`,
+      subject: stored.subject,
       to: [protectionPlainAddress],
       cc: [],
-      lines: [`Kept ${id}`, 'stored line'],
-      attachments: [`kept-${id}.txt`],
+      lines: [`Kept ${id}`, stored.plain],
+      attachments: [stored.attachments[0]!.fileName],
     };
-    await control('mail/addMessage', {
-      account,
-      folder: 'Drafts',
-      subject: intent.subject,
-      from: [{ email: protectionUser.login, name: 'Sasha Sender' }],
-      to: [{ email: intent.to[0] }],
-      plain: intent.lines[1],
-      attachments: [{ fileName: intent.attachments[0], mimeType: 'text/plain', size: 500 }],
-    });
-    // Mail the server got meanwhile, fetched as the next sync would.
-    await debug(page, 'syncMail');
     await openMessage(page, /^Drafts/, intent.subject);
     await expect(compose(page)).toBeVisible();
     await expect(compose(page).getByTestId('compose-subject')).toHaveValue(intent.subject);
-    await expect(body(page)).toContainText(intent.lines[1]!);
+    await expect(body(page)).toContainText(stored.plain);
     await attachmentsReady(page, intent.attachments);
     await typeBody(page, [intent.lines[0]!], true);
     return intent;
@@ -522,9 +526,14 @@ async function holds({ page, intent }: Cell, when: string): Promise<void> {
       ).toHaveCount(1);
   }
   await expect(compose(page).getByTestId('compose-subject'), `${when}: the subject`).toHaveValue(
-    intent.subject,
+    intent.converted === true ? secureSubject : intent.subject,
   );
-  for (const line of intent.lines) await expect(body(page), `${when}: the body`).toContainText(line);
+  // A notice to a recipient with a key is itself encrypted to him.
+  if (intent.converted === true)
+    await expect(body(page), `${when}: the notice`).toContainText(
+      /-----BEGIN PGP MESSAGE-----|#self-destruct/,
+    );
+  else for (const line of intent.lines) await expect(body(page), `${when}: the body`).toContainText(line);
   const rows = compose(page).getByTestId('attachment-row');
   await expect(rows, `${when}: the attachments`).toHaveCount(intent.attachments.length);
   for (const name of intent.attachments)
@@ -733,6 +742,11 @@ const disturbances: readonly Disturbance[] = [
       await saveFromMenu(page);
       const file = `while-${cell.id}.txt`;
       await attach(page, file);
+      // The chosen file shows at once, not when the save is over (or has given up).
+      await expect(
+        compose(page).getByTestId('attachment-row').filter({ hasText: file }),
+        'the file shows while the save is held',
+      ).toHaveCount(1, { timeout: giveUpMs / 2 });
       cell.intent.attachments.push(file);
       await attachmentsReady(page, cell.intent.attachments);
       await holds(cell, 'after attaching during the save');
@@ -888,10 +902,11 @@ async function recover(page: Page, context: BrowserContext): Promise<void> {
   await debug(page, 'setUploadTimeout', giveUpMs);
 }
 
-async function seedMailbox(): Promise<void> {
+async function seedMailbox(drafts: readonly string[]): Promise<void> {
   await control('reset');
   await control('mail/addMessages', {
     messages: [
+      ...drafts.map(seededDraft),
       {
         account,
         folder: 'INBOX',
@@ -931,48 +946,64 @@ for (const [sizeIndex, size] of sizes.entries()) {
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     await page.setViewportSize({ width: size.width, height: size.height });
-    await seedMailbox();
+    const cells = disturbances.flatMap((disturbance, d) =>
+      flows
+        .map((flow, f) => ({
+          flow,
+          disturbance,
+          id: `${size.label[0]}${f}${String(d).padStart(2, '0')}`,
+          f,
+          d,
+        }))
+        .filter(({ f, d }) => (f + d) % 2 === sizeIndex)
+        .filter(({ flow, disturbance }) => only === null || only.test(`${flow.name} × ${disturbance.name}`)),
+    );
+    await seedMailbox(cells.filter((cell) => cell.flow === draft).map((cell) => cell.id));
     await signIn(page);
     const broken: string[] = [];
-    cells: for (const [d, disturbance] of disturbances.entries())
-      for (const [f, flow] of flows.entries()) {
-        if ((f + d) % 2 !== sizeIndex) continue;
-        if (only !== null && !only.test(`${flow.name} × ${disturbance.name}`)) continue;
-        const id = `${size.label[0]}${f}${String(d).padStart(2, '0')}`;
-        await settleStandin();
-        const sentBefore = (await sentMessages()).length;
-        let outcome: string;
-        try {
-          await toList(page);
-          const intent = await flow.start(page, id);
-          const cell: Cell = { page, context, flow, intent, id };
-          const after = await disturbance.apply(cell);
-          if (after === 'composing' && (await compose(page).count()) > 0) {
-            await holds(cell, 'before the last send');
-            await flow.send(page, intent);
-            await expect(compose(page), 'the last send closes compose').toHaveCount(0, {
-              timeout: giveUpMs * 2,
-            });
-          }
-          outcome = (await checkStandin(cell, after, sentBefore)) ?? 'held';
-        } catch (error) {
-          outcome = (error instanceof Error ? error.message : String(error)).split('\n')[0]!.slice(0, 160);
+    cells: for (const { flow, disturbance, id } of cells) {
+      await settleStandin();
+      const sentBefore = (await sentMessages()).length;
+      let outcome: string;
+      try {
+        await toList(page);
+        const intent = await flow.start(page, id);
+        const cell: Cell = { page, context, flow, intent, id };
+        const after = await disturbance.apply(cell);
+        if (after === 'composing' && (await compose(page).count()) > 0) {
+          await holds(cell, 'before the last send');
+          await flow.send(page, intent);
+          await expect(compose(page), 'the last send closes compose').toHaveCount(0, {
+            timeout: giveUpMs * 2,
+          });
         }
-        record(flow, disturbance, `${outcome} (${size.label})`);
-        if (outcome !== 'held') {
-          broken.push(`${flow.name} × ${disturbance.name}: ${outcome}`);
-          await page.screenshot({ path: `${shots}/compose-disturbances-${id}.png` }).catch(() => undefined);
-          // The next cell starts from a fresh page: nothing a broken cell left behind leaks into it.
-          try {
-            await recover(page, context);
-          } catch (error) {
-            broken.push(
-              `the page did not come back after ${flow.name} × ${disturbance.name}: ${String(error)}`,
-            );
-            break cells;
-          }
+        outcome = (await checkStandin(cell, after, sentBefore)) ?? 'held';
+      } catch (error) {
+        // The first broken check, and what the page showed instead.
+        const lines = (error instanceof Error ? error.message : String(error))
+          .replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '')
+          .split('\n');
+        const seen = lines.find((line) => /^Received/.test(line.trim()))?.trim();
+        outcome = [lines[0], seen]
+          .filter((part) => part !== undefined)
+          .join(' / ')
+          .slice(0, 200);
+      }
+      record(flow, disturbance, `${outcome} (${size.label})`);
+      if (outcome !== 'held') {
+        broken.push(`${flow.name} × ${disturbance.name}: ${outcome}`);
+        await page.screenshot({ path: `${shots}/compose-disturbances-${id}.png` }).catch(() => undefined);
+        // The next cell starts from a fresh page: nothing a broken cell left behind leaks into it.
+        try {
+          await recover(page, context);
+        } catch (error) {
+          broken.push(
+            `the page did not come back after ${flow.name} × ${disturbance.name}: ${String(error)}`,
+          );
+          break cells;
         }
       }
+    }
     printTable();
     expect(broken).toEqual([]);
     expect(pageErrors).toEqual([]);
