@@ -11,7 +11,7 @@ import {
 } from '../server/modules/contacts/protection_fixtures.ts';
 import { freeLoopbackPort } from './support/languages_app.ts';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
-import { press } from './support/walk.ts';
+import { press, shot } from './support/walk.ts';
 
 /**
  * Writing and sending under disturbances, from the app's start: each row is a flow (a new message, a
@@ -628,6 +628,9 @@ const upload = (
     } else await saysWhy(cell.page);
     await noSpinner(cell.page, since);
     await holds(cell, 'after the upload');
+    // How a failed upload leaves the page: its row gone, the error said.
+    if (outcome === 'error')
+      await shot(cell.page, `compose-disturbances-${name.replace(' ', '-')}-${cell.id}`);
     return 'composing';
   },
 });
@@ -749,6 +752,8 @@ const disturbances: readonly Disturbance[] = [
       ).toHaveCount(1, { timeout: giveUpMs / 2 });
       cell.intent.attachments.push(file);
       await attachmentsReady(page, cell.intent.attachments);
+      // The held save gives up in its time and says so; the user goes on from there.
+      await saysWhy(page);
       await holds(cell, 'after attaching during the save');
       return 'composing';
     },
