@@ -303,19 +303,6 @@ describe('ComposeBloc uploads', () => {
     }
   });
 
-  it('a failed upload names the upload it ended, so that its row can go', async () => {
-    const bloc = composeBloc();
-    const states = record(bloc);
-    harness.server.control.failNext(999, { method: 'UploadAttachment' });
-    picker.queued.push(await file('refused.txt', 10));
-    bloc.add(new UploadAttachment());
-    await settle(bloc, () => states.length === 2);
-    const [started, failed] = states as [UploadStarted, ComposeError];
-    expect(names(states)).toEqual(['UploadStarted', 'ComposeError']);
-    expect(failed.uploadGuid).toBe(started.upload.guid);
-    await bloc.close();
-  });
-
   it('a file that cannot start is reported and the rest of the shared files still start', async () => {
     const bloc = composeBloc();
     const states = record(bloc);

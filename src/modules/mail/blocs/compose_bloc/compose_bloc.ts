@@ -163,7 +163,7 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     } else if (event instanceof EndUpload) {
       yield new AttachmentUploaded(event.attachment);
     } else if (event instanceof ErrorUpload) {
-      yield new ComposeError(formatError(event.error), null, 'upload', event.uploadGuid);
+      yield new ComposeError(formatError(event.error));
     } else if (event instanceof GetComposeAttachments) {
       yield* this._convert(() => this.methods.getComposeAttachments(event.attachments));
     } else if (event instanceof GetMessageAttachments) {
@@ -177,17 +177,11 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     }
   }
 
-  // One set per upload: its error names the upload it ended, so that the screen drops that row (left in
-  // place, it would show its progress and hold every send back for good).
   private _callbacks() {
-    let started: TempAttachmentUpload | null = null;
     return [
-      (error: unknown) => this.add(new ErrorUpload(errorToShow(error), started?.guid ?? null)),
+      (error: unknown) => this.add(new ErrorUpload(errorToShow(error))),
       (attachment: ComposeAttachment) => this.add(new EndUpload(attachment)),
-      (upload: TempAttachmentUpload) => {
-        started = upload;
-        this.add(new StartUpload(upload));
-      },
+      (upload: TempAttachmentUpload) => this.add(new StartUpload(upload)),
     ] as const;
   }
 

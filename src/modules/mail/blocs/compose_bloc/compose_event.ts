@@ -101,12 +101,9 @@ export class EndUpload extends ComposeEvent {
 
 export class ErrorUpload extends ComposeEvent {
   readonly error: ErrorToShow;
-  /** The guid of the upload that failed, once it had started; its row is then taken off the list. */
-  readonly uploadGuid: string | null;
-  constructor(error: ErrorToShow, uploadGuid: string | null = null) {
+  constructor(error: ErrorToShow) {
     super();
     this.error = error;
-    this.uploadGuid = uploadGuid;
   }
 }
 

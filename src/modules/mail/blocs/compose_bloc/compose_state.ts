@@ -97,19 +97,15 @@ export class ComposeError extends AlwaysUnequal {
   readonly errorMsg: ErrorToShow;
   readonly arguments: Readonly<Record<string, string>> | null;
   readonly source: ComposeErrorSource;
-  /** The guid of the upload this error ended, whose row is left without a file behind it. */
-  readonly uploadGuid: string | null;
   constructor(
     errorMsg: ErrorToShow,
     args: Readonly<Record<string, string>> | null = null,
     source: ComposeErrorSource = 'upload',
-    uploadGuid: string | null = null,
   ) {
     super();
     this.errorMsg = errorMsg;
     this.arguments = args;
     this.source = source;
-    this.uploadGuid = uploadGuid;
   }
 }
 

@@ -595,11 +595,6 @@ function ComposeScreen({
           setSending(false);
           messageRecipients.current.clear();
         }
-        const failed = state.uploadGuid;
-        if (failed !== null)
-          setAttachments((list) =>
-            list.filter((a) => !(a instanceof TempAttachmentUpload && a.guid === failed)),
-          );
         closeAbove();
         showErrorSnack(context, state.errorMsg, scaffold, state.arguments ?? undefined);
       } else if (state instanceof MessageSending) {
