@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { control, standin } from './support/standin.ts';
+import { openFolder } from './support/walk.ts';
 
 const shots = 'test-results/e2e';
 /** Alice's first account on the stand-in. */
@@ -199,13 +200,7 @@ test('a saved draft reopens from the drafts folder after a reload with its recip
 
   await page.reload();
   await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
-  await page.getByTitle('Open navigation menu').click();
-  await page.waitForTimeout(300);
-  await page
-    .getByTestId('mail-folder')
-    .filter({ hasText: /^Drafts/ })
-    .first()
-    .click();
+  await openFolder(page, /^Drafts/);
   await page.getByTestId('message-row').filter({ hasText: 'Reopen me' }).first().click({ timeout: 20_000 });
   await expect(page.getByTestId('route-compose_message')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('compose-subject')).toHaveValue('Reopen me');

@@ -79,8 +79,9 @@ async function fromMenu(page: Page, action: string): Promise<void> {
 async function discard(page: Page): Promise<void> {
   await page.getByTestId('compose-close').click();
   const dialog = page.getByText('Save changes in drafts?');
-  if (await dialog.isVisible().catch(() => false))
-    await page.getByRole('button', { name: 'Discard' }).click();
+  // The page reads its body before it asks: wait for the question or the page gone, whichever comes.
+  await expect.poll(async () => (await dialog.isVisible()) || (await compose(page).count()) === 0).toBe(true);
+  if (await dialog.isVisible()) await page.getByRole('button', { name: 'Discard' }).click();
   await expect(compose(page)).toHaveCount(0);
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
-import { press, shot, signInAs } from './support/walk.ts';
+import { openFolder, press, shot, signInAs } from './support/walk.ts';
 
 /** Alice's first account on the stand-in. */
 const alice21 = 21;
@@ -59,6 +59,22 @@ test.describe('compose waits from the app start', () => {
     expect((await drafts()).filter((d) => d.subject === 'Behind the picker')).toHaveLength(0);
   });
 
+  test('a failed upload leaves no row behind that would hold back the send', async ({ page }) => {
+    await compose(page);
+    await addressTo(page, 'bob@kestova.test');
+    await page.getByTestId('compose-subject').fill('After a failed upload');
+    await control('failNext', { code: 113, module: 'Mail', method: 'UploadAttachment' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('compose-attach').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.alloc(40, 65) });
+    await expect(page.getByTestId('attachment-row')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByTestId('compose-send').click();
+    await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 10_000 });
+    expect((await deliveries()).filter((d) => d.subject === 'After a failed upload')).toHaveLength(1);
+  });
+
   test('Save in the leave dialog keeps the page open with the error when the body cannot be read', async ({
     page,
   }) => {
@@ -97,13 +113,7 @@ test.describe('compose waits from the app start', () => {
     await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 10_000 });
     expect((await drafts()).filter((d) => d.subject === 'Draft with a file')).toHaveLength(1);
 
-    await page.getByTitle('Open navigation menu').click();
-    await page.waitForTimeout(300);
-    await page
-      .getByTestId('mail-folder')
-      .filter({ hasText: /^Drafts/ })
-      .first()
-      .click();
+    await openFolder(page, /^Drafts/);
     // The server holds the draft's file back while it is being prepared for the new message, and then
     // refuses it (the app asks once more after a dropped connection).
     await control('hangNext', { module: 'Mail', method: 'SaveAttachmentsAsTempFiles' });

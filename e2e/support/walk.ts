@@ -23,3 +23,10 @@ export async function signInAs(page: Page, user: { login: string; password: stri
   await press(page, 'Login');
   await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
 }
+
+/** Opens a folder of the current account from the drawer, by the start of its name. */
+export async function openFolder(page: Page, name: RegExp): Promise<void> {
+  await page.getByTitle('Open navigation menu').click();
+  await page.waitForTimeout(300);
+  await page.getByTestId('mail-folder').filter({ hasText: name }).first().click();
+}

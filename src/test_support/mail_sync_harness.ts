@@ -15,7 +15,7 @@ import { createTestDatabase } from './test_database.ts';
 import { UsersDao } from '../database/users/users_dao.ts';
 import { User } from '../database/users/users_table.ts';
 import { MailMethods } from '../modules/mail/blocs/mail_bloc/mail_methods.ts';
-import { MailBloc } from '../modules/mail/blocs/mail_bloc/mail_bloc.ts';
+import { FetchFolders, MailBloc } from '../modules/mail/blocs/mail_bloc/mail_bloc.ts';
 import { SettingsBloc } from '../modules/settings/blocs/settings_bloc.ts';
 import { NodeAppFiles, setFiles } from '../platform/files.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
@@ -140,6 +140,16 @@ export class MailSyncHarness {
     const account = accounts[0];
     if (account === undefined) throw new Error(`${login} has no account`);
     return { user, accounts, account, token: session.token };
+  }
+
+  /** Signs the fixture user in and syncs its folder list, as the list screen does after a sign-in. */
+  async signInWithFolders(login: string): Promise<SignedIn> {
+    const signedIn = await this.signIn(login);
+    const mail = new MailBloc(signedIn.account, signedIn.user);
+    mail.add(new FetchFolders());
+    await this.settled(mail);
+    await mail.close();
+    return signedIn;
   }
 
   /**

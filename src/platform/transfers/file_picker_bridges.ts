@@ -17,6 +17,9 @@ export class CapacitorFilePicker implements FilePickerBridge {
   }
 }
 
+// The picker of each page still waiting for its answer, as its cancel.
+const unansweredPickers = new WeakMap<Document, () => void>();
+
 /** The web: a hidden file input; the browser's "cancel" event answers null. */
 export class WebFilePicker implements FilePickerBridge {
   private readonly _document: Document;
@@ -26,6 +29,9 @@ export class WebFilePicker implements FilePickerBridge {
   }
 
   pickFile(types: readonly string[] | null): Promise<LocalFile | null> {
+    // A browser may ignore the input's click (no recent tap): that picker never answers. The next
+    // pick ends it as cancelled, so that unanswered pickers leave neither inputs nor waiters behind.
+    unansweredPickers.get(this._document)?.();
     const input = this._document.createElement('input');
     input.type = 'file';
     if (types && types.length > 0) input.accept = types.join(',');
@@ -33,6 +39,7 @@ export class WebFilePicker implements FilePickerBridge {
     this._document.body.appendChild(input);
     return new Promise<LocalFile | null>((resolve) => {
       const done = (file: File | null): void => {
+        if (unansweredPickers.get(this._document) === cancel) unansweredPickers.delete(this._document);
         input.remove();
         resolve(
           file === null
@@ -40,8 +47,10 @@ export class WebFilePicker implements FilePickerBridge {
             : { path: file.name, name: file.name, mimeType: file.type, size: file.size, blob: file },
         );
       };
+      const cancel = (): void => done(null);
+      unansweredPickers.set(this._document, cancel);
       input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
+      input.addEventListener('cancel', cancel, { once: true });
       input.click();
     });
   }

@@ -34,6 +34,21 @@ describe('WebFilePicker', () => {
     expect(document.querySelector('input[type="file"]')).toBeNull();
   });
 
+  it('ends a picker the browser never opened as cancelled when the next one starts', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const picker = new WebFilePicker();
+    const ignored = picker.pickFile(null);
+    const next = new WebFilePicker().pickFile(null);
+
+    expect(await ignored).toBeNull();
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1);
+    const file = new File(['x'], 'x.txt', { type: 'text/plain' });
+    Object.defineProperty(lastInput(), 'files', { value: [file] });
+    lastInput().dispatchEvent(new Event('change'));
+    expect((await next)?.name).toBe('x.txt');
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+
   it('answers null when the user cancels', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     const picked = new WebFilePicker().pickFile(null);

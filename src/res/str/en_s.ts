@@ -430,6 +430,8 @@ export const enTexts = {
   423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
   424: 'Menu',
   425: 'Attach',
+  426: 'The message could not be read: nothing was saved.',
+  427: 'The attachments of the draft could not be read.',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 423 keys from 0 to 425, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(423);
+  it('holds 425 keys from 0 to 427, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(425);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(425);
+    expect(Math.max(...englishKeys)).toBe(427);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

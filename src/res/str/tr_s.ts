@@ -403,6 +403,8 @@ const trTexts = {
   423: 'Bu cihazda yeni postaları saklamak için yer kalmadı. Biraz yer açın; saklanmış olanlar korunur.',
   424: 'Menü',
   425: 'Ekle',
+  426: 'İleti okunamadı: hiçbir şey kaydedilmedi.',
+  427: 'Taslağın ekleri okunamadı.',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

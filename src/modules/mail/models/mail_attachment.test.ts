@@ -36,6 +36,15 @@ describe('MailAttachment.fromJsonString', () => {
     expect(MailAttachment.fromJsonString(json)).toHaveLength(count);
   });
 
+  it.each([
+    ['no text', null, 0],
+    ['an empty collection', text(), 0],
+    ['an object without a collection', '{}', null],
+    ['a text that is not JSON', '{"@Collection": [', null],
+  ])('read strictly, tells %s apart from no attachments', (_case, json, count) => {
+    expect(MailAttachment.readJsonString(json)?.length ?? null).toBe(count);
+  });
+
   it('reads the fields and leaves the links out when "Actions" is not an object', () => {
     const [full, bare] = MailAttachment.fromJsonString(
       text({ ...entry, CID: 'c1', IsInline: true, Content: 'k' }, { ...entry, Actions: [] }),

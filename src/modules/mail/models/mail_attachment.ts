@@ -182,17 +182,25 @@ export class MailAttachment {
    * never the text itself.
    */
   static fromJsonString(text: string | null | undefined): MailAttachment[] {
+    return MailAttachment.readJsonString(text) ?? [];
+  }
+
+  /**
+   * As `fromJsonString`, but a text that cannot be read as an attachments list gives none rather than
+   * an empty list: a caller that would replace the message (a draft saved anew) keeps it instead.
+   */
+  static readJsonString(text: string | null | undefined): MailAttachment[] | null {
     if (text === null || text === undefined || text === '') return [];
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
       console.warn('The attachments text of a message is not JSON; it shows no attachments');
-      return [];
+      return null;
     }
-    if (!isJsonMap(decoded)) return [];
+    if (!isJsonMap(decoded)) return null;
     const entries = decoded['@Collection'];
-    if (!Array.isArray(entries)) return [];
+    if (!Array.isArray(entries)) return null;
     const out: MailAttachment[] = [];
     for (const entry of entries) {
       try {

@@ -17,7 +17,6 @@ import type { UploadProgress } from '../../../../platform/transfers/transfer_bri
 import { MailSyncHarness, type SignedIn } from '../../../../test_support/mail_sync_harness.ts';
 import { testKeyPair } from '../../../../test_support/pgp_test_keys.ts';
 import { ContactsDao } from '../../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import { FetchFolders, MailBloc } from '../mail_bloc/mail_bloc.ts';
 import { ComposeAttachment } from '../../models/compose_attachment.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
 import { MailLocalStorage } from '../../repository/mail_local_storage.ts';
@@ -59,11 +58,7 @@ afterAll(() => harness.stopServers());
 
 beforeEach(async () => {
   await harness.setUp();
-  alice = await harness.signIn('alice@kestova.test');
-  const mail = new MailBloc(alice.account, alice.user);
-  mail.add(new FetchFolders());
-  await harness.settled(mail);
-  await mail.close();
+  alice = await harness.signInWithFolders('alice@kestova.test');
   root = await mkdtemp(join(tmpdir(), 'compose-'));
   uploader = new FetchUploader(new NodeTransferFileStore(() => root));
   picker = new NodeFilePicker();
@@ -299,6 +294,8 @@ describe('ComposeBloc uploads', () => {
       bloc.add(new UploadAttachment());
       await settle(bloc, () => states.length === 2);
       expect(names(states)).toEqual(['UploadStarted', 'ComposeError']);
+      // The error names the upload whose row it ends.
+      expect((states[1] as ComposeError).upload).toBe((states[0] as UploadStarted).upload);
       await bloc.close();
     }
   });
@@ -425,6 +422,7 @@ describe('ComposeAttachment temp-name pairing', () => {
 describe('ComposeBloc encryption', () => {
   it('reads the address between the first "<" and the last ">"', () => {
     expect(recipientAddress('Bob <bob@x.test>')).toBe('bob@x.test');
+    expect(recipientAddress('"Ann" <ann@x.test>')).toBe('ann@x.test');
     expect(recipientAddress('Empty <>')).toBe('');
     expect(recipientAddress('<a@x> and <b@x>')).toBe('a@x> and <b@x');
     expect(recipientAddress('plain@x.test')).toBe('plain@x.test');

@@ -163,7 +163,7 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     } else if (event instanceof EndUpload) {
       yield new AttachmentUploaded(event.attachment);
     } else if (event instanceof ErrorUpload) {
-      yield new ComposeError(formatError(event.error));
+      yield new ComposeError(formatError(event.error), null, 'upload', event.upload);
     } else if (event instanceof GetComposeAttachments) {
       yield* this._convert(() => this.methods.getComposeAttachments(event.attachments));
     } else if (event instanceof GetMessageAttachments) {
@@ -177,11 +177,16 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
     }
   }
 
+  // One set per upload: its failure names the upload that started, so that its row goes with it.
   private _callbacks() {
+    let started: TempAttachmentUpload | null = null;
     return [
-      (error: unknown) => this.add(new ErrorUpload(errorToShow(error))),
+      (error: unknown) => this.add(new ErrorUpload(errorToShow(error), started)),
       (attachment: ComposeAttachment) => this.add(new EndUpload(attachment)),
-      (upload: TempAttachmentUpload) => this.add(new StartUpload(upload)),
+      (upload: TempAttachmentUpload) => {
+        started = upload;
+        this.add(new StartUpload(upload));
+      },
     ] as const;
   }
 

@@ -101,9 +101,12 @@ export class EndUpload extends ComposeEvent {
 
 export class ErrorUpload extends ComposeEvent {
   readonly error: ErrorToShow;
-  constructor(error: ErrorToShow) {
+  /** The upload that failed once its row was shown; none when it failed before it started. */
+  readonly upload: TempAttachmentUpload | null;
+  constructor(error: ErrorToShow, upload: TempAttachmentUpload | null = null) {
     super();
     this.error = error;
+    this.upload = upload;
   }
 }
 

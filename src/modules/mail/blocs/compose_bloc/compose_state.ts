@@ -97,15 +97,19 @@ export class ComposeError extends AlwaysUnequal {
   readonly errorMsg: ErrorToShow;
   readonly arguments: Readonly<Record<string, string>> | null;
   readonly source: ComposeErrorSource;
+  /** The failed upload whose row the screen takes away, so that it holds back no send. */
+  readonly upload: TempAttachmentUpload | null;
   constructor(
     errorMsg: ErrorToShow,
     args: Readonly<Record<string, string>> | null = null,
     source: ComposeErrorSource = 'upload',
+    upload: TempAttachmentUpload | null = null,
   ) {
     super();
     this.errorMsg = errorMsg;
     this.arguments = args;
     this.source = source;
+    this.upload = upload;
   }
 }
 

@@ -27,7 +27,6 @@ import {
   encryptionError,
   type ComposeState,
 } from '../../blocs/compose_bloc/compose_bloc.ts';
-import { FetchFolders, MailBloc } from '../../blocs/mail_bloc/mail_bloc.ts';
 import {
   groupRecipients,
   joinedRecipients,
@@ -53,11 +52,7 @@ afterAll(() => harness.stopServers());
 
 beforeEach(async () => {
   await harness.setUp();
-  sasha = await harness.signIn(protectionUser.login);
-  const mail = new MailBloc(sasha.account, sasha.user);
-  mail.add(new FetchFolders());
-  await harness.settled(mail);
-  await mail.close();
+  sasha = await harness.signInWithFolders(protectionUser.login);
   await new ContactsRepositoryImpl(harness.db, sasha.user).refreshStorages();
   storage = new CryptoStorageImpl(
     new MemorySecureStorage(),

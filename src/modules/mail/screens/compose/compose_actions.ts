@@ -75,30 +75,3 @@ export class InitWithAttachment extends ComposeAction {
     this.message = message;
   }
 }
-
-/**
- * The reading screen hands its choice on as a plain record of the action's name and values; this turns it
- * (or an action object) into the action. Anything unknown is a new empty message.
- */
-export function toComposeAction(value: unknown): ComposeAction | null {
-  if (value instanceof ComposeAction) return value;
-  if (value === null || typeof value !== 'object') return null;
-  const record = value as { type?: unknown; message?: unknown; showImages?: unknown };
-  const message = record.message as Message | undefined;
-  if (message === undefined || message === null || typeof message !== 'object') return null;
-  const showImages = record.showImages === true;
-  switch (record.type) {
-    case 'Reply':
-      return new Reply(message, showImages);
-    case 'ReplyToAll':
-      return new ReplyToAll(message, showImages);
-    case 'Forward':
-      return new Forward(message, showImages);
-    case 'ForwardAsAttachment':
-      return new ForwardAsAttachment(message);
-    case 'Resend':
-      return new Resend(message, showImages);
-    default:
-      return null;
-  }
-}

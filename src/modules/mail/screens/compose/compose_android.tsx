@@ -71,7 +71,6 @@ import {
   ReplyToAll,
   Resend,
   SendContacts,
-  toComposeAction,
   type ComposeAction,
 } from './compose_actions.ts';
 import { ComposeAttachmentItem } from './components/compose_attachment_item.tsx';
@@ -113,6 +112,11 @@ async function requestKeyPassword(privateKey: string): Promise<string | undefine
   return KeyRequestDialog.request(privateKey);
 }
 
+/** String key "The message could not be read: nothing was saved.". */
+const bodyNotReadKey = 426;
+/** String key "The attachments of the draft could not be read.". */
+const draftAttachmentsNotReadKey = 427;
+
 /** How often a changed message is saved to the drafts. */
 export const autosaveIntervalMs = 60_000;
 
@@ -147,17 +151,9 @@ function signatureOf(identity: AccountIdentity | null, alias: Aliases | null): s
   return '';
 }
 
-function safeAttachments(json: string | null | undefined): MailAttachment[] | ErrorToShow {
-  try {
-    return MailAttachment.fromJsonString(json);
-  } catch {
-    return ErrorToShow.fromMessage('The attachments of the draft could not be read.');
-  }
-}
-
 /** The route's page: the message being written, its bloc, and its user and account. */
 export function ComposeAndroid(props: {
-  composeAction: ComposeAction | object | undefined;
+  composeAction: ComposeAction | undefined;
   user: User;
   account: Account;
 }): ReactNode {
@@ -172,7 +168,7 @@ export function ComposeAndroid(props: {
   return (
     <IonPage data-testid="route-compose_message">
       <BlocProvider value={bloc}>
-        <ComposeScreen bloc={bloc} composeAction={toComposeAction(props.composeAction)} user={props.user} />
+        <ComposeScreen bloc={bloc} composeAction={props.composeAction ?? null} user={props.user} />
       </BlocProvider>
     </IonPage>
   );
@@ -265,7 +261,7 @@ function ComposeScreen({
         (event) => bloc.add(event),
         (error) => {
           console.warn('The body could not be read:', error instanceof Error ? error.name : 'error');
-          showErrorRef.current(ErrorToShow.fromMessage('The message could not be read: nothing was saved.'));
+          showErrorRef.current(ErrorToShow.fromKey(bodyNotReadKey));
         },
       ),
   );
@@ -590,6 +586,9 @@ function ComposeScreen({
       } else if (state instanceof ComposeError) {
         // Only the send's own failure frees the Send button: an earlier upload's error must not let
         // a second tap send the message twice.
+        // A failed upload's row goes: it would hold back every send while it stays.
+        const failed = state.upload;
+        if (failed !== null) setAttachments((list) => list.filter((a) => a !== failed));
         if (sendState.current === 'sending' && answerTo('send', state) === 'failed') {
           sendState.current = 'idle';
           setSending(false);
@@ -746,11 +745,11 @@ function ComposeScreen({
       const message = action.message;
       draftUid.current = action.draftUid;
       referenceMessage.current = message;
-      const found = safeAttachments(message.attachmentsInJson);
-      if (found instanceof ErrorToShow) {
+      const found = MailAttachment.readJsonString(message.attachmentsInJson);
+      if (found === null) {
         // Attachments that cannot be read cannot be carried over: the stored draft keeps them.
         keptDraftUid.current = action.draftUid;
-        showErrorSnack(context, found, scaffold);
+        showErrorSnack(context, ErrorToShow.fromKey(draftAttachmentsNotReadKey), scaffold);
       } else if (found.some((attachment) => !attachment.isInline)) {
         keptDraftUid.current = action.draftUid;
         draftAttachments.current = convert(new GetComposeAttachments(found)).then((taken) => {

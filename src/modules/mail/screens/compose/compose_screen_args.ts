@@ -6,10 +6,10 @@ import type { ComposeAction } from './compose_actions.ts';
 export class ComposeScreenArgs {
   readonly mailBloc: MailBloc;
   readonly contactsBloc: ContactsBloc;
-  /** None: an empty new message. The reading screen may hand its choice as a plain record. */
-  readonly composeAction: ComposeAction | object | undefined;
+  /** None: an empty new message. */
+  readonly composeAction: ComposeAction | undefined;
 
-  constructor(mailBloc: MailBloc, contactsBloc: ContactsBloc, composeAction?: ComposeAction | object) {
+  constructor(mailBloc: MailBloc, contactsBloc: ContactsBloc, composeAction?: ComposeAction) {
     this.mailBloc = mailBloc;
     this.contactsBloc = contactsBloc;
     this.composeAction = composeAction;

@@ -11,7 +11,6 @@ import {
   SaveToDrafts,
   type ComposeState,
 } from '../../blocs/compose_bloc/compose_bloc.ts';
-import { FetchFolders, MailBloc } from '../../blocs/mail_bloc/mail_bloc.ts';
 import { MailAttachment } from '../../models/mail_attachment.ts';
 import { DraftSaves, answerTo, type AwaitedFlow } from './draft_saves.ts';
 
@@ -24,11 +23,7 @@ afterAll(() => harness.stopServers());
 
 beforeEach(async () => {
   await harness.setUp();
-  alice = await harness.signIn('alice@kestova.test');
-  const mail = new MailBloc(alice.account, alice.user);
-  mail.add(new FetchFolders());
-  await harness.settled(mail);
-  await mail.close();
+  alice = await harness.signInWithFolders('alice@kestova.test');
 });
 
 afterEach(async () => {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../../database/mail/mail_table.ts';
-import { fileSizeText } from '../../../../utils/file_size.ts';
-import { thumbnailLabel } from './components/compose_attachment_item.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
 
 const empty: ComposeSnapshot = { subject: '', to: [], cc: [], bcc: [], attachments: [] };
@@ -26,24 +24,5 @@ describe('the change test', () => {
     ['a draft with another recipient', { ...same, to: ['ann@kestova.test'] }, '<p>Hi</p>', draft, [], true],
   ])('%s', (_name, page, body, reference, last, expected) => {
     expect(hasMessageChanged(page, body, reference, last)).toBe(expected);
-  });
-});
-
-describe('attachment texts', () => {
-  it.each([
-    [0, '0 B'],
-    [1500, '1.46 KB'],
-    [2048, '2 KB'],
-    [20 * 1024 * 1024, '20 MB'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(fileSizeText(bytes)).toBe(text);
-  });
-
-  it.each([
-    ['archive.tar.gz', '.gz'],
-    ['/files/photo.PNG', '.PNG'],
-    ['README', null],
-  ])('the label of %s is %s', (path, label) => {
-    expect(thumbnailLabel(path)).toBe(label);
   });
 });

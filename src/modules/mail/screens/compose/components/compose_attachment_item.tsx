@@ -3,6 +3,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useBloc } from '../../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { LocalFile, UploadProgress } from '../../../../../platform/transfers/transfer_bridges.ts';
+import {
+  localFileAddress,
+  videoFrame,
+  type LocalFileAddress,
+} from '../../../../../platform/transfers/local_preview.ts';
 import { useI18n } from '../../../../../localization/localizations.tsx';
 import { fileSizeText } from '../../../../../utils/file_size.ts';
 import { AuthBloc } from '../../../../auth/blocs/auth_bloc.ts';
@@ -18,7 +23,10 @@ const mimeMajor: Record<string, string> = {
   bmp: 'image',
   mp4: 'video',
   mov: 'video',
+  m4v: 'video',
   webm: 'video',
+  mkv: 'video',
+  '3gp': 'video',
   txt: 'text',
   html: 'text',
   pdf: 'application',
@@ -57,12 +65,26 @@ export function ThumbnailWidget(props: {
   useEffect(() => {
     let alive = true;
     let made: string | null = null;
+    let local: LocalFileAddress | null = null;
     void (async () => {
       const file = props.file;
-      if (file !== null && majorTypeOf(file) === 'image' && file.blob) {
-        made = URL.createObjectURL(file.blob);
-        if (alive) setImage(made);
-        return;
+      const major = file === null ? null : majorTypeOf(file);
+      if (file !== null && (major === 'image' || major === 'video')) {
+        local = localFileAddress(file);
+        if (local !== null && major === 'image') {
+          if (alive) setImage(local.url);
+          return;
+        }
+        if (local !== null) {
+          // A video shows its first picture; one that cannot be read goes on to the server's thumbnail.
+          const frame = await videoFrame(local.url);
+          local.release();
+          local = null;
+          if (frame !== null) {
+            if (alive) setImage(frame);
+            return;
+          }
+        }
       }
       const user = authBloc.currentUser;
       const url = props.attachment?.thumbnailUrl ?? null;
@@ -85,6 +107,7 @@ export function ThumbnailWidget(props: {
     return () => {
       alive = false;
       if (made !== null) URL.revokeObjectURL(made);
+      local?.release();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

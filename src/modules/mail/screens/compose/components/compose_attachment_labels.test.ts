@@ -18,6 +18,7 @@ describe('attachment row texts', () => {
   it.each([
     ['/files/photo.jpg', '.jpg'],
     ['archive.tar.gz', '.gz'],
+    ['/files/photo.PNG', '.PNG'],
     ['README', null],
     ['/dir.d/README', null],
   ])('labels the preview of %s as %s', (path, label) => {

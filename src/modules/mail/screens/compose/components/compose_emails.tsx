@@ -13,10 +13,10 @@ import { argbToCss, argbWithOpacity } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { MailUtils } from '../../../../../utils/mail_utils.ts';
 import type { Contact } from '../../../../contacts/contacts_domain/contact.ts';
-import type { ComposeBloc } from '../../../blocs/compose_bloc/compose_bloc.ts';
+import { recipientAddress, type ComposeBloc } from '../../../blocs/compose_bloc/compose_bloc.ts';
 import { ComposeTypeAheadField, type ComposeTypeAheadFieldHandle } from './compose_type_ahead_field.tsx';
 import { FitTextField } from './fit_text_field.tsx';
-import { acceptedRecipient, addressOf, friendlyOf, searchMatch, submitEntry } from './recipient_commit.ts';
+import { acceptedRecipient, friendlyOf, searchMatch, submitEntry } from './recipient_commit.ts';
 
 export interface ComposeEmailsHandle {
   /** Commits what is still typed; answers the text it refused (kept in the input), or none. */
@@ -63,7 +63,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
       const found = new Map<string, Contact>();
       for (const recipient of emailKey === '' ? [] : emailKey.split('\n')) {
         try {
-          const contacts = await bloc.getContacts(addressOf(recipient));
+          const contacts = await bloc.getContacts(recipientAddress(recipient));
           const contact = contacts.find((c) => c.storage === 'personal') ?? contacts[0];
           if (contact !== undefined) found.set(friendlyOf(contact), contact);
         } catch {

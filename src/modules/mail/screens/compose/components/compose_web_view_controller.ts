@@ -120,7 +120,8 @@ export class ComposeWebViewController {
    */
   async setMessage(text: string, message: Message, user: User): Promise<void> {
     let out = this._clean(text, this.showImages);
-    for (const attachment of safeAttachments(message)) {
+    // A broken attachment record resolves no picture; the text stays as it is.
+    for (const attachment of MailAttachment.fromJsonString(message.attachmentsInJson)) {
       if (attachment.cid === null || attachment.viewUrl === null) continue;
       const cidAttribute = `data-x-src-cid="${attributeValue(attachment.cid)}"`;
       if (!out.includes(cidAttribute)) continue;
@@ -144,13 +145,4 @@ export class ComposeWebViewController {
 
 function logFailure(error: unknown): void {
   console.warn('The editor page did not answer:', error instanceof Error ? error.name : 'error');
-}
-
-function safeAttachments(message: Message): MailAttachment[] {
-  try {
-    return MailAttachment.fromJsonString(message.attachmentsInJson);
-  } catch {
-    // A broken attachment record resolves no picture; the text stays as it is.
-    return [];
-  }
 }

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  acceptedRecipient,
-  addressOf,
-  searchMatch,
-  submitEntry,
-  suggestionsGeometry,
-} from './recipient_commit.ts';
+import { acceptedRecipient, searchMatch, submitEntry, suggestionsGeometry } from './recipient_commit.ts';
 
 const ann = { fullName: 'Ann Lee', viewEmail: 'ann@kestova.test' };
 
@@ -47,11 +41,6 @@ describe('recipient commits', () => {
     expect(acceptedRecipient(' bob@kestova.test')).toBe('bob@kestova.test');
     expect(acceptedRecipient(' ')).toBeNull();
     expect(acceptedRecipient('bob')).toBeNull();
-  });
-
-  it('reads the address between the first "<" and the last ">"', () => {
-    expect(addressOf('"Ann" <ann@x.test>')).toBe('ann@x.test');
-    expect(addressOf('ann@x.test')).toBe('ann@x.test');
   });
 
   it('bolds every match whatever its case', () => {

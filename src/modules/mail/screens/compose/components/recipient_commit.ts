@@ -41,12 +41,6 @@ export function acceptedRecipient(text: string): string | null {
   return entry;
 }
 
-/** The text between the first "<" and the last ">", else the whole text. */
-export function addressOf(recipient: string): string {
-  const match = /<(.*)?>/.exec(recipient);
-  return match !== null && match.length > 1 ? (match[1] ?? '') : recipient;
-}
-
 /** The text split into plain and bold runs: every non-overlapping match of the search, in any case. */
 export function searchMatch(text: string, search: string | null): { text: string; bold: boolean }[] {
   if (search === null || search === '') return [{ text, bold: false }];
