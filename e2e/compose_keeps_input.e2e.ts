@@ -113,3 +113,64 @@ for (const [label, width, height] of [
     await shot(page, `compose-kept-light-${label}`);
   });
 }
+
+test('the From list opens on a tap, closes on a tap outside it, and a pick switches the signature once', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  await openCompose(page);
+  await expect(body(page)).toContainText('Alice');
+  // An empty message starts in To.
+  await expect(page.getByTestId('compose-to').locator('input')).toBeFocused();
+  const from = page.getByTestId('compose-from');
+  const list = page.getByTestId('identity-box');
+
+  await from.getByText('From').click();
+  await expect(list.getByRole('option').filter({ hasText: 'a.arden@kestova.test' })).toBeVisible();
+  await expect(list.getByRole('option').filter({ hasText: 'hello@kestova.test' })).toBeVisible();
+  await shot(page, 'compose-from-list-phone');
+  // A tap on a label outside the list closes it.
+  await page.getByTestId('compose-to').getByText('To', { exact: true }).click();
+  await expect(list).toHaveCount(0);
+  // A tap on the subject's label puts the caret into the subject.
+  await page.getByTestId('compose-subject-row').getByText('Subject').click();
+  await expect(page.getByTestId('compose-subject')).toBeFocused();
+  await page.keyboard.type('Signed');
+
+  await typeIntoBody(page, 'Hello. ');
+  await from.getByText('From').click();
+  await list.getByRole('option').filter({ hasText: 'a.arden@kestova.test' }).click();
+  await expect(list).toHaveCount(0);
+  await expect(from.locator('input')).toHaveValue(/a\.arden@kestova\.test/);
+  await expect(body(page)).not.toContainText('Alice');
+  await expect(body(page)).toContainText('Hello.');
+  await from.getByText('From').click();
+  await list.getByRole('option').filter({ hasText: 'alice@kestova.test' }).first().click();
+  await expect(body(page)).toContainText('Alice');
+  await expect(body(page)).toContainText('Hello.');
+  expect((await body(page).innerText()).match(/Alice/g)).toHaveLength(1);
+  await expect(page.getByTestId('compose-subject')).toHaveValue('Signed');
+});
+
+test('a recipient typed on after the field was left and tapped again stays whole', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  await openCompose(page);
+  const to = page.getByTestId('compose-to').locator('input');
+  await to.click();
+  await to.pressSequentially('bob@kest');
+  // Out of the field and straight back in (as a send tap's check and a tap back do), then typing on
+  // at a finger's pace.
+  await to.evaluate((input: HTMLInputElement) => {
+    input.blur();
+    input.focus();
+  });
+  await to.pressSequentially('ova.test ', { delay: 40 });
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveCount(1);
+  await expect(page.getByTestId('compose-to').getByTestId('recipient-chip')).toHaveAttribute(
+    'title',
+    'bob@kestova.test',
+  );
+  await expect(page.getByTestId('compose-bcc')).toHaveCount(0);
+});

@@ -23,6 +23,20 @@ describe('AliasOrIdentity', () => {
     expect(new AliasOrIdentity(null, null).name).toBeNull();
   });
 
+  it.each([
+    ['an identity with a name', new AliasOrIdentity(null, identity(2, 'Identity')), 'Identity', 'i@x.com'],
+    ['an alias', new AliasOrIdentity(alias(1, 'Alias'), null), 'Alias', 'a@x.com'],
+    [
+      'both, the identity unnamed',
+      new AliasOrIdentity(alias(1, 'Alias'), identity(2, '')),
+      'Alias',
+      'i@x.com',
+    ],
+    ['neither', new AliasOrIdentity(null, null), '', ''],
+  ])('shows %s with its name and address', (_name, entry, shownName, address) => {
+    expect([entry.shownName, entry.address]).toEqual([shownName, address]);
+  });
+
   it("is equal by the alias's entity id when there is an alias, else by the identity's", () => {
     expect(
       new AliasOrIdentity(alias(1, 'A'), identity(2, 'I')).equals(new AliasOrIdentity(alias(1, 'B'), null)),

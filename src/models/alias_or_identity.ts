@@ -21,6 +21,16 @@ export class AliasOrIdentity {
     return null;
   }
 
+  /** The name shown for this sender: the identity's friendly name when set, else the alias's; may be empty. */
+  get shownName(): string {
+    return this.identity?.friendlyName || this.alias?.friendlyName || '';
+  }
+
+  /** The sender's address: the identity's, else the alias's; empty without either. */
+  get address(): string {
+    return this.identity?.email ?? this.alias?.email ?? '';
+  }
+
   /** The alias's entity id when an alias is present, else the identity's. */
   get entityId(): number | null {
     return this.alias !== null ? this.alias.entityId : (this.identity?.entityId ?? null);

@@ -395,5 +395,5 @@ export class MailUtils {
 }
 
 function emailOf(choice: AliasOrIdentity): string | null {
-  return choice.identity?.email ?? choice.alias?.email ?? null;
+  return choice.address === '' ? null : choice.address;
 }

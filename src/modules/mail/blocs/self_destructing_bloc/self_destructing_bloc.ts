@@ -64,7 +64,7 @@ export class SelfDestructingBloc extends Bloc<SelfDestructingEvent, SelfDestruct
 
   /** The identity's address, else the alias's. */
   get senderEmail(): string {
-    return this.sender.identity?.email ?? this.sender.alias?.email ?? '';
+    return this.sender.address;
   }
 
   protected async *mapEventToState(event: SelfDestructingEvent): AsyncIterable<SelfDestructingState> {

@@ -1,12 +1,11 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { mdiPaperclip } from '@mdi/js';
+import { mdiArrowLeft, mdiPaperclip } from '@mdi/js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BlocProvider, useBloc } from '../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { AccountIdentity } from '../../../../database/account_identity/account_identity_table.ts';
 import type { Account } from '../../../../database/accounts/accounts_table.ts';
 import type { Aliases } from '../../../../database/aliases/aliases_table.ts';
-import { DBInstances } from '../../../../database/app_database.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
 import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
@@ -25,7 +24,6 @@ import { useNavigator, usePageRoute, useScaffold } from '../../../app_navigator.
 import { AuthBloc } from '../../../auth/blocs/auth_bloc.ts';
 import type { Contact } from '../../../contacts/contacts_domain/contact.ts';
 import { ContactsBloc, GetContacts } from '../../../contacts/blocs/contacts_bloc.ts';
-import { ContactsDbServiceImpl } from '../../../contacts/contacts_impl_domain/services/db/contacts_db_service.ts';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import { filter, firstValueFrom, map, skip } from 'rxjs';
@@ -84,8 +82,15 @@ import {
 import { ComposeEmails, type ComposeEmailsHandle } from './components/compose_emails.tsx';
 import { ComposeWebView, WebViewWrap } from './components/compose_web_view.tsx';
 import { ComposeWebViewController, type PictureFetcher } from './components/compose_web_view_controller.ts';
-import { IdentitySelector, ComposeSubject } from './components/identity_selector.tsx';
+import {
+  IdentitySelector,
+  ComposeSubject,
+  attachFileTypes,
+  type AttachKind,
+} from './components/identity_selector.tsx';
 import { hasMessageChanged, type ComposeSnapshot } from './message_change.ts';
+import { withSignature } from './compose_signature.ts';
+import { PrefillRecipients, PrefillText, prefillFields, type PrefillFields } from './compose_prefill.ts';
 import { createSelfDestructingEmail } from './self_destructing_email.tsx';
 import {
   groupRecipients,
@@ -224,6 +229,12 @@ function ComposeScreen({
     subjectRef.current = value;
     setSubjectState(value);
   };
+  const [prefill] = useState((): PrefillFields => ({
+    subject: new PrefillText(setSubject),
+    to: new PrefillRecipients(toEmails),
+    cc: new PrefillRecipients(ccEmails),
+    bcc: new PrefillRecipients(bccEmails),
+  }));
   const [attachments, setAttachmentsState] = useState<readonly Attachment[]>([]);
   const attachmentsRef = useRef<readonly Attachment[]>([]);
   const setAttachments = (update: (list: readonly Attachment[]) => readonly Attachment[]): void => {
@@ -246,10 +257,7 @@ function ComposeScreen({
   const [converting, setConverting] = useState(false);
   const [sending, setSending] = useState(false);
   const [senderText, setSenderText] = useState('');
-  const sender = useRef<{ identity: AccountIdentity | null; alias: Aliases | null }>({
-    identity: null,
-    alias: null,
-  });
+  const sender = useRef(new AliasOrIdentity(null, null));
   const draftUid = useRef<number | null>(null);
   const referenceMessage = useRef<Message | null>(null);
   const returnToList = useRef(true);
@@ -373,7 +381,7 @@ function ComposeScreen({
     return encryptTypeRef.current === EncryptType.None ? raw : plainTextFromEditor(raw);
   };
 
-  const senderAddress = (): string => sender.current.identity?.email ?? sender.current.alias?.email ?? '';
+  const senderAddress = (): string => sender.current.address;
 
   const showSnackKey = (key: number, values?: Record<string, string>): void => {
     closeAbove();
@@ -639,23 +647,15 @@ function ComposeScreen({
   const changeSignature = async (oldSignature: string, newSignature: string): Promise<void> => {
     if (oldSignature === '' && newSignature === '') return;
     const body = await bodyCtrl.getText();
-    if (body === '') {
-      await bodyCtrl.setText(`<br><br>${newSignature}`);
-      return;
-    }
-    const at = oldSignature === '' ? -1 : body.indexOf(oldSignature);
-    if (at < 0) await bodyCtrl.setText(body + newSignature);
-    else await bodyCtrl.setText(body.slice(0, at) + newSignature + body.slice(at + oldSignature.length));
+    await bodyCtrl.setText(withSignature(body, newSignature, document));
   };
 
   const setIdentityOrSender = async (choice: AliasOrIdentity): Promise<void> => {
     const oldSignature = signatureOf(sender.current.identity, sender.current.alias);
     const newSignature = signatureOf(choice.identity, choice.alias);
     await changeSignature(oldSignature, newSignature);
-    sender.current = { identity: choice.identity, alias: choice.alias };
-    const name = choice.identity?.friendlyName || choice.alias?.friendlyName || '';
-    const address = choice.identity?.email ?? choice.alias?.email ?? '';
-    setSenderText(IdentityView.solid(name, address));
+    sender.current = choice;
+    setSenderText(IdentityView.solid(choice.shownName, choice.address));
   };
 
   const initBody = async (text: string): Promise<void> => {
@@ -665,9 +665,12 @@ function ComposeScreen({
 
   const initBodyFromMessage = async (text: string, message: Message): Promise<void> => {
     try {
-      const body = await bodyCtrl.getText();
+      // The quote is made ready (cleaned, its pictures fetched) before the body is read, so that the
+      // read and the write follow each other at once and no keystroke falls between them.
       const current = authBloc.currentUser ?? user;
-      await bodyCtrl.setMessage(`${body}<br>${text}`, message, current);
+      const quote = await bodyCtrl.quoteMessage(text, message, current);
+      const body = await bodyCtrl.getText();
+      await bodyCtrl.setText(`${body}<br>${quote}`);
     } catch (error) {
       console.log(
         `The quoted message could not be written: ${error instanceof Error ? error.name : 'error'}`,
@@ -695,52 +698,36 @@ function ComposeScreen({
     return answered;
   };
 
-  const addWhenEmpty = (set: Set<string>, list: readonly string[]): void => {
-    if (set.size > 0) return;
-    for (const item of list) set.add(item);
-  };
-
-  const initSender = async (message: Message): Promise<void> => {
-    if (!message.toInJson) return;
-    const list = await authBloc.getAliasesAndIdentities();
-    const choice =
-      MailUtils.findIdentity(message.toInJson, list) ?? new AliasOrIdentity(null, authBloc.currentIdentity);
-    await setIdentityOrSender(choice);
+  const initSender = async (message: Message): Promise<string> => {
+    if (message.toInJson) {
+      const list = await authBloc.getAliasesAndIdentities();
+      const choice =
+        MailUtils.findIdentity(message.toInJson, list) ?? new AliasOrIdentity(null, authBloc.currentIdentity);
+      await setIdentityOrSender(choice);
+    }
+    return senderAddress();
   };
 
   const prepareMessage = async (action: ComposeAction | null): Promise<void> => {
-    if (action instanceof Reply || action instanceof ReplyToAll) {
+    // Subject and recipients first, each only while the user has not touched it; the quote and the
+    // attachments follow.
+    const filled = prefillFields(action, prefill, initSender).finally(refresh);
+    if (action instanceof Reply || action instanceof ReplyToAll || action instanceof Resend) {
       const message = action.message;
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
-      await initSender(message);
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.fromInJson));
-      if (action instanceof ReplyToAll && ccEmails.size === 0) {
-        const own = sender.current.identity?.email ?? sender.current.alias?.email ?? '';
-        addWhenEmpty(ccEmails, [
-          ...MailUtils.getEmails(message.toInJson, { exceptEmails: [own] }),
-          ...MailUtils.getEmails(message.ccInJson),
-        ]);
-      }
-      setSubject(MailUtils.getReplySubject(message));
-      void initBodyFromMessage(MailUtils.getReplyBody(context, message), message);
+      await filled;
+      const quote =
+        action instanceof Resend ? (message.htmlBody ?? '') : MailUtils.getReplyBody(context, message);
+      void initBodyFromMessage(quote, message);
     } else if (action instanceof Forward) {
       const message = action.message;
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
       void convert(new GetMessageAttachments(message));
-      setSubject(`Fwd: ${message.subject ?? ''}`);
       void initBodyFromMessage(MailUtils.getForwardBody(context, message), message);
     } else if (action instanceof ForwardAsAttachment) {
       bloc.add(new UploadEmlAttachments(action.message));
-    } else if (action instanceof Resend) {
-      const message = action.message;
-      referenceMessage.current = message;
-      bodyCtrl.showImages = action.showImages;
-      await initSender(message);
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
-      setSubject(MailUtils.htmlToPlain(message.subject));
-      void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof OpenFromDrafts) {
       const message = action.message;
       draftUid.current = action.draftUid;
@@ -756,14 +743,9 @@ function ComposeScreen({
           if (taken) keptDraftUid.current = null;
         });
       }
-      addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
-      addWhenEmpty(ccEmails, MailUtils.getEmails(message.ccInJson));
-      addWhenEmpty(bccEmails, MailUtils.getEmails(message.bccInJson));
-      setSubject(message.subject ?? '');
       void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof EmailToContacts) {
       returnToList.current = false;
-      addWhenEmpty(toEmails, action.emails);
     } else if (action instanceof SendContacts) {
       returnToList.current = false;
       void convert(new GetContactsAsAttachments(action.contacts));
@@ -775,7 +757,7 @@ function ComposeScreen({
         showError: (error) => showErrorSnack(context, error, scaffold),
       });
     }
-    refresh();
+    await filled;
   };
 
   // Set-up: the current identity as sender (its signature into the empty body), then the pre-fill.
@@ -812,11 +794,13 @@ function ComposeScreen({
   }, []);
 
   const suggest = useCallback(
-    (pattern: string): Promise<Contact[]> => typeAheadContacts(contactsBloc, user, pattern),
-    [user, contactsBloc],
+    // The contacts bloc's own suggestion query; without a contacts bloc there is nothing to suggest.
+    (pattern: string): Promise<Contact[]> =>
+      contactsBloc?.getTypeAheadContacts(pattern) ?? Promise.resolve([]),
+    [contactsBloc],
   );
 
-  const attach = (): void => bloc.add(new UploadAttachment(null));
+  const attach = (kind: AttachKind = 'any'): void => bloc.add(new UploadAttachment(attachFileTypes(kind)));
   const divider = <div style={{ height: 1, background: argbToCss(theme.disabledColor), opacity: 0.25 }} />;
   const attachmentList = (sidePanel: boolean): ReactNode =>
     converting ? (
@@ -862,6 +846,7 @@ function ComposeScreen({
       <ComposeEmails
         ref={toKey}
         testId="compose-to"
+        onTyped={() => prefill.to.typed()}
         label={i18n(context, 34)}
         enabled={!locked}
         emails={toEmails}
@@ -874,6 +859,7 @@ function ComposeScreen({
       <ComposeEmails
         ref={ccKey}
         testId="compose-cc"
+        onTyped={() => prefill.cc.typed()}
         label={i18n(context, 36)}
         enabled={!locked}
         emails={ccEmails}
@@ -889,6 +875,7 @@ function ComposeScreen({
         <ComposeEmails
           ref={bccKey}
           testId="compose-bcc"
+          onTyped={() => prefill.bcc.typed()}
           label={i18n(context, 37)}
           enabled={!locked}
           emails={bccEmails}
@@ -902,7 +889,7 @@ function ComposeScreen({
       {showBcc ? divider : null}
       <ComposeSubject
         value={subject}
-        onChange={setSubject}
+        onChange={(value) => prefill.subject.typed(value)}
         onAttach={wide ? undefined : attach}
         inputRef={subjectFocus}
       />
@@ -912,7 +899,38 @@ function ComposeScreen({
     </div>
   );
 
-  const editor = <WebViewWrap webView={<ComposeWebView controller={bodyCtrl} />} header={header} />;
+  const leaveEditor = (leave: () => void): ReactNode => (
+    <button
+      type="button"
+      aria-label={i18n(context, 413)}
+      data-testid="compose-editor-leave"
+      onClick={leave}
+      style={{
+        width: 40,
+        height: 40,
+        padding: 0,
+        border: 'none',
+        borderRadius: 50,
+        background: 'rgba(0, 0, 0, 0.45)',
+        color: 'white',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {/* The back arrow turned a quarter clockwise: up, to the header. */}
+      <MdiIcon path={mdiArrowLeft} size={24} style={{ transform: 'rotate(90deg)' }} />
+    </button>
+  );
+
+  const editor = (
+    <WebViewWrap
+      webView={<ComposeWebView controller={bodyCtrl} />}
+      header={header}
+      buttonBuilder={leaveEditor}
+    />
+  );
 
   return (
     <>
@@ -949,7 +967,7 @@ function ComposeScreen({
                   type="button"
                   aria-label={i18n(context, 425)}
                   data-testid="compose-attach"
-                  onClick={attach}
+                  onClick={() => attach('any')}
                   style={{
                     width: 56,
                     height: 56,
@@ -1032,23 +1050,4 @@ function ComposeScreen({
       </div>
     </>
   );
-}
-
-/** Contact suggestions for a typed text: the contacts bloc's own lookup where it has one, else the store's. */
-export async function typeAheadContacts(
-  contactsBloc: ContactsBloc | null,
-  user: User,
-  pattern: string,
-): Promise<Contact[]> {
-  const own = (contactsBloc as { getTypeAheadContacts?: (p: string) => Promise<Contact[]> } | null)
-    ?.getTypeAheadContacts;
-  if (typeof own === 'function') return own.call(contactsBloc, pattern);
-  // The store's own lookup: name or address containing the text, best age score first, ten at most.
-  const now = new Date();
-  const contacts = await ContactsDbServiceImpl.of(DBInstances.appDB).getContacts(user.localId ?? -1, pattern);
-  return contacts
-    .map((contact) => ({ contact, score: contact.ageScoreAt(now) }))
-    .sort((a, b) => b.score - a.score)
-    .slice(0, 10)
-    .map((entry) => entry.contact);
 }

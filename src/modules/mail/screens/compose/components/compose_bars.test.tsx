@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptType } from '../../../../../crypto_worker/encrypt_type.ts';
 import { AppRoot } from '../../../../app_root.tsx';
@@ -66,7 +67,12 @@ describe('the compose bars in each language', () => {
         >
           <div data-testid="root-ready">
             <ComposeAppBar onActionSelected={() => undefined} />
-            <ComposeSubject value="" onChange={() => undefined} onAttach={() => undefined} />
+            <ComposeSubject
+              value=""
+              onChange={() => undefined}
+              onAttach={() => undefined}
+              inputRef={createRef()}
+            />
           </div>
         </LocalizationsProvider>
       </AppRoot>,

@@ -30,6 +30,8 @@ export interface ComposeEmailsProps {
   readonly onFocus?: () => void;
   readonly onNext: () => void;
   readonly onChange: () => void;
+  /** Runs on every keystroke in the input: the screen's pre-fill then leaves this field alone. */
+  readonly onTyped?: () => void;
   readonly bloc: ComposeBloc;
   readonly suggest: (pattern: string) => Promise<Contact[]>;
   readonly inputRef?: Ref<HTMLInputElement>;
@@ -142,6 +144,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
   }));
 
   const onInput = (value: string): void => {
+    props.onTyped?.();
     if (emails.size > 0 && value === '') {
       setText(' ');
       const last = [...emails].at(-1);
@@ -151,6 +154,19 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
     setText(value);
     if (value.length > 1 && value.endsWith(' ')) submit(value);
   };
+
+  // The input asks for the focus when it is first shown; only the first field to ask while no input
+  // of the screen holds the focus gets it (To, as compose opens).
+  useEffect(() => {
+    const active = document.activeElement;
+    const typing =
+      active instanceof HTMLInputElement ||
+      active instanceof HTMLTextAreaElement ||
+      active instanceof HTMLIFrameElement ||
+      (active instanceof HTMLElement && active.isContentEditable);
+    if (enabled && !typing) input.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const boxWidth = width / 1.25;
@@ -292,8 +308,11 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
                   onFocus?.();
                 }}
                 onBlur={() => {
-                  // A tap on a suggestion commits it before the box closes.
+                  // A tap on a suggestion commits it before the box closes. An input that has the
+                  // focus back by then is being typed into again: committing (and clearing) its text
+                  // would cut what the user is typing.
                   setTimeout(() => {
+                    if (document.activeElement === input.current) return;
                     const current = textRef.current;
                     if (current !== '' && current !== ' ') add(current);
                     onFocus?.();

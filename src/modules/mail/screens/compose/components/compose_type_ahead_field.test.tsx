@@ -142,7 +142,7 @@ describe('the suggestions lookups of an open box', () => {
 function Field(props: {
   lookup: (text: string) => Promise<readonly string[]>;
   onSelected?: (item: string, focused: boolean) => void;
-  keyboard?: number;
+  keyboard?: number | (() => number);
   noItems?: boolean | 'empty';
 }) {
   const input = useRef<HTMLInputElement | null>(null);
@@ -167,7 +167,7 @@ function Field(props: {
         testId="box"
         metrics={() => ({
           screenHeight: 800,
-          keyboardHeight: props.keyboard ?? 0,
+          keyboardHeight: typeof props.keyboard === 'function' ? props.keyboard() : (props.keyboard ?? 0),
           topInset: 0,
           bottomInset: 0,
         })}
@@ -240,6 +240,21 @@ describe('ComposeTypeAheadField', () => {
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(screen.queryByTestId('box')).toBeNull();
     } else expect((await screen.findByTestId('box')).textContent).toBe(shown);
+  });
+
+  it('takes the focus away and closes when the keyboard hides, and stays open while it only resizes', async () => {
+    let keyboard = 300;
+    await mount(<Field lookup={async () => ['one']} keyboard={() => keyboard} />);
+    const input = screen.getByLabelText('to');
+    act(() => input.focus());
+    await screen.findByTestId('box');
+    keyboard = 260;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screen.queryByTestId('box')).not.toBeNull();
+    keyboard = 0;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    await waitFor(() => expect(screen.queryByTestId('box')).toBeNull());
+    expect(document.activeElement).not.toBe(input);
   });
 
   it('closes when the input loses the focus', async () => {

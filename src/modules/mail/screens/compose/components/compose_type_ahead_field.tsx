@@ -256,12 +256,23 @@ export function ComposeTypeAheadField<T>(props: ComposeTypeAheadFieldProps<T>): 
     requests.current?.textChanged();
   }, [props.text]);
 
-  // Keyboard, rotation and window changes, and the scrolling of the list around the row.
+  // Keyboard, rotation and window changes, and the scrolling of the list around the row. The keyboard
+  // going away takes the focus from the input, which closes the box: a box left over the page with no
+  // keyboard would cover the fields below it.
   useEffect(() => {
     if (!open) return;
     const viewport = window.visualViewport;
-    window.addEventListener('resize', resize);
-    viewport?.addEventListener('resize', resize);
+    const keyboardNow = (): number => (latest.current.metrics ?? windowMetrics)().keyboardHeight;
+    let keyboard = keyboardNow();
+    const onResize = (): void => {
+      const now = keyboardNow();
+      const hidden = keyboard > 0 && now === 0;
+      keyboard = now;
+      if (hidden) latest.current.input.current?.blur();
+      else resize();
+    };
+    window.addEventListener('resize', onResize);
+    viewport?.addEventListener('resize', onResize);
     const scroller = scrollParentOf(wrapper.current);
     let ticking: ReturnType<typeof setInterval> | null = null;
     let settle: ReturnType<typeof setTimeout> | null = null;
@@ -276,8 +287,8 @@ export function ComposeTypeAheadField<T>(props: ComposeTypeAheadFieldProps<T>): 
     };
     scroller?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      window.removeEventListener('resize', resize);
-      viewport?.removeEventListener('resize', resize);
+      window.removeEventListener('resize', onResize);
+      viewport?.removeEventListener('resize', onResize);
       scroller?.removeEventListener('scroll', onScroll);
       if (ticking !== null) clearInterval(ticking);
       if (settle !== null) clearTimeout(settle);

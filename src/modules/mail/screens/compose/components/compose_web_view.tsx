@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useViewContext } from '../../../../../localization/localizations.tsx';
 import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
@@ -173,13 +173,76 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
   );
 }
 
+// The header scrolls away and back over this long, linearly.
+const activationMs = 100;
+
+/** Whether the device is driven by a finger: only then must a drag choose between page and editor. */
+function touchFirst(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: coarse)').matches === true;
+}
+
+function animateScroll(scroller: HTMLElement, target: number): void {
+  const start = scroller.scrollTop;
+  const began = performance.now();
+  const step = (now: number): void => {
+    const t = Math.min(1, (now - began) / activationMs);
+    scroller.scrollTop = start + (target - start) * t;
+    if (t < 1) requestAnimationFrame(step);
+    // Once the animation has ended the page jumps to the target once more: the extent may have moved.
+    else scroller.scrollTop = target;
+  };
+  requestAnimationFrame(step);
+}
+
 /**
  * The scrolling page of the header above the editor; the editor is as high as the visible area, so once
- * the header has scrolled away it fills the view.
+ * the header has scrolled away it fills the view. On a touch screen the editor is inactive at first: a
+ * drag over it scrolls the whole page, and a touch on it (or scrolling the header away) makes it active,
+ * so that drags scroll the body and long presses select text. The floating control leaves the editor:
+ * the header comes back and the keyboard goes.
  */
-export function WebViewWrap({ webView, header }: { webView: ReactNode; header: ReactNode }): ReactNode {
+export function WebViewWrap({
+  webView,
+  header,
+  buttonBuilder,
+}: {
+  webView: ReactNode;
+  header: ReactNode;
+  buttonBuilder?: (leave: () => void) => ReactNode;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [editorActive, setEditorActive] = useState(false);
+  const activeRef = useRef(false);
+  const [touch] = useState(touchFirst);
+
+  const setFocus = useCallback((active: boolean): void => {
+    const page = scroller.current;
+    if (page !== null) animateScroll(page, active ? page.scrollHeight - page.clientHeight : 0);
+    const focused = document.activeElement;
+    // Activating takes the focus from the header's inputs; leaving takes it from the editor too,
+    // which hides the on-screen keyboard.
+    if (focused instanceof HTMLElement && (!active || focused instanceof HTMLInputElement)) focused.blur();
+    activeRef.current = active;
+    setEditorActive(active);
+  }, []);
+
+  // Scrolling the header out of view activates the editor.
+  useEffect(() => {
+    const page = scroller.current;
+    if (page === null) return;
+    const onScroll = (): void => {
+      const end = page.scrollHeight - page.clientHeight;
+      if (!activeRef.current && end > 0 && page.scrollTop >= end - 1) setFocus(true);
+    };
+    page.addEventListener('scroll', onScroll, { passive: true });
+    return () => page.removeEventListener('scroll', onScroll);
+  }, [setFocus]);
+
+  const leave = useCallback(() => setFocus(false), [setFocus]);
+  const catchesTouches = touch && !editorActive;
   return (
     <div
+      ref={scroller}
       data-testid="compose-scroll"
       style={{
         height: '100%',
@@ -190,7 +253,31 @@ export function WebViewWrap({ webView, header }: { webView: ReactNode; header: R
       }}
     >
       {header}
-      <div style={{ flex: '0 0 auto', height: '100%', minHeight: 240 }}>{webView}</div>
+      <div
+        data-testid="compose-editor-area"
+        data-active={String(editorActive || !touch)}
+        style={{ flex: '0 0 auto', height: '100%', minHeight: 240, position: 'relative' }}
+      >
+        <div style={{ height: '100%', pointerEvents: catchesTouches ? 'none' : 'auto' }}>{webView}</div>
+        {catchesTouches ? (
+          <div
+            data-testid="compose-editor-cover"
+            style={{ position: 'absolute', inset: 0 }}
+            onPointerDown={() => setFocus(true)}
+          />
+        ) : null}
+        {buttonBuilder !== undefined ? (
+          <div
+            style={{
+              position: 'absolute',
+              right: 15,
+              bottom: 'calc(15px + env(safe-area-inset-bottom, 0px))',
+            }}
+          >
+            {buttonBuilder(leave)}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }

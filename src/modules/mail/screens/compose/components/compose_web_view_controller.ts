@@ -114,11 +114,21 @@ export class ComposeWebViewController {
   }
 
   /**
-   * Makes `text` (the body and a quoted message) the body, cleaned as the reading page cleans a
-   * message. Inline pictures of the message enter as data addresses the app fetched itself: the
-   * user's token never reaches the page or a saved body.
+   * Makes `text` (the body and a quoted message) the body, as `quoteMessage` prepares it; completes
+   * without waiting for the page.
    */
   async setMessage(text: string, message: Message, user: User): Promise<void> {
+    const out = await this.quoteMessage(text, message, user);
+    void this.setText(out).catch(logFailure);
+  }
+
+  /**
+   * A quoted message made ready for the editor: cleaned as the reading page cleans a message, and
+   * its inline pictures as data addresses the app fetched itself (the user's token never reaches the
+   * page or a saved body). Each resolved picture is remembered, so that `getText` gives its content
+   * id back.
+   */
+  async quoteMessage(text: string, message: Message, user: User): Promise<string> {
     let out = this._clean(text, this.showImages);
     // A broken attachment record resolves no picture; the text stays as it is.
     for (const attachment of MailAttachment.fromJsonString(message.attachmentsInJson)) {
@@ -131,7 +141,7 @@ export class ComposeWebViewController {
       out = out.replace(cidAttribute, addressAttribute);
       this.resolvedPictures.push([cidAttribute, addressAttribute]);
     }
-    void this.setText(out).catch(logFailure);
+    return out;
   }
 
   private _withContentIds(text: string): string {

@@ -1,5 +1,6 @@
-import { mdiPaperclip } from '@mdi/js';
-import { useState, type ReactNode, type Ref } from 'react';
+import { mdiImageMultiple, mdiPaperclip } from '@mdi/js';
+import { isIOS } from '../../../../../platform/environment.ts';
+import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
 import { useBloc } from '../../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { AliasOrIdentity } from '../../../../../models/alias_or_identity.ts';
@@ -7,16 +8,13 @@ import { argbToCss, argbWithOpacity } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { useI18n } from '../../../../../localization/localizations.tsx';
 import { AuthBloc } from '../../../../auth/blocs/auth_bloc.ts';
+import { ComposeTypeAheadField } from './compose_type_ahead_field.tsx';
 
-function nameOf(entry: AliasOrIdentity): string {
-  return entry.identity?.friendlyName || entry.alias?.friendlyName || '';
-}
-
-function addressOfEntry(entry: AliasOrIdentity): string {
-  return entry.identity?.email ?? entry.alias?.email ?? '';
-}
-
-/** The "From" row: the chosen sender; a tap lists the account's identities and aliases. */
+/**
+ * The "From" row: the chosen sender in a read-only input. Its focus opens the suggestions box with the
+ * account's identities and aliases (a tap on the row asks for the focus), and losing the focus, a tap
+ * anywhere else included, closes it.
+ */
 export function IdentitySelector(props: {
   label: string;
   text: string;
@@ -25,111 +23,123 @@ export function IdentitySelector(props: {
 }): ReactNode {
   const theme = useAppTheme();
   const authBloc = useBloc(AuthBloc);
-  const [entries, setEntries] = useState<AliasOrIdentity[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const width = window.innerWidth;
+  const input = useRef<HTMLInputElement | null>(null);
+  const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const boxWidth = width / 1.25;
-  const open = (): void => {
-    if (!props.enabled) return;
-    setError(null);
-    authBloc
-      .getAliasesAndIdentities()
-      .then((list) => setEntries(list))
-      .catch((failure: unknown) => {
-        setEntries([]);
-        setError(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
-      });
-  };
+  // The typed text plays no part: the whole list is offered every time.
+  const suggestions = useCallback(() => authBloc.getAliasesAndIdentities(), [authBloc]);
   return (
     <div
       data-testid="compose-from"
       style={{
         padding: 16,
-        position: 'relative',
         background: props.enabled ? 'transparent' : argbToCss(argbWithOpacity(theme.disabledColor, 20 / 255)),
       }}
+      onClick={() => {
+        if (props.enabled) input.current?.focus();
+      }}
     >
-      <div
-        style={{
-          display: 'flex',
-          gap: 8,
-          alignItems: 'center',
-          cursor: props.enabled ? 'pointer' : 'default',
-        }}
-        onClick={open}
+      <ComposeTypeAheadField<AliasOrIdentity>
+        input={input}
+        text=""
+        suggestionsCallback={suggestions}
+        itemKey={(entry, index) => `${entry.entityId ?? 'none'}-${index}`}
+        itemBuilder={(entry) => (
+          <div style={{ padding: '8px 12px' }}>
+            {entry.shownName !== '' ? <div>{entry.shownName}</div> : null}
+            {entry.address !== '' ? <div style={{ opacity: 0.75 }}>{entry.address}</div> : null}
+          </div>
+        )}
+        noItemsFoundBuilder={() => null}
+        onSuggestionSelected={props.onSelected}
+        boxWidth={boxWidth}
+        horizontalOffset={Math.max(0, width - boxWidth - 32)}
+        testId="identity-box"
       >
-        <span style={{ opacity: 0.7 }}>{props.label}</span>
-        <input
-          readOnly
-          value={props.text}
-          aria-label={props.label}
-          disabled={!props.enabled}
-          onBlur={() => setTimeout(() => setEntries(null), 150)}
-          style={{
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            color: 'inherit',
-            font: 'inherit',
-            flex: 1,
-            minWidth: 0,
-            cursor: 'inherit',
-          }}
-        />
-      </div>
-      {entries !== null && (entries.length > 0 || error !== null) ? (
         <div
-          role="listbox"
-          data-testid="identity-box"
           style={{
-            position: 'absolute',
-            top: '100%',
-            left: Math.max(0, width - boxWidth - 32),
-            width: boxWidth,
-            zIndex: 20,
-            background: argbToCss(theme.dialogBackgroundColor),
-            boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-            borderRadius: 4,
+            display: 'flex',
+            gap: 8,
+            alignItems: 'center',
+            cursor: props.enabled ? 'pointer' : 'default',
           }}
         >
-          {error !== null ? (
-            <div style={{ margin: 8, color: 'var(--ion-color-danger, #b00020)' }}>{error}</div>
-          ) : null}
-          {entries.map((entry, index) => (
-            <div
-              key={index}
-              role="option"
-              aria-selected={false}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => {
-                setEntries(null);
-                props.onSelected(entry);
-              }}
-              style={{ padding: '8px 12px', cursor: 'pointer' }}
-            >
-              {nameOf(entry) !== '' ? <div>{nameOf(entry)}</div> : null}
-              {addressOfEntry(entry) !== '' ? (
-                <div style={{ opacity: 0.75 }}>{addressOfEntry(entry)}</div>
-              ) : null}
-            </div>
-          ))}
+          <span style={{ opacity: 0.7 }}>{props.label}</span>
+          <input
+            ref={input}
+            readOnly
+            value={props.text}
+            aria-label={props.label}
+            disabled={!props.enabled}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.currentTarget.blur();
+            }}
+            style={{
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              color: 'inherit',
+              font: 'inherit',
+              flex: 1,
+              minWidth: 0,
+              cursor: 'inherit',
+            }}
+          />
         </div>
-      ) : null}
+      </ComposeTypeAheadField>
     </div>
   );
 }
 
-/** The "Subject" row, with the attach button when attaching is offered here. */
+/** What an attach button asks the file picker for: any file, or photos and videos of the media library. */
+export type AttachKind = 'any' | 'media';
+
+/** The file types the picker is asked for: none for any file; the image and video kinds for media. */
+export function attachFileTypes(kind: AttachKind): readonly string[] | null {
+  return kind === 'media' ? ['image/*', 'video/*'] : null;
+}
+
+/**
+ * The "Subject" row, with the attach buttons when attaching is offered here: any file, and on iOS a
+ * second one for the photo library.
+ */
 export function ComposeSubject(props: {
   value: string;
   onChange: (value: string) => void;
-  onAttach?: (() => void) | undefined;
-  inputRef?: Ref<HTMLInputElement>;
+  onAttach?: ((kind: AttachKind) => void) | undefined;
+  inputRef: RefObject<HTMLInputElement | null>;
+  mediaButton?: boolean;
 }): ReactNode {
   const t = useI18n();
   const theme = useAppTheme();
+  const attachButton = (kind: AttachKind, icon: string, testId: string): ReactNode => (
+    <button
+      type="button"
+      aria-label={kind === 'media' ? t(53) : t(425)}
+      data-testid={testId}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onAttach?.(kind);
+      }}
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: 4,
+        display: 'flex',
+        color: argbToCss(theme.accentColor),
+        cursor: 'pointer',
+      }}
+    >
+      <MdiIcon path={icon} size={24} />
+    </button>
+  );
   return (
-    <div style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 8 }}>
+    // A tap anywhere on the row puts the caret into the subject.
+    <div
+      data-testid="compose-subject-row"
+      style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 8 }}
+      onClick={() => props.inputRef.current?.focus()}
+    >
       <span style={{ opacity: 0.7 }}>{t(38)}</span>
       <input
         ref={props.inputRef}
@@ -148,24 +158,10 @@ export function ComposeSubject(props: {
           padding: '6px 0',
         }}
       />
-      {props.onAttach !== undefined ? (
-        <button
-          type="button"
-          aria-label={t(425)}
-          data-testid="compose-attach"
-          onClick={props.onAttach}
-          style={{
-            border: 'none',
-            background: 'none',
-            padding: 4,
-            display: 'flex',
-            color: argbToCss(theme.accentColor),
-            cursor: 'pointer',
-          }}
-        >
-          <MdiIcon path={mdiPaperclip} size={24} />
-        </button>
-      ) : null}
+      {props.onAttach !== undefined ? attachButton('any', mdiPaperclip, 'compose-attach') : null}
+      {props.onAttach !== undefined && (props.mediaButton ?? isIOS())
+        ? attachButton('media', mdiImageMultiple, 'compose-attach-media')
+        : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedRecipient, searchMatch, submitEntry, suggestionsGeometry } from './recipient_commit.ts';
+import { acceptedRecipient, searchMatch, submitEntry } from './recipient_commit.ts';
 
 const ann = { fullName: 'Ann Lee', viewEmail: 'ann@kestova.test' };
 
@@ -50,28 +50,5 @@ describe('recipient commits', () => {
       { text: 'ie', bold: false },
     ]);
     expect(searchMatch('Bob', 'x')).toEqual([{ text: 'Bob', bold: false }]);
-  });
-});
-
-describe('suggestions box geometry', () => {
-  const base = { screenHeight: 800, bottomInset: 0, topInset: 0, childHeight: 40 };
-  it.each([
-    [
-      'opens down with the room below',
-      { ...base, keyboard: 0, childTop: 120 },
-      { direction: 'down', maxHeight: 640 },
-    ],
-    [
-      'flips up over a keyboard',
-      { ...base, keyboard: 300, childTop: 420 },
-      { direction: 'up', maxHeight: 420 },
-    ],
-    [
-      'keeps what it had when above is no better',
-      { ...base, screenHeight: 100, keyboard: 0, childTop: 20 },
-      { direction: 'down', maxHeight: 300 },
-    ],
-  ])('%s', (_name, input, expected) => {
-    expect(suggestionsGeometry(input)).toMatchObject(expected);
   });
 });

@@ -58,27 +58,3 @@ export function searchMatch(text: string, search: string | null): { text: string
   if (from < text.length) runs.push({ text: text.slice(from), bold: false });
   return runs.length === 0 ? [{ text, bold: false }] : runs;
 }
-
-/**
- * Where the suggestions box opens: below the field when at least 64 are free there, else above when more
- * is free above; otherwise as it was.
- */
-export function suggestionsGeometry(input: {
-  readonly screenHeight: number;
-  readonly keyboard: number;
-  readonly bottomInset: number;
-  readonly topInset: number;
-  readonly childTop: number;
-  readonly childHeight: number;
-  readonly previous?: { readonly direction: 'down' | 'up'; readonly maxHeight: number };
-}): { direction: 'down' | 'up'; maxHeight: number; upOffset: number } {
-  const previous = input.previous ?? { direction: 'down' as const, maxHeight: 300 };
-  const bottom = input.keyboard === 0 ? input.bottomInset : 0;
-  const below = input.screenHeight - input.keyboard - bottom - input.childHeight - input.childTop;
-  if (below >= 64) return { direction: 'down', maxHeight: Math.max(0, below), upOffset: 0 };
-  const keyboardTop = input.screenHeight - input.keyboard;
-  const above = input.childTop > keyboardTop ? keyboardTop - input.topInset : input.childTop - input.topInset;
-  const upOffset = input.childTop > keyboardTop ? keyboardTop - input.childTop : 0;
-  if (above > below) return { direction: 'up', maxHeight: Math.max(0, above), upOffset };
-  return { direction: previous.direction, maxHeight: Math.max(0, previous.maxHeight), upOffset: 0 };
-}
