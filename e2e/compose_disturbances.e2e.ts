@@ -168,13 +168,24 @@ async function attachmentsReady(page: Page, names: readonly string[]): Promise<v
   await expect(compose(page).getByTestId('upload-progress')).toHaveCount(0, { timeout: giveUpMs });
 }
 
+/** The hardware back button as Ionic hands it on: only the handler of the highest priority runs. */
 async function hardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (_p: number, handler: (next: () => void) => void) => handler(() => undefined) },
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push({ priority, handler }),
+        },
       }),
     );
+    // Of equal priorities the one registered last wins, as in Ionic.
+    const chosen = handlers.reduce<(typeof handlers)[number] | null>(
+      (best, entry) => (best === null || entry.priority >= best.priority ? entry : best),
+      null,
+    );
+    chosen?.handler(() => undefined);
   });
 }
 
@@ -201,9 +212,9 @@ async function openFolder(page: Page, name: RegExp): Promise<void> {
 
 /** Back on the message list, whatever page a cell ended on. */
 async function toList(page: Page): Promise<void> {
-  const view = page.getByTestId('route-message_view');
-  if ((await view.count()) > 0 && (await page.viewportSize())!.width < 700)
-    await view.last().getByRole('button', { name: 'Back' }).click();
+  // A reading page opened by the cell lies over the list at every width.
+  const view = page.getByTestId('route-message_view').last();
+  if (await view.isVisible()) await view.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('route-messages_list').last()).toBeVisible();
 }
 
