@@ -11,7 +11,7 @@ import {
 } from '../server/modules/contacts/protection_fixtures.ts';
 import { freeLoopbackPort } from './support/languages_app.ts';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
-import { press, shot } from './support/walk.ts';
+import { addRecipient, press, shot } from './support/walk.ts';
 
 /**
  * Writing and sending under disturbances, from the app's start: each row is a flow (a new message, a
@@ -131,16 +131,6 @@ async function debug(page: Page, name: string, ...args: unknown[]): Promise<void
         hook as string
       ]!(...(values as unknown[])),
     [name, args] as const,
-  );
-}
-
-async function addRecipient(page: Page, field: 'to' | 'cc', address: string): Promise<void> {
-  const input = page.getByTestId(`compose-${field}`).locator('input');
-  await input.click();
-  await input.pressSequentially(`${address} `);
-  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toHaveAttribute(
-    'title',
-    new RegExp(address.replaceAll('.', '\\.')),
   );
 }
 

@@ -30,3 +30,14 @@ export async function openFolder(page: Page, name: RegExp): Promise<void> {
   await page.waitForTimeout(300);
   await page.getByTestId('mail-folder').filter({ hasText: name }).first().click();
 }
+
+/** Types an address into a recipient field of compose; ends once it is a chip there. */
+export async function addRecipient(page: Page, field: 'to' | 'cc' | 'bcc', address: string): Promise<void> {
+  const input = page.getByTestId(`compose-${field}`).locator('input');
+  await input.click();
+  await input.pressSequentially(`${address} `);
+  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toHaveAttribute(
+    'title',
+    new RegExp(address.replaceAll('.', '\\.')),
+  );
+}
