@@ -9,7 +9,7 @@ import {
   protectionUser,
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
-import { freeLoopbackPort } from './support/languages_app.ts';
+import { freeLoopbackPort } from '../scripts/loopback.ts';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
 import { addRecipient, press, shot } from './support/walk.ts';
 

@@ -1,7 +1,7 @@
 import { expect as baseExpect, test, type Frame, type Page } from '@playwright/test';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
 import { control, serverCallsSettled } from './support/standin.ts';
-import { signInAs } from './support/walk.ts';
+import { signInAs, watchForHarm } from './support/walk.ts';
 
 // A reply or forward quotes a message that may be hostile: in the editor it must neither run,
 // load nor navigate, and the quote stays in the editor.
@@ -29,15 +29,7 @@ test('replying to or forwarding a hostile message quotes it without running, loa
       (window as unknown as { __appMessages: unknown[] }).__appMessages.push(event.data),
     );
   });
-  const requests: string[] = [];
-  const popups: string[] = [];
-  const dialogs: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  page.context().on('page', (opened) => popups.push(opened.url()));
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  const { requests, popups, dialogs } = watchForHarm(page);
   await control('mail/addMessages', {
     messages: hostileMessages.map((message, index) => ({
       account: alice21,

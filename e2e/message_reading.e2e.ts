@@ -1,6 +1,7 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import { pgpMailFixtures, pgpMailSeeds } from '../server/modules/mail/pgp_mail_fixtures.ts';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
+import { watchForHarm } from './support/walk.ts';
 
 const shots = 'test-results/e2e';
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
@@ -83,22 +84,6 @@ async function back(page: Page): Promise<void> {
   await expect(page.getByTestId('route-message_view')).toHaveCount(0);
 }
 
-/** Watches the page for anything a message must never cause. */
-function watch(page: Page) {
-  const requests: string[] = [];
-  const popups: string[] = [];
-  const dialogs: string[] = [];
-  const downloads: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  page.context().on('page', (opened) => popups.push(opened.url()));
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  return { requests, popups, dialogs, downloads };
-}
-
 test.describe('reading a message from the app start', () => {
   test.beforeEach(async ({ page }) => {
     await fetch(`${standin}/control/reset`, { method: 'POST' });
@@ -115,7 +100,7 @@ test.describe('reading a message from the app start', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.setViewportSize({ width: 390, height: 844 });
-    const seen = watch(page);
+    const seen = watchForHarm(page);
     await page.route('https://pictures.kestova.test/**', (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(pixel, 'base64') }),
     );
@@ -344,7 +329,7 @@ test.describe('reading a message from the app start', () => {
   test('hostile messages neither run, load nor navigate', async ({ page }) => {
     test.setTimeout(240_000);
     await page.setViewportSize({ width: 390, height: 844 });
-    const seen = watch(page);
+    const seen = watchForHarm(page);
     for (const [index, message] of hostileMessages.entries()) {
       await add(`Hostile ${index} ${message.name}`, {
         html: message.html,

@@ -1,24 +1,12 @@
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { createServer } from 'vite';
+import { freeLoopbackPort } from '../../scripts/loopback.ts';
 import { standin } from './standin.ts';
 
 // The app served with three languages, as a build with VITE_LANGUAGES "en,ru,tr" is.
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
-
-/** A loopback port nothing listens on now. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 /** The app in three languages on a loopback port of its own; `env` adds build settings (test hooks). */
 export async function startLanguagesApp(

@@ -41,3 +41,24 @@ export async function addRecipient(page: Page, field: 'to' | 'cc' | 'bcc', addre
     new RegExp(address.replaceAll('.', '\\.')),
   );
 }
+
+/** Watches the page for anything a hostile message must never cause: requests, pop-ups, dialogs, downloads. */
+export function watchForHarm(page: Page): {
+  requests: string[];
+  popups: string[];
+  dialogs: string[];
+  downloads: string[];
+} {
+  const requests: string[] = [];
+  const popups: string[] = [];
+  const dialogs: string[] = [];
+  const downloads: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.context().on('page', (opened) => popups.push(opened.url()));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  return { requests, popups, dialogs, downloads };
+}

@@ -15,7 +15,7 @@ import { MailUtils } from '../../../../../utils/mail_utils.ts';
 import type { Contact } from '../../../../contacts/contacts_domain/contact.ts';
 import { recipientAddress, type ComposeBloc } from '../../../blocs/compose_bloc/compose_bloc.ts';
 import { ComposeTypeAheadField, type ComposeTypeAheadFieldHandle } from './compose_type_ahead_field.tsx';
-import { FitTextField } from './fit_text_field.tsx';
+import { FitTextField, bareInputStyle } from './fit_text_field.tsx';
 import { acceptedRecipient, friendlyOf, searchMatch, submitEntry } from './recipient_commit.ts';
 
 export interface ComposeEmailsHandle {
@@ -320,11 +320,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
                   }, 150);
                 }}
                 style={{
-                  border: 'none',
-                  outline: 'none',
-                  background: 'transparent',
-                  color: 'inherit',
-                  font: 'inherit',
+                  ...bareInputStyle,
                   width: '100%',
                   minWidth: 5,
                   padding: '4px 0',

@@ -130,7 +130,7 @@ export class ComposeWebViewController {
    */
   async quoteMessage(text: string, message: Message, user: User): Promise<string> {
     let out = this._clean(text, this.showImages);
-    // A broken attachment record resolves no picture; the text stays as it is.
+    // A broken attachments text reads as no attachments: the quote keeps its text, no picture resolves.
     for (const attachment of MailAttachment.fromJsonString(message.attachmentsInJson)) {
       if (attachment.cid === null || attachment.viewUrl === null) continue;
       const cidAttribute = `data-x-src-cid="${attributeValue(attachment.cid)}"`;

@@ -1,4 +1,13 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+
+/** The compose rows' inputs: no frame of their own, in the row's colour and font. */
+export const bareInputStyle: CSSProperties = {
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+};
 
 /** Lays a text out in the default font and size and answers its width. */
 export type TextMeasure = (text: string) => number;

@@ -9,6 +9,7 @@ import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { useI18n } from '../../../../../localization/localizations.tsx';
 import { AuthBloc } from '../../../../auth/blocs/auth_bloc.ts';
 import { ComposeTypeAheadField } from './compose_type_ahead_field.tsx';
+import { bareInputStyle } from './fit_text_field.tsx';
 
 /**
  * The "From" row: the chosen sender in a read-only input. Its focus opens the suggestions box with the
@@ -75,11 +76,7 @@ export function IdentitySelector(props: {
               if (event.key === 'Enter') event.currentTarget.blur();
             }}
             style={{
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              color: 'inherit',
-              font: 'inherit',
+              ...bareInputStyle,
               flex: 1,
               minWidth: 0,
               cursor: 'inherit',
@@ -148,11 +145,7 @@ export function ComposeSubject(props: {
         data-testid="compose-subject"
         onChange={(event) => props.onChange(event.target.value)}
         style={{
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          color: 'inherit',
-          font: 'inherit',
+          ...bareInputStyle,
           flex: 1,
           minWidth: 0,
           padding: '6px 0',
