@@ -7,7 +7,7 @@ import {
   type ProtectionKeyPair,
 } from '../server/modules/contacts/protection_fixtures.ts';
 import { control, serverCallsSettled, standin } from './support/standin.ts';
-import { press, shot, signInAs } from './support/walk.ts';
+import { addRecipient, press, shot, signInAs } from './support/walk.ts';
 
 /**
  * Sending with OpenPGP protection as the protection user meets it, from the app's start: sign in,
@@ -80,16 +80,6 @@ async function compose(page: Page): Promise<void> {
 
 function body(page: Page) {
   return page.frameLocator('[data-testid="compose-body"]').locator('body');
-}
-
-async function addRecipient(page: Page, field: 'to' | 'cc' | 'bcc', address: string): Promise<void> {
-  const input = page.getByTestId(`compose-${field}`).locator('input');
-  await input.click();
-  await input.pressSequentially(`${address} `);
-  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toHaveAttribute(
-    'title',
-    new RegExp(address.replaceAll('.', '\\.')),
-  );
 }
 
 async function typeBody(page: Page, lines: string[]): Promise<void> {

@@ -28,7 +28,8 @@ export type ScriptedAnswer =
       readonly status: number;
       readonly contentType: string | null;
     }
-  | { readonly kind: 'hang' };
+  | { readonly kind: 'hang' }
+  | { readonly kind: 'delay'; readonly ms: number };
 
 /** A request as the stand-in received it. */
 export interface RecordedRequest {
@@ -137,6 +138,17 @@ export class StandinControl {
   /** The next matching call gets no answer at all: the connection stays open until released or closed. */
   hangNext(options: ScriptMatch = {}): void {
     this._add(options, { kind: 'hang' });
+  }
+
+  /** The next matching call is answered as usual, but only after `ms` milliseconds: a slow network. */
+  delayNext(ms: number, options: ScriptMatch = {}): void {
+    this._add(options, { kind: 'delay', ms });
+  }
+
+  /** Forgets the scripted answers not yet used and releases hung calls; sessions and mailboxes stay. */
+  clearScripts(): void {
+    this._scripts = [];
+    this.releaseHungCalls();
   }
 
   /** Scripted answers not yet used. */

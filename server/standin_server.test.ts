@@ -178,6 +178,32 @@ describe('StandinControl', () => {
     expect(server.control.lastRequest()?.module).toBe('Mail');
   });
 
+  it('answers a slowed call as usual once its delay is over, and clears scripts without a reset', async () => {
+    await fetch(`${server.url}/control/delayNext`, {
+      method: 'POST',
+      body: JSON.stringify({ ms: 400, module: 'Core', method: 'Nope' }),
+    });
+    const started = Date.now();
+    const slowed = await fetch(`${server.url}/?Api/`, {
+      method: 'POST',
+      body: new URLSearchParams({ Module: 'Core', Method: 'Nope' }),
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    expect(((await slowed.json()) as { ErrorCode: number }).ErrorCode).toBe(114);
+
+    server.control.failNext(999, { module: 'Core' });
+    server.control.hangNext({ module: 'Mail' });
+    const hung = fetch(`${server.url}/?Api/`, {
+      method: 'POST',
+      body: new URLSearchParams({ Module: 'Mail', Method: 'GetAccounts' }),
+    });
+    await delay(100);
+    await fetch(`${server.url}/control/clearScripts`, { method: 'POST' });
+
+    await expect(hung).rejects.toThrow();
+    expect(server.control.pendingScripts).toBe(0);
+  });
+
   it('closes while a call hangs', async () => {
     const other = await startServer({ port: 0 });
     other.control.hangNext();

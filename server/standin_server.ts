@@ -103,10 +103,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.replyNext(reply, match);
         return sendJson(response, 200, { ok: true, result: null });
       }
-      // Scripted failures over loopback: {"code", "module", "method", "message"?} and {"module", "method"}.
-      if (url.pathname === '/control/failNext' || url.pathname === '/control/hangNext') {
+      // Scripted failures over loopback: {"code", "module", "method", "message"?}, {"module", "method"}
+      // and {"ms", "module", "method"} (answered as usual after that delay).
+      if (
+        url.pathname === '/control/failNext' ||
+        url.pathname === '/control/hangNext' ||
+        url.pathname === '/control/delayNext'
+      ) {
         const a = args as {
           code?: number;
+          ms?: number;
           module?: string;
           method?: string;
           message?: string;
@@ -117,7 +123,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         const match = { module: a.module, method: a.method, times: a.times, target: a.target, skip: a.skip };
         if (url.pathname === '/control/failNext')
           control.failNext(a.code ?? 0, { ...match, message: a.message });
+        else if (url.pathname === '/control/delayNext') control.delayNext(a.ms ?? 0, match);
         else control.hangNext(match);
+        return sendJson(response, 200, { ok: true });
+      }
+      if (url.pathname === '/control/clearScripts') {
+        control.clearScripts();
         return sendJson(response, 200, { ok: true });
       }
       if (url.pathname === '/control/releaseHungCalls') {
@@ -208,7 +219,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       })),
     });
     const scripted = control.takeScript('api', module, method);
-    if (scripted !== null) return answerScripted(response, scripted);
+    if (scripted?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, scripted.ms));
+    else if (scripted !== null) return answerScripted(response, scripted);
     const fault = control.faultPlan?.draw(module, method) ?? null;
     if (fault !== null)
       return answerFault(request, response, fault, () =>
@@ -286,6 +298,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
   }
 
   function answerScripted(response: ServerResponse, answer: ScriptedAnswer): void {
+    if (answer.kind === 'delay') {
+      // Only module/method calls can be slowed: a delay scripted for another target answers a bare 500.
+      setTimeout(() => response.writeHead(500).end(), answer.ms);
+      return;
+    }
     if (answer.kind === 'hang') {
       control.hold(response);
       return;

@@ -160,6 +160,10 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
     setRequestTimeout: (ms: number): void => {
       TessivarApi.requestTimeoutMs = ms;
     },
+    /** The same for an upload's whole request (five minutes in the app). */
+    setUploadTimeout: (ms: number): void => {
+      TessivarApi.multiPartTimeoutMs = ms;
+    },
     // Plays a device that runs out of room: the database may grow by this many pages only (null: no
     // cap). The cap belongs to the connection, so a reload lifts it too.
     capDatabase: async (extraPages: number | null): Promise<void> => {

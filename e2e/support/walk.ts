@@ -31,6 +31,17 @@ export async function openFolder(page: Page, name: RegExp): Promise<void> {
   await page.getByTestId('mail-folder').filter({ hasText: name }).first().click();
 }
 
+/** Types an address into a recipient field of compose; ends once it is a chip there. */
+export async function addRecipient(page: Page, field: 'to' | 'cc' | 'bcc', address: string): Promise<void> {
+  const input = page.getByTestId(`compose-${field}`).locator('input');
+  await input.click();
+  await input.pressSequentially(`${address} `);
+  await expect(page.getByTestId(`compose-${field}`).getByTestId('recipient-chip').last()).toHaveAttribute(
+    'title',
+    new RegExp(address.replaceAll('.', '\\.')),
+  );
+}
+
 /** Watches the page for anything a hostile message must never cause: requests, pop-ups, dialogs, downloads. */
 export function watchForHarm(page: Page): {
   requests: string[];

@@ -16,6 +16,8 @@ import { NodeTransferFileStore } from '../../../platform/transfers/node_transfer
 import { NodeShareBridge } from '../../../platform/transfers/share_bridges.ts';
 import { DownloadStatus, type DownloadReport } from '../../../platform/transfers/transfer_bridges.ts';
 import { ApiInterceptor } from '../../../tessivar_api_client/api_interceptor.ts';
+import { SocketError } from '../../../tessivar_api_client/socket_error.ts';
+import { TessivarApi } from '../../../tessivar_api_client/tessivar_api.ts';
 import { TessivarApiError } from '../../../tessivar_api_client/tessivar_api_error.ts';
 import { noStoragePermission } from '../../../utils/permissions.ts';
 import { ComposeAttachment } from '../models/compose_attachment.ts';
@@ -716,6 +718,24 @@ describe('MailApi.uploadAttachment', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     expect(events.map((event) => event.kind)).toEqual(['start']);
+  });
+
+  it('gives up on an upload the server never answers after the multipart time-out, once', async () => {
+    const file = await localFile('hung.bin', 'z'.repeat(100));
+    server.control.hangNext({ method: 'UploadAttachment' });
+    const saved = TessivarApi.multiPartTimeoutMs;
+    TessivarApi.multiPartTimeoutMs = 300;
+    try {
+      const { events, done } = upload(mailApi(), file);
+
+      await done;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      expect(events.map((event) => event.kind)).toEqual(['start', 'error']);
+      expect(events[1]?.value).toEqual(SocketError.timedOut());
+    } finally {
+      TessivarApi.multiPartTimeoutMs = saved;
+    }
   });
 
   it('fails before queueing when the file cannot be read', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../../../platform/transfers/transfers.ts';
 import type { ApiInterceptor } from '../../../tessivar_api_client/api_interceptor.ts';
 import { requestWithTimeout } from '../../../tessivar_api_client/http_request.ts';
+import { SocketError } from '../../../tessivar_api_client/socket_error.ts';
 import { TessivarApi } from '../../../tessivar_api_client/tessivar_api.ts';
 import { TessivarApiBody } from '../../../tessivar_api_client/tessivar_api_body.ts';
 import { TessivarApiError, isJsonObject } from '../../../tessivar_api_client/tessivar_api_error.ts';
@@ -357,7 +358,7 @@ export class MailApi {
    */
   async uploadAttachment(
     file: LocalFile,
-    onUploadError: (error: TessivarApiError) => void,
+    onUploadError: (error: TessivarApiError | SocketError) => void,
     onUploadEnd: (attachment: ComposeAttachment) => void,
     onUploadStart: (upload: TempAttachmentUpload) => void,
   ): Promise<void> {
@@ -390,9 +391,21 @@ export class MailApi {
     let ended = false;
     const finish = (): void => {
       ended = true;
+      clearTimeout(limit);
       // The result of this task has arrived: later results of the same task are ignored.
       subscription?.unsubscribe();
     };
+    // The uploaders wait as long as the connection stays open: a server that never answers would leave
+    // the row uploading for good. The upload gets the time limit of any multipart call, then it is
+    // cancelled and reported as timed out.
+    const limit = setTimeout(() => {
+      if (ended) return;
+      finish();
+      uploader
+        .cancel(taskId)
+        .catch((error: unknown) => console.log(`Upload cancel failed: ${String(error)}`));
+      onUploadError(SocketError.timedOut());
+    }, TessivarApi.multiPartTimeoutMs);
     subscription = uploader.results.subscribe((result) => {
       if (ended || result.taskId !== taskId) return;
       if (result.kind === 'failure') {

@@ -1,6 +1,6 @@
-import { createRef } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptType } from '../../../../../crypto_worker/encrypt_type.ts';
 import { AppRoot } from '../../../../app_root.tsx';
