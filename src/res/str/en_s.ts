@@ -455,6 +455,13 @@ export const enTexts = {
   // The key manager when the secure store cannot be reached now.
   445: 'The keys cannot be read now. Try again later.',
   446: 'Try again',
+  // Labels of icon buttons of the message list and of compose.
+  460: 'Compose',
+  461: 'Close search',
+  462: 'Star',
+  463: 'Remove',
+  // The label of a progress spinner.
+  464: 'Loading',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -424,6 +424,11 @@ const ruTexts = {
   444: 'Группа',
   445: 'Ключи сейчас не прочитать. Попробуйте позже.',
   446: 'Повторить',
+  460: 'Написать',
+  461: 'Закрыть поиск',
+  462: 'Отметить звёздочкой',
+  463: 'Убрать',
+  464: 'Загрузка',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

@@ -424,6 +424,11 @@ const trTexts = {
   444: 'Grup',
   445: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
   446: 'Yeniden dene',
+  460: 'Oluştur',
+  461: 'Aramayı kapat',
+  462: 'Yıldızla',
+  463: 'Kaldır',
+  464: 'Yükleniyor',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
