@@ -29,6 +29,8 @@ import { SearchBar, TextEditingController } from './mail/screens/messages_list/c
 import { SelectAppBar } from './mail/screens/messages_list/components/select_app_bar.tsx';
 import { SelectionController } from './mail/screens/messages_list/components/selection_controller.ts';
 import { SettingsBloc } from './settings/blocs/settings_bloc.ts';
+import { PasswordInput } from './settings/screens/pgp_settings/pgp_widgets.tsx';
+import { useI18n } from '../localization/localizations.tsx';
 
 setupIonicReact({ mode: 'md' });
 
@@ -110,6 +112,12 @@ function selectionBar(): ReactNode {
   return <SelectAppBar selectionController={controller} isAppBar />;
 }
 
+function PasswordField(): ReactNode {
+  const t = useI18n();
+  const none = (): void => undefined;
+  return <PasswordInput value="" hidden onChange={none} onToggle={none} label={t(3)} testId="password" />;
+}
+
 // Each screen or bar, the folder the mail bloc is on while it shows, and the keys of the texts its
 // labels (tooltips, accessible names, placeholders) must show.
 const screens: [string, FolderType, () => ReactNode, number[]][] = [
@@ -135,6 +143,7 @@ const screens: [string, FolderType, () => ReactNode, number[]][] = [
     [462],
   ],
   ['the spinner of a button', FolderType.inbox, () => <NMButtonSpinner />, [464]],
+  ['a password field', FolderType.inbox, () => <PasswordField />, [3, 465]],
 ];
 
 /** The labels a user or a screen reader meets, in document order. */

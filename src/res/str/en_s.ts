@@ -462,6 +462,9 @@ export const enTexts = {
   463: 'Remove',
   // The label of a progress spinner.
   464: 'Loading',
+  // The show/hide button beside a password field.
+  465: 'Show password',
+  466: 'Hide password',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

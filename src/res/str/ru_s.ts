@@ -429,6 +429,8 @@ const ruTexts = {
   462: 'Отметить звёздочкой',
   463: 'Убрать',
   464: 'Загрузка',
+  465: 'Показать пароль',
+  466: 'Скрыть пароль',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

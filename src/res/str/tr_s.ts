@@ -429,6 +429,8 @@ const trTexts = {
   462: 'Yıldızla',
   463: 'Kaldır',
   464: 'Yükleniyor',
+  465: 'Parolayı göster',
+  466: 'Parolayı gizle',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
