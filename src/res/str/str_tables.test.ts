@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 451 keys from 0 to 466, without 207, 208, 217 and 447 to 459', () => {
-    expect(englishKeys).toHaveLength(451);
+  it('holds 455 keys from 0 to 470, without 207, 208, 217 and 447 to 459', () => {
+    expect(englishKeys).toHaveLength(455);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(466);
+    expect(Math.max(...englishKeys)).toBe(470);
     for (const key of [207, 208, 217, ...Array.from({ length: 13 }, (_, i) => 447 + i)])
       expect(en.get(key)).toBeUndefined();
   });
