@@ -7,23 +7,25 @@ import { LocalizationsProvider } from '../localization/localizations.tsx';
 // Every language that has a table, whatever languages the build under test offers.
 const tableLanguages = ['en', 'ru', 'tr'].map((code) => locale(code));
 
-/**
- * Renders `ui` under the text table of the language `languageCode` and waits for the table: the
- * provider shows its children only once its first table has loaded.
- */
+/** Puts the text table of the language `languageCode` above `children`, once it has loaded. */
+export function InLanguage(props: { languageCode: string; children: ReactNode }): ReactNode {
+  const language = locale(props.languageCode);
+  return (
+    <LocalizationsProvider
+      delegate={new LocalizationI18nDelegate(language)}
+      locale={language}
+      supportedLocales={tableLanguages}
+    >
+      {props.children}
+    </LocalizationsProvider>
+  );
+}
+
+/** Renders `ui` in the language `languageCode` and waits for its text table. */
 export async function renderInLanguage(languageCode: string, ui: ReactNode): Promise<RenderResult> {
-  const language = locale(languageCode);
   let result!: RenderResult;
   await act(async () => {
-    result = render(
-      <LocalizationsProvider
-        delegate={new LocalizationI18nDelegate(language)}
-        locale={language}
-        supportedLocales={tableLanguages}
-      >
-        {ui}
-      </LocalizationsProvider>,
-    );
+    result = render(<InLanguage languageCode={languageCode}>{ui}</InLanguage>);
   });
   return result;
 }

@@ -471,6 +471,8 @@ export const enTexts = {
   468: "The database file on this device is damaged. It has been kept as it is; nothing was deleted. Your mail and contacts on the server are not affected. Close the app and open it again; if this keeps happening, clearing the app's data or reinstalling it starts it with a new database.",
   469: 'There is no room left on this device. Free some space, then close the app and open it again.',
   470: 'Close the app and open it again. If this keeps happening, free some space on the device.',
+  // The list of saved log files on the debug screen.
+  471: 'Logs',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -435,6 +435,7 @@ const trTexts = {
   468: 'Bu cihazdaki veritabanı dosyası bozuk. Olduğu gibi saklandı; hiçbir şey silinmedi. Sunucudaki e-postalarınız ve kişileriniz etkilenmedi. Uygulamayı kapatıp yeniden açın; bu tekrarlanırsa uygulamanın verilerini temizlemek veya uygulamayı yeniden yüklemek onu yeni bir veritabanıyla başlatır.',
   469: 'Bu cihazda yer kalmadı. Biraz yer açın, ardından uygulamayı kapatıp yeniden açın.',
   470: 'Uygulamayı kapatıp yeniden açın. Bu tekrarlanırsa cihazda biraz yer açın.',
+  471: 'Günlükler',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
