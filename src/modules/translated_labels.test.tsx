@@ -23,7 +23,11 @@ import {
   SelectFolder,
 } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import { MailMethods } from './mail/blocs/mail_bloc/mail_methods.ts';
+import { GetFolderType } from './mail/blocs/message_view_bloc/message_view_event.ts';
+import { MessageViewBloc } from './mail/blocs/message_view_bloc/message_view_bloc.ts';
+import { FolderTypeState } from './mail/blocs/message_view_bloc/message_view_state.ts';
 import { MessagesListBloc } from './mail/blocs/messages_list_bloc/messages_list_bloc.ts';
+import { MailViewAppBar } from './mail/screens/message_view/components/message_view_app_bar.tsx';
 import { Star } from './mail/screens/messages_list/components/message_item.tsx';
 import { SearchBar, TextEditingController } from './mail/screens/messages_list/components/search_bar.tsx';
 import { SelectAppBar } from './mail/screens/messages_list/components/select_app_bar.tsx';
@@ -40,6 +44,7 @@ const lena = { login: 'lena@kestova.test', password: 'lena-demo-pass' };
 const tables = { en: new EnS(), ru: new RuS(), tr: new TrS() };
 let mailBloc: MailBloc;
 let listBloc: MessagesListBloc;
+let viewBloc: MessageViewBloc;
 let message: Message;
 
 /** Waits until the bloc's syncs are over, so that none writes after the database has closed. */
@@ -75,6 +80,7 @@ beforeEach(async () => {
   mailBloc.add(new FetchFolders());
   await waitFor(() => expect(mailBloc.state).toBeInstanceOf(FoldersLoaded), { timeout: 10_000 });
   listBloc = new MessagesListBloc(world.bloc.currentAccount!, world.bloc.currentUser!);
+  viewBloc = new MessageViewBloc(world.bloc.currentAccount!, world.bloc.currentUser!);
   await waitFor(
     async () =>
       (message = await new MailDao(world.database.db).getMessageByUid(
@@ -92,6 +98,7 @@ afterEach(async () => {
   world.server.control.releaseHungCalls();
   await syncIdle(mailBloc);
   await listBloc.close();
+  await viewBloc.close();
   await mailBloc.close();
   await world.tearDown();
 });
@@ -112,6 +119,13 @@ function selectionBar(): ReactNode {
   return <SelectAppBar selectionController={controller} isAppBar />;
 }
 
+/** The reading screen's bar for a message of the inbox. */
+async function readingBar(): Promise<ReactNode> {
+  viewBloc.add(new GetFolderType('INBOX'));
+  await waitFor(() => expect(viewBloc.state).toBeInstanceOf(FolderTypeState), { timeout: 10_000 });
+  return <MailViewAppBar bloc={viewBloc} onAppBarActionSelected={() => undefined} />;
+}
+
 function PasswordField(): ReactNode {
   const t = useI18n();
   const none = (): void => undefined;
@@ -120,7 +134,7 @@ function PasswordField(): ReactNode {
 
 // Each screen or bar, the folder the mail bloc is on while it shows, and the keys of the texts its
 // labels (tooltips, accessible names, placeholders) must show.
-const screens: [string, FolderType, () => ReactNode, number[]][] = [
+const screens: [string, FolderType, () => ReactNode | Promise<ReactNode>, number[]][] = [
   ['the selection bar in the inbox', FolderType.inbox, selectionBar, [181, 10, 347, 178]],
   ['the selection bar in the spam folder', FolderType.spam, selectionBar, [181, 385, 347, 178]],
   [
@@ -144,6 +158,7 @@ const screens: [string, FolderType, () => ReactNode, number[]][] = [
   ],
   ['the spinner of a button', FolderType.inbox, () => <NMButtonSpinner />, [464]],
   ['a password field', FolderType.inbox, () => <PasswordField />, [3, 465]],
+  ['the bar of the reading screen', FolderType.inbox, readingBar, [12, 178, 430]],
 ];
 
 /** The labels a user or a screen reader meets, in document order. */
@@ -162,7 +177,7 @@ describe.each(Object.entries(tables))('in the %s language', (language, table) =>
       language,
       <AppThemeProvider theme={AppTheme.light}>
         <BlocProvider value={mailBloc}>
-          <BlocProvider value={listBloc}>{screen()}</BlocProvider>
+          <BlocProvider value={listBloc}>{await screen()}</BlocProvider>
         </BlocProvider>
       </AppThemeProvider>,
     );

@@ -132,6 +132,7 @@ export function MailViewAppBar({
       key="menu"
       id={menuId.current}
       fill="clear"
+      title={t(430)}
       aria-label={t(430)}
       data-testid="mail-view-menu"
       onClick={() => setMenuOpen(true)}
