@@ -27,6 +27,8 @@ import { GetFolderType } from './mail/blocs/message_view_bloc/message_view_event
 import { MessageViewBloc } from './mail/blocs/message_view_bloc/message_view_bloc.ts';
 import { FolderTypeState } from './mail/blocs/message_view_bloc/message_view_state.ts';
 import { MessagesListBloc } from './mail/blocs/messages_list_bloc/messages_list_bloc.ts';
+import { ComposeWebView } from './mail/screens/compose/components/compose_web_view.tsx';
+import { ComposeWebViewController } from './mail/screens/compose/components/compose_web_view_controller.ts';
 import { MailViewAppBar } from './mail/screens/message_view/components/message_view_app_bar.tsx';
 import { Star } from './mail/screens/messages_list/components/message_item.tsx';
 import { SearchBar, TextEditingController } from './mail/screens/messages_list/components/search_bar.tsx';
@@ -159,6 +161,12 @@ const screens: [string, FolderType, () => ReactNode | Promise<ReactNode>, number
   ['the spinner of a button', FolderType.inbox, () => <NMButtonSpinner />, [464]],
   ['a password field', FolderType.inbox, () => <PasswordField />, [3, 465]],
   ['the bar of the reading screen', FolderType.inbox, readingBar, [12, 178, 430]],
+  [
+    'the body editor of compose',
+    FolderType.inbox,
+    () => <ComposeWebView controller={new ComposeWebViewController(async () => null)} />,
+    [33],
+  ],
 ];
 
 /** The labels a user or a screen reader meets, in document order. */
