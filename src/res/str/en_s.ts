@@ -473,6 +473,8 @@ export const enTexts = {
   470: 'Close the app and open it again. If this keeps happening, free some space on the device.',
   // The list of saved log files on the debug screen.
   471: 'Logs',
+  // The mark of a person whose PGP key the app holds.
+  472: 'PGP key',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 456 keys from 0 to 471, without 207, 208, 217 and 447 to 459', () => {
-    expect(englishKeys).toHaveLength(456);
+  it('holds 457 keys from 0 to 472, without 207, 208, 217 and 447 to 459', () => {
+    expect(englishKeys).toHaveLength(457);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(471);
+    expect(Math.max(...englishKeys)).toBe(472);
     for (const key of [207, 208, 217, ...Array.from({ length: 13 }, (_, i) => 447 + i)])
       expect(en.get(key)).toBeUndefined();
   });

@@ -436,6 +436,7 @@ const trTexts = {
   469: 'Bu cihazda yer kalmadı. Biraz yer açın, ardından uygulamayı kapatıp yeniden açın.',
   470: 'Uygulamayı kapatıp yeniden açın. Bu tekrarlanırsa cihazda biraz yer açın.',
   471: 'Günlükler',
+  472: 'PGP anahtarı',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
