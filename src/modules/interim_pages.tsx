@@ -6,7 +6,6 @@ import type { AnyBloc } from '../bloc/bloc.ts';
 import { useBloc } from '../bloc/bloc_react.tsx';
 import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import { useI18n } from '../localization/localizations.tsx';
-import { MailBottomAppBar, MailBottomAppBarRoutes } from '../shared_ui/mail_bottom_app_bar.tsx';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
 
@@ -73,7 +72,7 @@ export function InterimPage(props: {
         <p>{t(props.textKey)}</p>
         {props.children}
         {props.blocs && props.blocs.length > 0 && (
-          <ul className="interim-page__blocs" aria-label="Provided blocs">
+          <ul className="interim-page__blocs" aria-label={t(473)}>
             {props.blocs.map((type) => (
               <ProvidedBloc key={type.name} type={type} />
             ))}

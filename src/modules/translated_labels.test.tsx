@@ -15,6 +15,7 @@ import { SignedInUsers } from '../test_support/signed_in_users.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AppThemeProvider } from '../theme/app_theme_provider.tsx';
 import { LogIn } from './auth/blocs/auth_bloc.ts';
+import { InterimPage } from './interim_pages.tsx';
 import {
   FetchFolders,
   FoldersLoaded,
@@ -161,6 +162,12 @@ const screens: [string, FolderType, () => ReactNode | Promise<ReactNode>, number
   ['the spinner of a button', FolderType.inbox, () => <NMButtonSpinner />, [464]],
   ['a password field', FolderType.inbox, () => <PasswordField />, [3, 465]],
   ['the bar of the reading screen', FolderType.inbox, readingBar, [12, 178, 430]],
+  [
+    'an interim page with the blocs it provides',
+    FolderType.inbox,
+    () => <InterimPage name="interim" titleKey={440} textKey={441} blocs={[MailBloc]} />,
+    [473],
+  ],
   [
     'the body editor of compose',
     FolderType.inbox,

@@ -475,6 +475,8 @@ export const enTexts = {
   471: 'Logs',
   // The mark of a person whose PGP key the app holds.
   472: 'PGP key',
+  // The list of the blocs that an interim page provides to what it stands in for.
+  473: 'Provided blocs',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -437,6 +437,7 @@ const ruTexts = {
   470: 'Закройте приложение и откройте его снова. Если это повторяется, освободите место на устройстве.',
   471: 'Журналы',
   472: 'PGP-ключ',
+  473: 'Предоставленные блоки',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

@@ -437,6 +437,7 @@ const trTexts = {
   470: 'Uygulamayı kapatıp yeniden açın. Bu tekrarlanırsa cihazda biraz yer açın.',
   471: 'Günlükler',
   472: 'PGP anahtarı',
+  473: 'Sağlanan bloklar',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */
