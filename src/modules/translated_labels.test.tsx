@@ -11,6 +11,7 @@ import { EnS } from '../res/str/en_s.ts';
 import { RuS } from '../res/str/ru_s.ts';
 import { TrS } from '../res/str/tr_s.ts';
 import { renderInLanguage } from '../test_support/localized_render.tsx';
+import { mailSyncIdle } from '../test_support/mail_sync_idle.ts';
 import { SignedInUsers } from '../test_support/signed_in_users.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AppThemeProvider } from '../theme/app_theme_provider.tsx';
@@ -50,20 +51,7 @@ let listBloc: MessagesListBloc;
 let viewBloc: MessageViewBloc;
 let message: Message;
 
-/** Waits until the bloc's syncs are over, so that none writes after the database has closed. */
-async function syncIdle(bloc: MailBloc): Promise<void> {
-  let calls = -1;
-  while (
-    MailMethods.syncQueue.length > 0 ||
-    MailMethods.currentFolderUpdate !== null ||
-    world.server.control.calls.length !== calls
-  ) {
-    calls = world.server.control.calls.length;
-    await bloc.idle;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  await bloc.idle;
-}
+const syncIdle = (bloc: MailBloc): Promise<void> => mailSyncIdle(world, bloc);
 
 beforeAll(() => world.startServer());
 afterAll(() => world.stopServer());
