@@ -46,8 +46,8 @@ export function LogScreen(props: {
           <IonButton
             key="share"
             fill="clear"
-            title="Share"
-            aria-label="Share"
+            title={arg.labels.share}
+            aria-label={arg.labels.share}
             onClick={share}
             style={actionStyle}
           >
@@ -56,8 +56,8 @@ export function LogScreen(props: {
           <IonButton
             key="delete"
             fill="clear"
-            title="Delete"
-            aria-label="Delete"
+            title={arg.labels.delete}
+            aria-label={arg.labels.delete}
             onClick={remove}
             style={actionStyle}
           >

@@ -6,6 +6,13 @@ import { LogScreen } from './log_screen.tsx';
 import { loggerEnvironment } from './logger.ts';
 
 /** The texts and the confirmation that the host screen gives the log panel and `LogScreen`. */
+/** The labels of the log views' icon buttons and of the log tree, in the host's language. */
+export interface LogViewLabels {
+  readonly share: string;
+  readonly delete: string;
+  readonly logs: string;
+}
+
 export class LoggerSettingArg {
   readonly hostname: string;
   readonly debugLabel: string;
@@ -14,6 +21,7 @@ export class LoggerSettingArg {
   readonly deleteFileQuestion: string;
   /** True only when the user agreed. */
   readonly confirm: (question: string) => Promise<boolean>;
+  readonly labels: LogViewLabels;
 
   constructor(
     hostname: string,
@@ -22,6 +30,8 @@ export class LoggerSettingArg {
     deleteAllQuestion: string,
     deleteFileQuestion: string,
     confirm: (question: string) => Promise<boolean>,
+    // A host without texts of its own gets the English labels.
+    labels: LogViewLabels = { share: 'Share', delete: 'Delete', logs: 'Logs' },
   ) {
     this.hostname = hostname;
     this.debugLabel = debugLabel;
@@ -29,6 +39,7 @@ export class LoggerSettingArg {
     this.deleteAllQuestion = deleteAllQuestion;
     this.deleteFileQuestion = deleteFileQuestion;
     this.confirm = confirm;
+    this.labels = labels;
   }
 }
 
@@ -174,7 +185,11 @@ export function LoggerSettings(props: {
           {arg.deleteAllLabel}
         </button>
       </div>
-      <ul className="log-tree" aria-label="Logs" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ul
+        className="log-tree"
+        aria-label={arg.labels.logs}
+        style={{ listStyle: 'none', margin: 0, padding: 0 }}
+      >
         <LogRows rows={state.rows} open={open} />
       </ul>
     </div>

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../database/app_database.ts';
 import { SqlError } from '../platform/sql/sql_driver.ts';
 import { DatabaseOpenError } from '../database/app_database.ts';
-import { DatabaseGate } from './database_gate.tsx';
+import { RuS } from '../res/str/ru_s.ts';
+import { TrS } from '../res/str/tr_s.ts';
+import { renderInLanguage } from '../test_support/localized_render.tsx';
+import { DatabaseFailure, DatabaseGate } from './database_gate.tsx';
 
 afterEach(cleanup);
 
@@ -61,5 +64,16 @@ describe('DatabaseGate', () => {
     expect(alert.getAttribute('data-failure')).toBe(failure);
     expect(alert.textContent).toContain(says);
     expect(alert.textContent).toContain(error.message);
+  });
+
+  it.each([
+    ['ru', new RuS()],
+    ['tr', new TrS()],
+  ] as const)('tells it in the language %s from its text table', async (language, table) => {
+    await renderInLanguage(language, <DatabaseFailure failure="full" message="database or disk is full" />);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain(table.get(467));
+    expect(alert.textContent).toContain(table.get(469));
+    expect(alert.textContent).not.toContain('The app cannot');
   });
 });

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppDatabase } from '../database/app_database.ts';
+import { LocalizationI18nDelegate } from '../localization/localization_delegate.ts';
+import { LocalizationsProvider, useI18n } from '../localization/localizations.tsx';
 import { App } from './app_screen.tsx';
 import { RestartWidget } from './restart_widget.tsx';
 
@@ -24,16 +26,29 @@ export function failureKindOf(error: unknown): FailureKind {
   return 'other';
 }
 
-/** What the user can do about each kind of failure. */
-const advice: Record<FailureKind, string> = {
-  // The damaged file is left where it is, so that it can still be recovered: nothing is deleted.
-  damaged:
-    'The database file on this device is damaged. It has been kept as it is; nothing was deleted. ' +
-    'Your mail and contacts on the server are not affected. Close the app and open it again; if this ' +
-    "keeps happening, clearing the app's data or reinstalling it starts it with a new database.",
-  full: 'There is no room left on this device. Free some space, then close the app and open it again.',
-  other: 'Close the app and open it again. If this keeps happening, free some space on the device.',
-};
+/** The text keys of what the user can do about each kind of failure. */
+const adviceKeys = { damaged: 468, full: 469, other: 470 } as const satisfies Record<FailureKind, number>;
+
+// The settings (and with them the chosen language) live in the database that failed to open, so
+// the error view speaks the device's language.
+const deviceLanguage = new LocalizationI18nDelegate(null);
+
+/** The error view of a database that cannot be opened: what happened, what to do, and the cause. */
+export function DatabaseFailure(props: { failure: FailureKind; message: string }): ReactNode {
+  const t = useI18n();
+  return (
+    <div
+      role="alert"
+      data-testid="database-error"
+      data-failure={props.failure}
+      style={{ padding: 24, fontFamily: 'sans-serif', maxWidth: 640, lineHeight: 1.45 }}
+    >
+      <h1 style={{ fontSize: 20 }}>{t(467)}</h1>
+      <p>{t(adviceKeys[props.failure])}</p>
+      <p style={{ fontSize: 13, opacity: 0.7, overflowWrap: 'anywhere' }}>{props.message}</p>
+    </div>
+  );
+}
 
 /**
  * Shows nothing until the database's ready signal has fired, then the restartable application. A
@@ -61,16 +76,9 @@ export function DatabaseGate(props: { database: AppDatabase }): ReactNode {
   if (state.kind === 'waiting') return <div data-testid="database-waiting" />;
   if (state.kind === 'failed') {
     return (
-      <div
-        role="alert"
-        data-testid="database-error"
-        data-failure={state.failure}
-        style={{ padding: 24, fontFamily: 'sans-serif', maxWidth: 640, lineHeight: 1.45 }}
-      >
-        <h1 style={{ fontSize: 20 }}>The app cannot open its local storage</h1>
-        <p>{advice[state.failure]}</p>
-        <p style={{ fontSize: 13, opacity: 0.7, overflowWrap: 'anywhere' }}>{state.message}</p>
-      </div>
+      <LocalizationsProvider delegate={deviceLanguage}>
+        <DatabaseFailure failure={state.failure} message={state.message} />
+      </LocalizationsProvider>
     );
   }
   return (

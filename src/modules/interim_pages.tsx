@@ -72,7 +72,7 @@ export function InterimPage(props: {
         <p>{t(props.textKey)}</p>
         {props.children}
         {props.blocs && props.blocs.length > 0 && (
-          <ul className="interim-page__blocs" aria-label="Provided blocs">
+          <ul className="interim-page__blocs" aria-label={t(473)}>
             {props.blocs.map((type) => (
               <ProvidedBloc key={type.name} type={type} />
             ))}

@@ -5,6 +5,7 @@ import { raisedButtonFillColor, raisedButtonTextColor } from '../../theme/app_th
 import type { ThemeData } from '../../theme/app_theme.ts';
 import { useAppTheme } from '../../theme/app_theme_provider.tsx';
 import { boxShadowCss } from '../../theme/theme_css.ts';
+import { useI18n } from '../../localization/localizations.tsx';
 import { NMUiKitStyles } from './ui_kit_styles.tsx';
 
 export const nmButtonHeight = 50;
@@ -31,11 +32,12 @@ export function nmButtonShadow(theme: ThemeData): string {
 
 /** A white circular progress spinner, stroke 3, in a 24 × 24 box. */
 export function NMButtonSpinner({ running = true }: { running?: boolean }): ReactNode {
+  const t = useI18n();
   return (
     <svg
       viewBox="0 0 24 24"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t(464)}
       className="nm-button__spinner"
       style={{
         width: '24px',

@@ -455,6 +455,28 @@ export const enTexts = {
   // The key manager when the secure store cannot be reached now.
   445: 'The keys cannot be read now. Try again later.',
   446: 'Try again',
+  // Labels of icon buttons of the message list and of compose.
+  460: 'Compose',
+  461: 'Close search',
+  462: 'Star',
+  463: 'Remove',
+  // The label of a progress spinner.
+  464: 'Loading',
+  // The show/hide button beside a password field.
+  465: 'Show password',
+  466: 'Hide password',
+  // The error view of a local database that cannot be opened.
+  467: 'The app cannot open its local storage',
+  // The damaged file is left where it is, so that it can still be recovered: nothing is deleted.
+  468: "The database file on this device is damaged. It has been kept as it is; nothing was deleted. Your mail and contacts on the server are not affected. Close the app and open it again; if this keeps happening, clearing the app's data or reinstalling it starts it with a new database.",
+  469: 'There is no room left on this device. Free some space, then close the app and open it again.',
+  470: 'Close the app and open it again. If this keeps happening, free some space on the device.',
+  // The list of saved log files on the debug screen.
+  471: 'Logs',
+  // The mark of a person whose PGP key the app holds.
+  472: 'PGP key',
+  // The list of the blocs that an interim page provides to what it stands in for.
+  473: 'Provided blocs',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,11 +16,12 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 444 keys from 0 to 446, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(444);
+  it('holds 458 keys from 0 to 473, without 207, 208, 217 and 447 to 459', () => {
+    expect(englishKeys).toHaveLength(458);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(446);
-    for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
+    expect(Math.max(...englishKeys)).toBe(473);
+    for (const key of [207, 208, 217, ...Array.from({ length: 13 }, (_, i) => 447 + i)])
+      expect(en.get(key)).toBeUndefined();
   });
 
   it('gives the texts as written, placeholders included', () => {

@@ -424,6 +424,20 @@ const trTexts = {
   444: 'Grup',
   445: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
   446: 'Yeniden dene',
+  460: 'Oluştur',
+  461: 'Aramayı kapat',
+  462: 'Yıldızla',
+  463: 'Kaldır',
+  464: 'Yükleniyor',
+  465: 'Parolayı göster',
+  466: 'Parolayı gizle',
+  467: 'Uygulama yerel depolamasını açamıyor',
+  468: 'Bu cihazdaki veritabanı dosyası bozuk. Olduğu gibi saklandı; hiçbir şey silinmedi. Sunucudaki e-postalarınız ve kişileriniz etkilenmedi. Uygulamayı kapatıp yeniden açın; bu tekrarlanırsa uygulamanın verilerini temizlemek veya uygulamayı yeniden yüklemek onu yeni bir veritabanıyla başlatır.',
+  469: 'Bu cihazda yer kalmadı. Biraz yer açın, ardından uygulamayı kapatıp yeniden açın.',
+  470: 'Uygulamayı kapatıp yeniden açın. Bu tekrarlanırsa cihazda biraz yer açın.',
+  471: 'Günlükler',
+  472: 'PGP anahtarı',
+  473: 'Sağlanan bloklar',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

@@ -1,6 +1,7 @@
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { MdiIcon } from '../../../brolvane_ui_kit/components/nm_icon.tsx';
+import { useI18n } from '../../../localization/localizations.tsx';
 import { argbToCss } from '../../../theme/app_color.ts';
 import { useAppTheme } from '../../../theme/app_theme_provider.tsx';
 import { canSetSelection, keyboardInputs, type KeyboardKind } from '../../../shared_ui/keyboard_kind.ts';
@@ -41,6 +42,7 @@ export function AuthInput({
   inputFormatters = [],
   testId,
 }: AuthInputProps): ReactNode {
+  const t = useI18n();
   const theme = useAppTheme();
   const id = useId();
   const [obscure, setObscure] = useState(true);
@@ -120,7 +122,7 @@ export function AuthInput({
         {isPassword && (
           <button
             type="button"
-            aria-label={obscure ? 'Show password' : 'Hide password'}
+            aria-label={t(obscure ? 465 : 466)}
             onClick={() => setObscure((value) => !value)}
             style={{ background: 'none', border: 'none', padding: '4px', color: muted, cursor: 'pointer' }}
           >

@@ -314,6 +314,7 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
   const page = usePageContext();
   const scaffold = useScaffold();
   const context = useViewContext();
+  const t = useI18n();
   const [isSearchMode, setSearchMode] = useState(false);
   const [currentFolder, setCurrentFolder] = useState<Folder | null>(() =>
     mailBloc.state instanceof FoldersLoaded ? mailBloc.state.selectedFolder : null,
@@ -376,7 +377,7 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
 
   const fab = (
     <div style={{ position: 'absolute', right: '16px', bottom: '72px', zIndex: 20 }}>
-      <NMFloatingActionButton onPressed={props.onCompose} tooltip="Compose">
+      <NMFloatingActionButton onPressed={props.onCompose} tooltip={t(460)}>
         {/* U+F3EA of the icon font. */}
         <MdiIcon path={mdiPencil} />
       </NMFloatingActionButton>

@@ -56,7 +56,7 @@ export function AboutAndroid(): ReactNode {
       {loading || info === null ? (
         <div
           role="progressbar"
-          aria-label="Loading"
+          aria-label={t(464)}
           style={{ display: 'flex', justifyContent: 'center', padding: '32px' }}
         >
           <span className="about__progress" />

@@ -6,7 +6,9 @@ import { setLogShare, type LogShareRequest } from '../../../../brolvane_logger/l
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { files } from '../../../../platform/files.ts';
 import { preferences } from '../../../../platform/preferences.ts';
+import { RuS } from '../../../../res/str/ru_s.ts';
 import { FakeClock } from '../../../../test_support/fake_clock.ts';
+import { InLanguage } from '../../../../test_support/localized_render.tsx';
 import { SignedInUsers } from '../../../../test_support/signed_in_users.ts';
 import { testSettingsBloc } from '../../../../test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
@@ -34,7 +36,7 @@ afterEach(async () => {
 
 const settled = (): Promise<void> => act(async () => undefined);
 
-async function openDebug(): Promise<NavigatorState> {
+async function openDebug(languageCode = 'en'): Promise<NavigatorState> {
   window.innerWidth = 390;
   window.innerHeight = 844;
   window.dispatchEvent(new Event('resize'));
@@ -43,13 +45,14 @@ async function openDebug(): Promise<NavigatorState> {
     <BlocProvider value={world.bloc}>
       <BlocProvider value={testSettingsBloc()}>
         <AppRoot choice={{ theme: AppTheme.light, locale: null }}>
-          <AppNavigatorView navigator={app} />
+          <InLanguage languageCode={languageCode}>
+            <AppNavigatorView navigator={app} />
+          </InLanguage>
         </AppRoot>
       </BlocProvider>
     </BlocProvider>,
   );
-  await screen.findByText('Record log in background');
-  await screen.findByText('Delete all');
+  await screen.findByTestId('log-host');
   return app;
 }
 
@@ -123,5 +126,17 @@ describe('DebugSetting', () => {
     expect(app.routes.map((r) => r.name)).toEqual(['DebugRoute']);
     await vi.waitFor(async () => expect(await files().list(await logger.logDir)).toHaveLength(0));
     await vi.waitFor(() => expect(screen.queryByText(name)).toBeNull());
+  });
+
+  it('in Russian labels the log list and the buttons of the log viewer from the Russian table', async () => {
+    await world.signInAlice();
+    const ru = new RuS();
+    const name = await saveLog('entry');
+    await openDebug('ru');
+    expect(screen.getByRole('list', { name: ru.get(471) })).toBeTruthy();
+    fireEvent.click(await screen.findByText(name));
+    await screen.findByTestId('route-LogScreen');
+    for (const key of [277, 178]) expect(screen.getByTitle(ru.get(key)!)).toBeTruthy();
+    expect(screen.queryByTitle('Share')).toBeNull();
   });
 });

@@ -46,6 +46,7 @@ export function DebugSetting(): ReactNode {
         t(380),
         t(388),
         async (question) => (await NMConfirmationDialog.show(question, t(178), t(180))) === true,
+        { share: t(277), delete: t(178), logs: t(471) },
       ),
   );
 

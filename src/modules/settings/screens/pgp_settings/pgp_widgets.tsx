@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 import type { CSSProperties, ReactNode } from 'react';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
+import { useI18n } from '../../../../localization/localizations.tsx';
 import { argbToCss, argbWithOpacity } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { useLayoutConfig } from '../../../layout_config.ts';
@@ -84,6 +85,7 @@ export function PasswordInput(props: {
   testId: string;
   onEnter?: () => void;
 }): ReactNode {
+  const t = useI18n();
   const field = useFieldStyle();
   return (
     <span style={{ display: 'flex', alignItems: 'center' }}>
@@ -101,7 +103,7 @@ export function PasswordInput(props: {
       />
       <button
         type="button"
-        aria-label={props.hidden ? 'Show password' : 'Hide password'}
+        aria-label={t(props.hidden ? 465 : 466)}
         onClick={props.onToggle}
         style={{ border: 0, background: 'transparent', padding: '4px', cursor: 'pointer', color: 'inherit' }}
       >

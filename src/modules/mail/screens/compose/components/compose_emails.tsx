@@ -9,6 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
+import { useI18n } from '../../../../../localization/localizations.tsx';
 import { argbToCss, argbWithOpacity } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { MailUtils } from '../../../../../utils/mail_utils.ts';
@@ -42,6 +43,7 @@ export interface ComposeEmailsProps {
 /** A recipient field: chips for the chosen recipients, an input behind them, and contact suggestions. */
 export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
   const { label, enabled, emails, onFocus, onNext, onChange, bloc, suggest } = props;
+  const t = useI18n();
   const theme = useAppTheme();
   const [text, setText] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
@@ -260,7 +262,7 @@ export function ComposeEmails(props: ComposeEmailsProps): ReactNode {
                   {selected === recipient ? (
                     <button
                       type="button"
-                      aria-label="Remove"
+                      aria-label={t(463)}
                       onClick={(event) => {
                         event.stopPropagation();
                         deleteEmail(recipient);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useViewContext } from '../../../../../localization/localizations.tsx';
+import { useI18n, useViewContext } from '../../../../../localization/localizations.tsx';
 import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { randomToken } from '../../../../../utils/message_page.ts';
@@ -73,6 +73,7 @@ class FrameHandle implements EditorPageHandle {
 /** The body editor: the editor page in a sandboxed frame, connected to the controller once loaded. */
 export function ComposeWebView({ controller }: { controller: ComposeWebViewController }): ReactNode {
   const context = useViewContext();
+  const t = useI18n();
   const theme = useAppTheme();
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handleRef = useRef<FrameHandle | null>(null);
@@ -162,7 +163,7 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
   return (
     <iframe
       ref={frame}
-      title="Message body"
+      title={t(33)}
       data-testid="compose-body"
       // Scripts run only as the page's own nonce allows, in an opaque origin: no cookies, no storage,
       // no reach into the app.

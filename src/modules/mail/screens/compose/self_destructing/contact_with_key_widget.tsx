@@ -30,7 +30,7 @@ export function ContactWithKeyWidget({ contactWithKey }: { contactWithKey: Conta
         </span>
       </div>
       {key !== null ? (
-        <span data-testid="contact-with-key-mark" aria-label="PGP key" style={{ display: 'flex' }}>
+        <span data-testid="contact-with-key-mark" aria-label={t(472)} style={{ display: 'flex' }}>
           <MdiIcon path={mdiKeyVariant} size={24} />
         </span>
       ) : null}

@@ -262,7 +262,7 @@ export function EncryptSetting(props: {
                     <button
                       type="button"
                       data-testid="encrypt-setting-eye"
-                      aria-label={hidePassword ? 'Show password' : 'Hide password'}
+                      aria-label={t(hidePassword ? 465 : 466)}
                       onClick={() => setHidePassword(!hidePassword)}
                       style={{
                         border: 0,

@@ -261,5 +261,6 @@ describe('ContactWithKeyWidget', () => {
     const name = await screen.findByTestId('contact-with-key-name');
     expect([name.textContent, screen.getByTestId('contact-with-key-email').textContent]).toEqual(lines);
     expect(screen.queryByTestId('contact-with-key-mark') !== null).toBe(mark);
+    if (mark) expect(screen.getByTestId('contact-with-key-mark').getAttribute('aria-label')).toBe('PGP key');
   });
 });

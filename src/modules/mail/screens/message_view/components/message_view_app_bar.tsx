@@ -132,7 +132,8 @@ export function MailViewAppBar({
       key="menu"
       id={menuId.current}
       fill="clear"
-      aria-label="Menu"
+      title={t(430)}
+      aria-label={t(430)}
       data-testid="mail-view-menu"
       onClick={() => setMenuOpen(true)}
       style={{ '--color': 'currentColor' }}

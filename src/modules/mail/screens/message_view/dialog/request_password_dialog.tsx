@@ -54,7 +54,7 @@ export function RequestPasswordDialog(): ReactNode {
             />
             <IonButton
               fill="clear"
-              aria-label={obscured ? 'Show password' : 'Hide password'}
+              aria-label={t(obscured ? 465 : 466)}
               onClick={() => setObscured(!obscured)}
               style={{ '--color': 'currentColor' }}
             >

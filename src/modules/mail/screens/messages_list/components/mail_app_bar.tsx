@@ -56,11 +56,12 @@ export interface MailAppBarProps {
 }
 
 function SearchIconButton({ onPress }: { onPress: () => void }): ReactNode {
+  const t = useI18n();
   return (
     <IonButton
       fill="clear"
-      title="Search"
-      aria-label="Search"
+      title={t(26)}
+      aria-label={t(26)}
       data-testid="search-button"
       onClick={onPress}
       style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}

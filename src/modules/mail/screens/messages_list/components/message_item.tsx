@@ -369,6 +369,7 @@ const starAnimationMs = 130;
 
 /** The star toggle: shows the new value at once, plays a 130 ms swell and return, then reports. */
 export function Star({ value, enabled, onStarred, clock = systemClock }: StarProps): ReactNode {
+  const t = useI18n();
   const theme = useAppTheme();
   const [shown, setShown] = useState(value);
   const [animating, setAnimating] = useState(false);
@@ -398,7 +399,7 @@ export function Star({ value, enabled, onStarred, clock = systemClock }: StarPro
       className="star"
       data-starred={shown ? 'true' : 'false'}
       aria-pressed={shown}
-      aria-label="Star"
+      aria-label={t(462)}
       aria-disabled={enabled ? undefined : true}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => {

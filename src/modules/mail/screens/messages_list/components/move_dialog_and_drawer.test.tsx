@@ -9,6 +9,7 @@ import type { Message } from '../../../../../database/mail/mail_table.ts';
 import { locale } from '../../../../../localization/locale.ts';
 import { LocalizationI18nDelegate } from '../../../../../localization/localization_delegate.ts';
 import { LocalizationsProvider } from '../../../../../localization/localizations.tsx';
+import { mailSyncIdle } from '../../../../../test_support/mail_sync_idle.ts';
 import { SignedInUsers } from '../../../../../test_support/signed_in_users.ts';
 import { AppTheme } from '../../../../../theme/app_theme.ts';
 import { AppThemeProvider } from '../../../../../theme/app_theme_provider.tsx';
@@ -35,20 +36,7 @@ const lena = { login: 'lena@kestova.test', password: 'lena-demo-pass', club: 'le
 const english = new LocalizationI18nDelegate(locale('en'));
 let mailBloc: MailBloc;
 
-/** Waits until the bloc's syncs are over, the body fetches that follow them included. */
-async function syncIdle(bloc: MailBloc): Promise<void> {
-  let calls = -1;
-  while (
-    MailMethods.syncQueue.length > 0 ||
-    MailMethods.currentFolderUpdate !== null ||
-    world.server.control.calls.length !== calls
-  ) {
-    calls = world.server.control.calls.length;
-    await bloc.idle;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  await bloc.idle;
-}
+const syncIdle = (bloc: MailBloc): Promise<void> => mailSyncIdle(world, bloc);
 
 async function loadedMailBloc(accountIndex = 0): Promise<MailBloc> {
   const account = world.bloc.accounts[accountIndex];

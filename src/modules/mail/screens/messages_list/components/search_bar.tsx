@@ -114,8 +114,8 @@ export function SearchBar({
   const closeButton = (
     <IonButton
       fill="clear"
-      title="Close search"
-      aria-label="Close search"
+      title={t(461)}
+      aria-label={t(461)}
       onClick={close}
       style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
     >

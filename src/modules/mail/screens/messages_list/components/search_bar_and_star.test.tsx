@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../test_support/fake_clock.ts';
+import { renderInLanguage } from '../../../../../test_support/localized_render.tsx';
 import { MessagesListAndroid, takeMessageHandOver } from '../messages_list_android.tsx';
 import { SearchBar, TextEditingController } from './search_bar.tsx';
 import { Star } from './message_item.tsx';
@@ -9,10 +10,14 @@ import { Star } from './message_item.tsx';
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
 
-function searchBar(clock: FakeClock, initial = ''): { calls: (string | null)[]; cancels: number[] } {
+async function searchBar(
+  clock: FakeClock,
+  initial = '',
+): Promise<{ calls: (string | null)[]; cancels: number[] }> {
   const calls: (string | null)[] = [];
   const cancels: number[] = [];
-  render(
+  await renderInLanguage(
+    'en',
     <SearchBar
       controller={new TextEditingController(initial)}
       onCancel={() => cancels.push(clock.time)}
@@ -33,7 +38,7 @@ async function type(text: string): Promise<void> {
 describe('SearchBar', () => {
   it('"a", "ab", "abc" within 500 ms give one search, with "abc", 500 ms after the last key', async () => {
     const clock = new FakeClock();
-    const { calls } = searchBar(clock);
+    const { calls } = await searchBar(clock);
     await type('a');
     await clock.advance(200);
     await type('ab');
@@ -47,7 +52,7 @@ describe('SearchBar', () => {
 
   it('closing 200 ms after a key searches nothing filtered: cancel, then null at once', async () => {
     const clock = new FakeClock();
-    const { calls, cancels } = searchBar(clock);
+    const { calls, cancels } = await searchBar(clock);
     await type('abc');
     await clock.advance(200);
     await act(async () => screen.getByTitle('Close search').click());
@@ -60,7 +65,7 @@ describe('SearchBar', () => {
 
   it('a bar set up with text in its field searches it 500 ms later', async () => {
     const clock = new FakeClock();
-    const { calls } = searchBar(clock, 'email:ann@kestova.test');
+    const { calls } = await searchBar(clock, 'email:ann@kestova.test');
     await clock.advance(500);
     expect(calls).toEqual(['email:ann@kestova.test']);
   });
@@ -70,7 +75,10 @@ describe('Star', () => {
   it('shows a tap at once and reports it 260 ms later, each tap on its own', async () => {
     const clock = new FakeClock();
     const reports: [boolean, number][] = [];
-    render(<Star value={false} enabled onStarred={(v) => reports.push([v, clock.time])} clock={clock} />);
+    await renderInLanguage(
+      'en',
+      <Star value={false} enabled onStarred={(v) => reports.push([v, clock.time])} clock={clock} />,
+    );
     const star = screen.getByLabelText('Star');
     await act(async () => star.click());
     expect(star.dataset['starred']).toBe('true');
@@ -87,7 +95,10 @@ describe('Star', () => {
   it('ignores taps while disabled (offline)', async () => {
     const clock = new FakeClock();
     const reports: boolean[] = [];
-    render(<Star value={false} enabled={false} onStarred={(v) => reports.push(v)} clock={clock} />);
+    await renderInLanguage(
+      'en',
+      <Star value={false} enabled={false} onStarred={(v) => reports.push(v)} clock={clock} />,
+    );
     await act(async () => screen.getByLabelText('Star').click());
     await clock.advance(1000);
     expect(reports).toEqual([]);

@@ -25,6 +25,14 @@ export const notSpamIconAsset = 'assets/images/not_spam_icon.svg';
 const deleteMessagesKey = 18;
 const deleteQuestionKey = 21;
 const deleteKey = 178;
+// The labels (tooltips) of the bar's buttons.
+export const selectActionLabelKeys = {
+  spam: 10,
+  notSpam: 385,
+  move: 347,
+  delete: deleteKey,
+  close: 181,
+} as const;
 
 /** The bulk actions a folder of this kind offers, in their order. */
 export function selectActions(type: FolderType | null): ('spam' | 'notSpam' | 'move' | 'delete')[] {
@@ -37,13 +45,18 @@ export function selectActions(type: FolderType | null): ('spam' | 'notSpam' | 'm
   return actions;
 }
 
-function ActionButton(props: { label: string; onPress: () => void; children: ReactNode }): ReactNode {
+function ActionButton(props: {
+  action: keyof typeof selectActionLabelKeys;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const label = useI18n()(selectActionLabelKeys[props.action]);
   return (
     <IonButton
       fill="clear"
-      title={props.label}
-      aria-label={props.label}
-      data-action={props.label}
+      title={label}
+      aria-label={label}
+      data-action={props.action}
       onClick={props.onPress}
       style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
     >
@@ -96,20 +109,20 @@ export function SelectAppBar({
     switch (action) {
       case 'spam':
         return (
-          <ActionButton key="spam" label="Spam" onPress={() => spam(true)}>
+          <ActionButton key="spam" action="spam" onPress={() => spam(true)}>
             <SvgIcon path={spamIconAsset} />
           </ActionButton>
         );
       case 'notSpam':
         return (
-          <ActionButton key="notSpam" label="Not spam" onPress={() => spam(false)}>
+          <ActionButton key="notSpam" action="notSpam" onPress={() => spam(false)}>
             <SvgIcon path={notSpamIconAsset} />
           </ActionButton>
         );
       case 'move':
         // U+FAB8 of the icon font.
         return (
-          <ActionButton key="move" label="Move" onPress={move}>
+          <ActionButton key="move" action="move" onPress={move}>
             <MdiIcon path={mdiFolderMoveOutline} />
           </ActionButton>
         );
@@ -117,7 +130,7 @@ export function SelectAppBar({
         return (
           <ActionButton
             key="delete"
-            label="Delete"
+            action="delete"
             onPress={() => void remove().catch((error: unknown) => logger.error(error))}
           >
             <MdiIcon path={mdiDeleteOutline} />
@@ -127,7 +140,7 @@ export function SelectAppBar({
   });
 
   const close = (
-    <ActionButton label="Close" onPress={() => (selectionController.enable = false)}>
+    <ActionButton action="close" onPress={() => (selectionController.enable = false)}>
       <MdiIcon path={mdiClose} />
     </ActionButton>
   );
