@@ -258,7 +258,12 @@ const table: readonly RouteRow[] = [
     screen: (a) => <GroupEditAndroid group={(a as GroupEditScreenArgs).group} />,
   },
   { name: 'DebugRoute', argument: none, route: fade, screen: () => <DebugSetting /> },
-  { name: 'settings', argument: none, route: fade, screen: () => <SettingsMainAndroid /> },
+  {
+    name: 'settings',
+    argument: none,
+    route: fade,
+    screen: () => <SettingsMainAndroid onGenerateRoute={RouteGenerator.onGenerateRoute} />,
+  },
   {
     name: 'notifications_settings_route',
     argument: none,

@@ -17,8 +17,12 @@ import { AppRoot } from '../app_root.tsx';
 import { UserSelected, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../contacts/blocs/contacts_bloc.ts';
 import { MailBloc } from '../mail/blocs/mail_bloc/mail_bloc.ts';
-import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.tsx';
+import {
+  MessagesListAndroid,
+  messagesListOpener,
+} from '../mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from '../route_generator.tsx';
+import { notificationTaps } from './notification_taps.ts';
 import { useNotSavedChangesMixin } from './not_saved_changes_mixin.ts';
 import { RouteWrap, type NotificationPayload } from './route_wrap.tsx';
 
@@ -34,7 +38,7 @@ beforeEach(async () => {
   MessagesListAndroid.openMessageFolder = undefined;
   MessagesListAndroid.openMessageId = undefined;
   MessagesListAndroid.openMessageLocalId = undefined;
-  RouteWrap.notification = null;
+  notificationTaps.pending = null;
 });
 afterEach(async () => {
   cleanup();
@@ -51,7 +55,7 @@ function routesWithBareList(settings: RouteSettings): AppRoute {
 async function mountApp(bloc: AuthBloc = world.bloc): Promise<void> {
   navigator = new NavigatorState(routesWithBareList, 'messages_list');
   render(
-    <RouteWrap navigatorKey={() => navigator} authBloc={bloc}>
+    <RouteWrap navigatorKey={() => navigator} authBloc={bloc} opener={messagesListOpener}>
       <BlocProvider value={bloc}>
         <BlocProvider value={new MailBloc(bloc.currentAccount, bloc.currentUser)}>
           <BlocProvider value={new ContactsBloc(DBInstances.appDB, bloc.currentUser)}>
@@ -253,7 +257,7 @@ describe('delivery', () => {
     await mountApp();
     await act(() => world.settled());
     await screen.findByTestId('route-messages_list');
-    expect(RouteWrap.notification).toBeNull();
+    expect(notificationTaps.pending).toBeNull();
     expect(MessagesListAndroid.openMessageFolder).toBe('Sent');
     expect(navigator.routes.map((route) => route.name)).toEqual(['messages_list']);
   });

@@ -67,6 +67,7 @@ import { RefreshIndicator, type RefreshIndicatorState } from './components/refre
 import { RefreshCycle } from './components/refresh_cycle.ts';
 import { SelectionController } from './components/selection_controller.ts';
 import { StreamPaginationList } from './components/stream_pagination_list.tsx';
+import type { MessageOpener } from '../../../dialog_wrap/route_wrap.tsx';
 
 const noMessagesKey = 15;
 const unreadMessagesKey = 16;
@@ -265,6 +266,17 @@ MessagesListAndroid.openMessageLocalId = undefined as number | undefined;
 /** The Message-ID header of a pushed message; opened together with `openMessageFolder`. */
 MessagesListAndroid.openMessageId = undefined as string | undefined;
 MessagesListAndroid.openMessageFolder = undefined as string | undefined;
+
+/** Hands a notification tap's message to the list that is built next. */
+export const messagesListOpener: MessageOpener = {
+  openLocal(localId: number): void {
+    MessagesListAndroid.openMessageLocalId = localId;
+  },
+  openPushed(folder: string | undefined, messageId: string | undefined): void {
+    MessagesListAndroid.openMessageFolder = folder;
+    MessagesListAndroid.openMessageId = messageId;
+  },
+};
 MessagesListAndroid.shareHolder = undefined as { files: string[]; texts: string[] } | undefined;
 MessagesListAndroid.onShare = undefined as ((files: string[], texts: string[]) => void) | undefined;
 

@@ -23,18 +23,21 @@ import { argbToCss, argbWithOpacity } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { AuthBloc, DeleteUser, InvalidateCurrentUserToken } from '../../../auth/blocs/auth_bloc.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
-import { RouteGenerator } from '../../../route_generator.tsx';
 import type { PgpSettingsBloc } from '../../blocs/pgp_settings/pgp_settings_bloc.ts';
 import { PgpSettingsRouteArg } from '../../screens/pgp_settings/pgp_settings_route_args.ts';
 import { SettingsRow } from '../settings_widgets.tsx';
-import type { SettingsNavigatorState } from './settings_navigator.tsx';
+import type { SettingsNavigatorState, SettingsRouteGenerator } from './settings_navigator.tsx';
 import { SettingsNavigatorWidget, useSettingsNavigatorScope } from './settings_navigator.tsx';
 
 const report = (error: unknown): void =>
   logger.error(error, error instanceof Error ? error.stack : undefined);
 
-/** The settings menu: a list on phones; on tablets the menu beside a pane with the chosen page. */
-export function SettingsMainAndroid(): ReactNode {
+/**
+ * The settings menu: a list on phones; on tablets the menu beside a pane with the chosen page. The
+ * pane's pages come from the app's route table, which hands its generator in (the table lists this
+ * screen, so importing it from here would close a circle).
+ */
+export function SettingsMainAndroid(props: { onGenerateRoute: SettingsRouteGenerator }): ReactNode {
   const t = useI18n();
   const theme = useAppTheme();
   const layout = useLayoutConfig();
@@ -172,7 +175,7 @@ export function SettingsMainAndroid(): ReactNode {
           </div>
           <SettingsNavigatorWidget
             initialRoute="settings/common"
-            onGenerateRoute={RouteGenerator.onGenerateRoute}
+            onGenerateRoute={props.onGenerateRoute}
             onChange={() => redraw((n) => n + 1)}
             navigatorRef={nested}
           />
