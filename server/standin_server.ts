@@ -4,7 +4,7 @@ import type { ApiCall, ApiCallFile } from './api/api_call.ts';
 import type { ApiModule, ModuleContext } from './api/api_module.ts';
 import { ApiFailure, failure, replyText, serverCodes, type ApiReply } from './api/api_reply.ts';
 import { faultPlanFromJson, type DrawnFault } from './fault_plan.ts';
-import { StandinControl, type RecordedRequest, type ScriptedAnswer } from './control.ts';
+import { StandinControl, type RecordedRequest, type ScriptedAnswer, type ScriptTarget } from './control.ts';
 import { loadFixtures } from './fixtures.ts';
 import { answerAttachmentGet, isAttachmentGet } from './modules/mail/mail_attachment_downloads.ts';
 import { runMailControl } from './modules/mail/mail_control.ts';
@@ -95,6 +95,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.reset();
         return sendJson(response, 200, { ok: true });
       }
+      if (url.pathname === '/control/calm') {
+        control.calm();
+        return sendJson(response, 200, { ok: true });
+      }
       // Browser tests: the calls received, and a scripted answer for the next matching call.
       if (url.pathname === '/control/calls')
         return sendJson(response, 200, { ok: true, result: control.calls });
@@ -103,7 +107,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.replyNext(reply, match);
         return sendJson(response, 200, { ok: true, result: null });
       }
-      // Scripted failures over loopback: {"code", "module", "method", "message"?} and {"module", "method"}.
+      // Scripted failures over loopback: {"code", "module", "method", "message"?} and {"module", "method"};
+      // "target" "download" scripts the attachment GETs instead of the API.
       if (url.pathname === '/control/failNext' || url.pathname === '/control/hangNext') {
         const a = args as {
           code?: number;
@@ -111,8 +116,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
           method?: string;
           message?: string;
           times?: number;
+          target?: unknown;
         };
-        const match = { module: a.module, method: a.method, times: a.times };
+        const target: ScriptTarget | undefined =
+          a.target === 'download' || a.target === 'discovery' ? a.target : undefined;
+        const match = { module: a.module, method: a.method, times: a.times, ...(target ? { target } : {}) };
         if (url.pathname === '/control/failNext')
           control.failNext(a.code ?? 0, { ...match, message: a.message });
         else control.hangNext(match);
@@ -135,6 +143,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       if (url.pathname === '/control/selfDestruct/advance') {
         selfDestructLinks(control.state).advance(Number((args as { hours?: unknown }).hours ?? 0));
         return sendJson(response, 200, { ok: true, result: null });
+      }
+      // One stored contact as the server holds it (null when none): {"userId", "storage", "uuid"}.
+      if (url.pathname === '/control/contacts/contact') {
+        const a = args as { userId: number; storage: string; uuid: string };
+        const found = control.contacts.storage(a.userId, a.storage)?.contacts.get(a.uuid) ?? null;
+        return sendJson(response, 200, { ok: true, result: found });
+      }
+      // A contact changed as another device would: {"userId", "storage", "uuid", "fields"}.
+      if (url.pathname === '/control/contacts/changeContact') {
+        const a = args as { userId: number; storage: string; uuid: string; fields?: Record<string, unknown> };
+        const changed = control.contacts.changeContact(a.userId, a.storage, a.uuid, a.fields ?? {});
+        return sendJson(response, 200, { ok: true, result: changed });
       }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });

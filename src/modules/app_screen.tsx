@@ -72,7 +72,7 @@ export function App(): ReactNode {
   });
   const { authBloc, settingsBloc } = s;
 
-  useEffect(() => exposeNavigatorToTests(() => s.navigator.current, s.authBloc), [s]);
+  useEffect(() => exposeNavigatorToTests(() => s.navigator.current, s.authBloc, s.settingsBloc), [s]);
 
   useEffect(() => {
     const stops: (() => void)[] = [];
