@@ -324,6 +324,43 @@ test.describe('reading a message from the app start', () => {
     expect(errors).toEqual([]);
   });
 
+  test('phone: a picture that never answers holds up neither the text nor the other pictures', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await add('Slow pictures', {
+      html: '<p>Words first.</p><img data-x-src-cid="slow" alt="slow"><img data-x-src-cid="broken" alt="broken">',
+      attachments: [
+        { fileName: 'slow.png', mimeType: 'image/png', base64: pixel, cid: 'slow', isInline: true },
+        { fileName: 'broken.png', mimeType: 'image/png', base64: pixel, cid: 'broken', isInline: true },
+        { fileName: 'photo.png', mimeType: 'image/png', base64: pixel },
+      ],
+    });
+    await signIn(page);
+    await syncSettled();
+    // The first picture the app asks for gets no answer at all, the second a server error.
+    const script = (path: string, body: unknown) =>
+      fetch(`${standin}/control/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await script('hangNext', { target: 'download' });
+    await script('replyNext', { reply: 'broken', target: 'download', status: 500 });
+    await openMessage(page, 'Slow pictures');
+    await expect(pageOf(page).locator('.email-content')).toContainText('Words first.');
+    const inline = (alt: string) => pageOf(page).locator(`.email-content img[alt="${alt}"]`);
+    await expect(pageOf(page).locator('.attachments .leading img')).toHaveAttribute(
+      'src',
+      /^data:image\/png/,
+    );
+    await expect(inline('broken')).toHaveClass(/picture-missing/);
+    await expect(inline('slow')).not.toHaveAttribute('src', /./);
+    await expect(inline('slow')).not.toHaveClass(/picture-missing/);
+    await page.screenshot({ path: `${shots}/message-view-slow-picture-phone.png` });
+    await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
+  });
+
   test('tablet, dark: the page takes the theme', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.emulateMedia({ colorScheme: 'dark' });

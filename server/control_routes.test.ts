@@ -82,6 +82,18 @@ describe('the loopback control for browser tests', () => {
     expect(await api('Core', 'Logout', {})).toMatchObject({ Result: false, ErrorCode: 102 });
   });
 
+  it('hangs the next attachment link it is told to, and leaves the API calls alone', async () => {
+    await control('hangNext', { target: 'download' });
+    expect(await api('Core', 'Logout', {})).toMatchObject({ ErrorCode: 102 });
+    const link = fetch(`${server.url}/?/mail-attachment/nothing/view`).then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await control('releaseHungCalls');
+    expect(await link).toBe('dropped');
+  });
+
   it('keeps markup in the names of the fixture user for hostile texts', async () => {
     const user = server.control.state.userByLogin('mallory@kestova.test');
     expect(user?.password).toBe('mallory-demo-pass');

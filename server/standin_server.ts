@@ -117,10 +117,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
           message?: string;
           times?: number;
           target?: unknown;
+          skip?: number;
         };
         const target: ScriptTarget | undefined =
           a.target === 'download' || a.target === 'discovery' ? a.target : undefined;
-        const match = { module: a.module, method: a.method, times: a.times, ...(target ? { target } : {}) };
+        const match = { module: a.module, method: a.method, times: a.times, target, skip: a.skip };
         if (url.pathname === '/control/failNext')
           control.failNext(a.code ?? 0, { ...match, message: a.message });
         else control.hangNext(match);

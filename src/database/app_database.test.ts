@@ -8,6 +8,7 @@ import { BetterSqlite3Driver } from '../platform/sql/better_sqlite3_driver.ts';
 import { AppDatabase, DBInstances, WhiteMail } from './app_database.ts';
 import type { MigrationStep, PostOpenStep } from './app_database.ts';
 import { RecordingDriver, tempDatabaseFile } from '../test_support/test_database.ts';
+import { QueryFailed } from './watched_query.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -368,6 +369,40 @@ describe('watched queries', () => {
     await again;
 
     expect(counts).toEqual([0, 0]);
+  });
+});
+
+describe('a watched query whose run fails', () => {
+  // The query reads a table that is not there yet: a real SQLite failure, mended by creating it.
+  const probe = 'SELECT w.mail AS mail FROM white_mail_table w JOIN watch_probe p ON p.mail = w.mail';
+
+  it.each([
+    ['watchResults', 'hands the failure on as a value'],
+    ['watch', 'skips the failure'],
+  ] as const)('%s %s and comes back with rows at the next change', async (method, _what) => {
+    const db = track(new AppDatabase(new BetterSqlite3Driver(fileAtVersion(0))));
+    await db.open();
+    const seen: string[] = [];
+    let ended = false;
+    const query = async (): Promise<string> =>
+      (await db.customSelect(probe)).map((r) => String(r.mail)).join(',');
+    const source =
+      method === 'watch' ? db.watch([db.whiteMailTable], query) : db.watchResults([db.whiteMailTable], query);
+    const subscription = source.subscribe({
+      next: (value) => seen.push(value instanceof QueryFailed ? 'failed' : `rows:${value}`),
+      error: () => (ended = true),
+      complete: () => (ended = true),
+    });
+    cleanups.push(() => subscription.unsubscribe());
+    if (method === 'watchResults') await expect.poll(() => seen).toEqual(['failed']);
+
+    await db.customStatement('CREATE TABLE watch_probe (mail TEXT)', [], []);
+    await db.customStatement("INSERT INTO watch_probe VALUES ('a@x.org')", [], []);
+    await db.insert(db.whiteMailTable, new WhiteMail({ mail: 'a@x.org' }));
+
+    const rows = ['rows:a@x.org'];
+    await expect.poll(() => seen).toEqual(method === 'watch' ? rows : ['failed', ...rows]);
+    expect(ended).toBe(false);
   });
 });
 

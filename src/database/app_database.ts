@@ -36,7 +36,7 @@ import type { AnyTableObject } from './table_object.ts';
 import { $UsersTable } from './users/users_table.ts';
 import { $WhiteMailTableTable } from './white_mail/white_mail_model.ts';
 import type { SelectOptions } from './write_statements.ts';
-import { watchQuery } from './watched_query.ts';
+import { watchQuery, watchQueryResults, type QueryFailed } from './watched_query.ts';
 import { $ContactsTableTable } from '../modules/contacts/contacts_impl_domain/services/db/contacts/contacts_table.ts';
 import { $ContactsGroupsTable } from '../modules/contacts/contacts_impl_domain/services/db/groups/contacts_groups_table.ts';
 import { $ContactsStoragesTable } from '../modules/contacts/contacts_impl_domain/services/db/storages/contacts_storages_table.ts';
@@ -432,6 +432,11 @@ export class AppDatabase extends AppSession {
    */
   watch<T>(tables: readonly TableRef[], query: () => Promise<T>): Observable<T> {
     return watchQueryOn(this._changes, new Set(tables.map(tableNameOf)), query);
+  }
+
+  /** `watch`, with each failed run as a `QueryFailed` value, for readers that show the failure. */
+  watchResults<T>(tables: readonly TableRef[], query: () => Promise<T>): Observable<T | QueryFailed> {
+    return watchQueryResults(this._changes.asObservable(), new Set(tables.map(tableNameOf)), query);
   }
 
   /** A watched `select` of one table. */

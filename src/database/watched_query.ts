@@ -1,16 +1,27 @@
-import { Observable } from 'rxjs';
+import { Observable, filter } from 'rxjs';
+import { logger } from '../brolvane_logger/logger.ts';
+
+/** A run of a watched query that failed; the watch goes on and runs again at the next change. */
+export class QueryFailed {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    this.error = error;
+  }
+}
 
 /**
  * A query that runs once on subscription and again after every change to one of `tables`. Changes
  * that arrive while it runs are gathered into one more run, so a burst of writes costs at most two
- * runs and results arrive in order.
+ * runs and results arrive in order. A failed run arrives as a `QueryFailed` value, never as the
+ * stream's error: an RxJS error would end the watch for good, and the screen reading it would never
+ * update again although the next change could well succeed.
  */
-export function watchQuery<T>(
+export function watchQueryResults<T>(
   changes: Observable<ReadonlySet<string>>,
   tables: ReadonlySet<string>,
   run: () => Promise<T>,
-): Observable<T> {
-  return new Observable<T>((subscriber) => {
+): Observable<T | QueryFailed> {
+  return new Observable<T | QueryFailed>((subscriber) => {
     let running = false;
     let again = false;
     let closed = false;
@@ -24,12 +35,15 @@ export function watchQuery<T>(
       try {
         do {
           again = false;
-          const value = await run();
+          let value: T | QueryFailed;
+          try {
+            value = await run();
+          } catch (error) {
+            value = new QueryFailed(error);
+          }
           if (closed) return;
           subscriber.next(value);
         } while (again && !closed);
-      } catch (error) {
-        if (!closed) subscriber.error(error);
       } finally {
         running = false;
       }
@@ -49,4 +63,19 @@ export function watchQuery<T>(
       subscription.unsubscribe();
     };
   });
+}
+
+/** `watchQueryResults` for readers that only want rows: a failed run is logged and skipped. */
+export function watchQuery<T>(
+  changes: Observable<ReadonlySet<string>>,
+  tables: ReadonlySet<string>,
+  run: () => Promise<T>,
+): Observable<T> {
+  return watchQueryResults(changes, tables, run).pipe(
+    filter((result): result is T => {
+      if (!(result instanceof QueryFailed)) return true;
+      logger.error(`A watched query failed; it runs again at the next change: ${String(result.error)}`);
+      return false;
+    }),
+  );
 }

@@ -1,6 +1,7 @@
 import type { LocalFolder } from '../database/folders/folders_table.ts';
 import type { ViewContext } from '../utils/internationalization.ts';
 import { i18n } from '../utils/internationalization.ts';
+import { oneLineText } from '../utils/one_line_text.ts';
 import { FolderType, folderTypeFromNumber, numberFromFolderType } from './folder_type.ts';
 
 export { FolderType, folderTypeFromNumber } from './folder_type.ts';
@@ -128,7 +129,9 @@ export class Folder {
   /** The app's own title for inbox, sent, drafts, spam and trash; the server's name for every other. */
   displayName(context: ViewContext | null | undefined): string {
     const key = this.folderType === null ? undefined : localizedTitleKeys[this.folderType];
-    return key === undefined ? this.name : (i18n(context, key) ?? this.name);
+    // A folder's name is the server's text: shown on one line, in its stored order.
+    const name = oneLineText(this.name);
+    return key === undefined ? name : (i18n(context, key) ?? name);
   }
 
   toString(): string {

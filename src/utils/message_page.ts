@@ -5,6 +5,7 @@ import { DateFormatting } from './date_formatting.ts';
 import { fileSizeText } from './file_size.ts';
 import { i18n, type ViewContext } from './internationalization.ts';
 import { addressEntries, escapeHtml } from './mail_addresses.ts';
+import { oneLineText } from './one_line_text.ts';
 
 /** The action texts of the reading page: the star's action links, link endings and the download message. */
 export const MessageWebViewActions = {
@@ -114,7 +115,8 @@ function head(context: MessagePageContext, style: string, script: string): strin
 }
 
 function contactText(entry: { displayName: string; email: string }): string {
-  return entry.displayName !== '' ? `${entry.displayName} ${entry.email}` : entry.email;
+  const email = oneLineText(entry.email);
+  return entry.displayName !== '' ? `${oneLineText(entry.displayName)} ${email}` : email;
 }
 
 function attachmentsIcon(color: string): string {
@@ -142,19 +144,22 @@ function attachmentItem(context: MessagePageContext, attachment: PageAttachment)
     attachment.thumbnailUrl !== null && attachment.thumbnailUrl !== ''
       ? context.thumbnails?.get(attachment.thumbnailUrl)
       : undefined;
-  const leading =
-    thumbnail !== undefined && /^data:image\//i.test(thumbnail)
-      ? `<img src="${attribute(thumbnail)}" alt="">`
-      : attachmentsIcon(iconColor);
+  const filled = thumbnail !== undefined && /^data:image\//i.test(thumbnail);
+  const leading = filled ? `<img src="${attribute(thumbnail)}" alt="">` : attachmentsIcon(iconColor);
+  // A thumbnail the app is still fetching is filled in by the page's script when it arrives.
+  const waiting =
+    !filled && attachment.thumbnailUrl !== null && attachment.thumbnailUrl !== ''
+      ? ` data-thumbnail="${attribute(attachment.thumbnailUrl)}"`
+      : '';
   const download =
     attachment.downloadUrl === null
       ? ''
       : `<a class="icon-btn" href="#" data-download-url="${attribute(attachment.downloadUrl)}">${downloadIcon(iconColor)}</a>`;
   return (
     '<div class="attachment">' +
-    `<div class="leading">${leading}</div>` +
+    `<div class="leading"${waiting}>${leading}</div>` +
     '<div style="flex: 1; min-width: 0; overflow: hidden;">' +
-    `<div class="selectable" style="white-space: nowrap; overflow: hidden; text-overflow: ellipsis;">${escapeHtml(attachment.fileName)}</div>` +
+    `<div class="selectable" style="white-space: nowrap; overflow: hidden; text-overflow: ellipsis;">${escapeHtml(oneLineText(attachment.fileName))}</div>` +
     `<div class="disabled-text" style="white-space: nowrap;">${escapeHtml(fileSizeText(attachment.size))}</div>` +
     '</div>' +
     download +
@@ -186,6 +191,7 @@ body { font-family: sans-serif; min-height: 100vh; }
 .attachment .leading, .attachment .leading img { width: 50px; height: 50px; }
 .attachment .leading { display: flex; align-items: center; justify-content: center; overflow: hidden; margin-right: 16px; object-fit: cover; border-radius: 10px; }
 .attachment .leading img { object-fit: cover; }
+.picture-missing { display: inline-block; min-width: 24px; min-height: 24px; outline: 1px dashed #9e9e9e; }
 .toggle { text-decoration: none; }
 .toggle-content { display: none; }
 .toggle-content.is-visible { display: block; padding: 16px; background: ${details}; }
@@ -225,6 +231,32 @@ function readingScript(context: ViewContext, channel: string): string {
     setTimeout(function () { post({ type: 'navigate', url: link.getAttribute('href') || '' }); }, 0);
   }, true);
   document.addEventListener('submit', function (event) { event.preventDefault(); }, true);
+  // Pictures the app fetched after the page was built: an inline part by its content id, a thumbnail
+  // by its address; only data addresses of pictures, only from the app's window on this channel. A
+  // picture that could not be fetched is marked missing.
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== window.parent || !data || data.channel !== channel || data.type !== 'picture') return;
+    var url = typeof data.dataUrl === 'string' && /^data:image\\//i.test(data.dataUrl) ? data.dataUrl : null;
+    var attr = data.kind === 'thumbnail' ? 'data-thumbnail' : 'data-cid';
+    var marked = document.querySelectorAll('[' + attr + ']');
+    for (var i = 0; i < marked.length; i++) {
+      var element = marked[i];
+      if (element.getAttribute(attr) !== data.key) continue;
+      if (url === null) {
+        if (attr === 'data-cid') element.classList.add('picture-missing');
+      } else if (attr === 'data-cid') {
+        element.classList.remove('picture-missing');
+        element.setAttribute('src', url);
+      } else {
+        var img = document.createElement('img');
+        img.setAttribute('alt', '');
+        img.setAttribute('src', url);
+        element.replaceChildren(img);
+      }
+      element.removeAttribute(attr);
+    }
+  });
   function start() {
     var star = document.getElementById('stared-btn');
     if (star) star.addEventListener('click', function () {
@@ -261,7 +293,8 @@ export function wrapInHtml(
   isStarred: boolean,
   message: PageMessage,
 ): string {
-  const subject = message.subject ? message.subject : i18n(context, 39);
+  // The server's texts read as they do in the list: in their stored order, on one line.
+  const subject = message.subject ? oneLineText(message.subject) : i18n(context, 39);
   const shortDate = DateFormatting.getShortMessageDate(
     true,
     context.locale?.languageCode ?? 'en',
@@ -287,7 +320,7 @@ export function wrapInHtml(
     head(context, readingStyle(context), readingScript(context, context.channel)) +
     '<body class="unselectable"><div class="container">' +
     '<div class="email-head"><div style="display: flex; flex-direction: column; width: calc(100vw - 24px);">' +
-    `<div class="selectable" style="font-size: 18px;">${escapeHtml(message.fromToDisplay ?? '')}</div>` +
+    `<div class="selectable" style="font-size: 18px;">${escapeHtml(oneLineText(message.fromToDisplay ?? ''))}</div>` +
     `<div class="selectable disabled-text">${recipientsLine}</div>` +
     `<div class="selectable disabled-text">${escapeHtml(shortDate)}</div>` +
     `<a id="info-btn" class="toggle primary-color" href="#info" style="margin-top: 7px;">${escapeHtml(i18n(context, 364))}</a>` +
@@ -301,7 +334,7 @@ export function wrapInHtml(
     '<div class="email-head" style="padding-top: 0;">' +
     '<div style="display: flex; flex-direction: row; align-items: flex-start; justify-content: space-between;">' +
     `<div><span class="selectable" style="font-size: 24px; font-weight: 500;">${escapeHtml(subject)}</span> ` +
-    `<span style="font-size: 14px; border-radius: 4px; padding: 1px 6px; background: ${folderColor}; white-space: nowrap;">${escapeHtml(message.folder ?? '')}</span></div>` +
+    `<span style="font-size: 14px; border-radius: 4px; padding: 1px 6px; background: ${folderColor}; white-space: nowrap;">${escapeHtml(oneLineText(message.folder ?? ''))}</span></div>` +
     `<a id="stared-btn" class="stared${isStarred ? ' is-starred' : ''}" href="${attribute(starAction)}" style="color: orange; font-size: 24px; text-decoration: none;">${isStarred ? '&#9733;' : '&#9734;'}</a>` +
     '</div><div style="height: 1px; background: rgba(0, 0, 0, 0.05); margin-top: 12px;"></div></div>' +
     `<div class="selectable email-content">${html}</div>` +

@@ -10,7 +10,7 @@
  * on different servers whose ids coincide never see, change or delete each other's rows.
  */
 import { and, eq, inArray } from 'drizzle-orm';
-import type { Observable } from 'rxjs';
+import { filter, type Observable } from 'rxjs';
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { MessageInfo } from '../../models/message_info.ts';
 import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
@@ -28,7 +28,19 @@ import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
 import { buildMailPageQuery } from './mail_page_query.ts';
 import { mailSearchIndexOf } from './mail_search_index.ts';
+import { QueryFailed } from '../watched_query.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
+
+/** Folder, search terms, account, user, starred only, unread only, offset of a message page. */
+type MessagesPageArgs = [
+  folder: string,
+  searchParams: readonly SearchParams[],
+  account: Account,
+  user: User,
+  starredOnly: boolean,
+  unreadOnly: boolean,
+  offset: number,
+];
 
 /** What the DAO reads of a message info: the `MessageInfo` of the folder's message list. */
 export type MailMessageInfo = Pick<MessageInfo, 'uid' | 'parentUid' | 'flags' | 'hasThread'>;
@@ -182,17 +194,23 @@ export class MailDao extends DatabaseAccessor {
    * A page of the message list: 30 rows with a body of one folder, newest first, from `offset`. The
    * stream delivers the page at once and again after every write to table mail through this
    * database object, and whenever the table is marked changed. A list row holds only the ten
-   * columns of the list; read the whole message with `getMessage`.
+   * columns of the list; read the whole message with `getMessage`. A failed read is logged and
+   * skipped; `watchMessagesPage` hands it on.
    */
-  getMessages(
-    folder: string,
-    searchParams: readonly SearchParams[],
-    account: Account,
-    user: User,
-    starredOnly: boolean,
-    unreadOnly: boolean,
-    offset: number,
-  ): Observable<Message[]> {
+  getMessages(...args: MessagesPageArgs): Observable<Message[]> {
+    return this.watchMessagesPage(...args).pipe(
+      filter((result): result is Message[] => {
+        if (!(result instanceof QueryFailed)) return true;
+        logger.error(`A message page could not be read: ${String(result.error)}`);
+        return false;
+      }),
+    );
+  }
+
+  /** `getMessages`, with a failed read as a `QueryFailed` value; the page goes on watching. */
+  watchMessagesPage(
+    ...[folder, searchParams, account, user, starredOnly, unreadOnly, offset]: MessagesPageArgs
+  ): Observable<Message[] | QueryFailed> {
     const scope = scopeOf(account, user);
     const request = {
       folder,
@@ -205,7 +223,7 @@ export class MailDao extends DatabaseAccessor {
     };
     // A watched query outlives any transaction: it reads through the database object.
     const db = this.database;
-    return db.watch([this.mail], async () => {
+    return db.watchResults([this.mail], async () => {
       // Whether the terms are searched through the search index is known once the file is open.
       await db.open();
       const searchIndexed = mailSearchIndexOf(db) !== null;

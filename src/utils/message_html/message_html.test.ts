@@ -34,6 +34,16 @@ describe('sanitizeMessageHtml', () => {
       '<p>a</p><a>j</a><a href="https://ok.test/">k</a><img data-x-src="http://p.test/i.png" data-x-src-cid="c1">',
     );
   });
+
+  it("drops the reading page's own marks, so that a link of the message is no download button", () => {
+    const cleaned = sanitizeMessageHtml(
+      '<a href="https://ok.test/" data-download-url="?/mail-attachment/x/download">k</a>' +
+        '<img data-cid="c1" alt="p"><div data-thumbnail="t" data-note="kept">d</div>',
+      window,
+    ).innerHTML;
+
+    expect(cleaned).toBe('<a href="https://ok.test/">k</a><img alt="p"><div data-note="kept">d</div>');
+  });
 });
 
 describe('blockRemoteCss', () => {
@@ -105,15 +115,26 @@ describe('blockRemoteContent', () => {
 });
 
 describe('rewriteCid', () => {
-  it('shows inline parts from data addresses only and drops unknown content ids', () => {
-    const root = body('<img id="a" data-x-src-cid="c1"><img id="b" src="cid:c1"><img id="c" src="cid:zz">');
+  it('shows inline parts from data addresses only and marks every content id for a later fill-in', () => {
+    const root = body(
+      '<img id="a" data-x-src-cid="c1"><img id="b" src="cid:c1"><img id="c" src="cid:zz"><img id="d" src="cid:c2">',
+    );
 
     rewriteCid(root, [
       { cid: '<c1>', dataUrl: pixel },
       { cid: 'c2', dataUrl: 'https://t.test/x' },
     ]);
 
-    expect(root.innerHTML).toBe(`<img id="a" src="${pixel}"><img id="b" src="${pixel}"><img id="c">`);
+    expect(root.innerHTML).toBe(
+      `<img id="a" data-cid="c1" src="${pixel}"><img id="b" data-cid="c1" src="${pixel}">` +
+        '<img id="c" data-cid="zz"><img id="d" data-cid="c2">',
+    );
+  });
+
+  it('with no part fetched yet, loads nothing and keeps the marks', () => {
+    const root = body('<img id="a" src="cid:&lt;c1&gt;">');
+    rewriteCid(root, []);
+    expect(root.innerHTML).toBe('<img id="a" data-cid="c1">');
   });
 });
 

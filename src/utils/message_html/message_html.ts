@@ -47,7 +47,19 @@ const forbiddenTags = [
   'template',
   'dialog',
 ];
-const forbiddenAttributes = ['action', 'formaction', 'ping', 'srcdoc', 'http-equiv', 'autofocus'];
+// The reading page's own marks are among them: its script takes a "data-download-url" link for a
+// download button and fills pictures into "data-cid" and "data-thumbnail", so a message must bring none.
+const forbiddenAttributes = [
+  'action',
+  'formaction',
+  'ping',
+  'srcdoc',
+  'http-equiv',
+  'autofocus',
+  'data-download-url',
+  'data-cid',
+  'data-thumbnail',
+];
 
 // Attributes whose value is an address the browser fetches on its own (not on a tap).
 const resourceAttributes = ['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc', 'data', 'longdesc'];
@@ -207,19 +219,27 @@ export function blockRemoteContent(body: HTMLElement, allowPictures: boolean): b
   return found;
 }
 
-/** Step 3: inline parts (content ids) shown from the data addresses the app fetched. */
+/**
+ * Step 3: inline parts (content ids). Each one is marked with its content id ("data-cid"), so that a
+ * part the app fetches later can be filled in by the page; a part already fetched shows from its data
+ * address, and until then the element loads nothing.
+ */
 export function rewriteCid(body: HTMLElement, parts: readonly InlinePart[]): void {
-  if (parts.length === 0) return;
-  const byCid = new Map(parts.map((part) => [part.cid.replace(/^<|>$/g, ''), part.dataUrl]));
+  const byCid = new Map(parts.map((part) => [normalCid(part.cid), part.dataUrl]));
   for (const element of Array.from(body.querySelectorAll('[data-x-src-cid], [src^="cid:" i]'))) {
     const marked = element.getAttribute('data-x-src-cid');
-    const cid = marked ?? (element.getAttribute('src') ?? '').replace(/^\s*cid:/i, '');
-    const dataUrl = byCid.get(cid.trim());
-    if (dataUrl === undefined || !/^data:image\//i.test(dataUrl)) continue;
+    const cid = normalCid(marked ?? (element.getAttribute('src') ?? '').replace(/^\s*cid:/i, ''));
     element.removeAttribute('data-x-src-cid');
-    element.setAttribute('src', dataUrl);
+    element.removeAttribute('src');
+    if (cid !== '') element.setAttribute('data-cid', cid);
+    const dataUrl = byCid.get(cid);
+    if (dataUrl !== undefined && /^data:image\//i.test(dataUrl)) element.setAttribute('src', dataUrl);
   }
-  for (const element of Array.from(body.querySelectorAll('[src^="cid:" i]'))) element.removeAttribute('src');
+}
+
+/** A content id as the page marks it: without the angle brackets of the header form. */
+export function normalCid(cid: string): string {
+  return cid.trim().replace(/^<|>$/g, '');
 }
 
 /**

@@ -115,7 +115,7 @@ describe('SubscribeToMessages', () => {
       'Drafts',
       MessagesFilter.starred,
     ]);
-    const spy = vi.spyOn(bloc.methods.mailDao, 'getMessages');
+    const spy = vi.spyOn(bloc.methods.mailDao, 'watchMessagesPage');
     subscribed.getMessagesPage!(2);
     expect(spy).toHaveBeenCalledWith('Drafts', [], alice.account, alice.user, true, false, 60);
   });
@@ -132,7 +132,7 @@ describe('SubscribeToMessages', () => {
     ];
     expect(searched.key).not.toBe(plain.key);
     expect(bloc.searchParams).toEqual([]);
-    const page = await firstValueFrom(plain.getMessagesPage!(0));
+    const page = (await firstValueFrom(plain.getMessagesPage!(0))) as Message[];
     expect(page.map((m) => m.uid)).toEqual([107, 106, 105, 104, 103, 101, 100]);
     // The source made before reads the terms when a page is asked for: none any more.
     expect(await firstValueFrom(searched.getMessagesPage!(0))).toHaveLength(7);

@@ -3,6 +3,7 @@ import { Bloc } from '../../../../bloc/bloc.ts';
 import type { Account } from '../../../../database/accounts/accounts_table.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
+import type { QueryFailed } from '../../../../database/watched_query.ts';
 import type { Folder } from '../../../../models/folder.ts';
 import { FolderType, folderTypeFromNumber } from '../../../../models/folder_type.ts';
 import { formatError } from '../../../../utils/api_utils.ts';
@@ -111,7 +112,7 @@ export class MessagesEmpty extends MessagesListState {
   }
 }
 
-export type MessagesPageSource = (page: number) => Observable<Message[]>;
+export type MessagesPageSource = (page: number) => Observable<Message[] | QueryFailed>;
 
 export class SubscribedToMessages extends MessagesListState {
   /** Page number (from 0) to a watched page of 30 rows; null when the subscription failed. */

@@ -10,6 +10,7 @@ import { MailDao } from '../../../../database/mail/mail_dao.ts';
 import { mailPageSize } from '../../../../database/mail/mail_page_query.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
+import type { QueryFailed } from '../../../../database/watched_query.ts';
 import { Folder } from '../../../../models/folder.ts';
 import { FolderType, folderTypeFromNumber } from '../../../../models/folder_type.ts';
 import { logger } from '../../../../brolvane_logger/logger.ts';
@@ -51,8 +52,9 @@ export class MessagesListMethods {
     user: User,
     account: Account,
     page: number,
-  ): Observable<Message[]> {
-    return this.mailDao.getMessages(
+  ): Observable<Message[] | QueryFailed> {
+    // A failed read arrives as a value: the page shows it and keeps watching for the next change.
+    return this.mailDao.watchMessagesPage(
       folder.fullNameRaw,
       searchParams,
       account,

@@ -111,7 +111,7 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
           mailBloc.add(new RefreshMessages(completer));
           mailBloc.add(new RefreshFolders());
         },
-        () => refreshRef.current?.show(),
+        () => refreshRef.current?.show() ?? false,
       ),
   );
   const [selectionController] = useState(() => new SelectionController<number, Message>());

@@ -26,7 +26,8 @@ import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import { i18n } from '../../../../../utils/internationalization.ts';
-import { prepareMessageHtml, type InlinePart } from '../../../../../utils/message_html/message_html.ts';
+import { prepareMessageHtml } from '../../../../../utils/message_html/message_html.ts';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 import {
   MessageWebViewActions,
   WEB_VIEW_JS_CHANNEL,
@@ -43,7 +44,15 @@ import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_
 import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
+import { downloadToast } from './attachment.tsx';
 import { AttachmentsDialog } from './attachments_dialog.tsx';
+import {
+  fetchPicture,
+  fetchPicturesAsTheyCome,
+  pictureRequests,
+  type PictureRequest,
+  type PictureResult,
+} from './message_pictures.ts';
 
 /** What the reading screen reads of the page. */
 export interface MessageWebViewHandle {
@@ -91,31 +100,6 @@ function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
     return { type: 'channel', channel, name: record['name'], message: record['message'] };
   }
   return null;
-}
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The part could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-/**
- * Fetches an image part of the message for the page. The token goes only into the app's own request:
- * the page receives the bytes as a data address.
- */
-async function fetchImage(hostname: string, token: string, url: string): Promise<string | null> {
-  const cookieless = url.replace('mail-attachment/', 'mail-attachments-cookieless/');
-  const reply = await fetch(`${hostname}${cookieless}&AuthToken=${encodeURIComponent(token)}`, {
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-  });
-  if (!reply.ok) return null;
-  const blob = await reply.blob();
-  if (!blob.type.toLowerCase().startsWith('image/')) return null;
-  return readAsDataUrl(blob);
 }
 
 function isStarredIn(flagsInJson: string | null): boolean {
@@ -168,8 +152,10 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   // answer or a banner link. Without the server's "HasExternals" nothing from outside is admitted.
   const [picturesShown, setPicturesShown] = useState(message.safety === true);
   const [pageLoaded, setPageLoaded] = useState(false);
-  const [inlineParts, setInlineParts] = useState<readonly InlinePart[] | null>(null);
-  const [thumbnails, setThumbnails] = useState<ReadonlyMap<string, string>>(new Map());
+  // Pictures fetched so far, by kind and key: handed to every page the frame loads.
+  const pictures = useRef(new Map<string, PictureResult>());
+  // The channel of the page whose script is listening, once it has said so.
+  const listening = useRef<string | null>(null);
   const starred = useRef(isStarredIn(message.flagsInJson));
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
@@ -187,15 +173,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     setPicturesShown(message.safety === true);
   }, [theme, context.locale, message.safety]);
 
+  // The text shows at once; the inline parts are filled in by the page as they come.
   const prepared = useMemo(() => {
     if (decryptedHtml !== null) return { html: decryptedHtml, foundRemote: false };
-    if (inlineParts === null) return null;
     return prepareMessageHtml(message.htmlBody ?? '', {
       window,
       allowPictures: picturesShown,
-      inlineParts,
+      inlineParts: [],
     });
-  }, [decryptedHtml, inlineParts, message.htmlBody, picturesShown]);
+  }, [decryptedHtml, message.htmlBody, picturesShown]);
 
   const hasRemote = message.hasExternals === true || prepared?.foundRemote === true;
   // The page waits for the trusted-sender answer, so that it is not built twice while it loads.
@@ -222,47 +208,35 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     };
   }, [message, messageViewBloc]);
 
-  // Inline parts and thumbnails are fetched by the app, never by the page.
+  const postPicture = useCallback((picture: PictureResult): void => {
+    const target = frame.current?.contentWindow;
+    const channel = listening.current;
+    if (target === null || target === undefined || channel === null) return;
+    // The frame has an opaque origin, so it cannot be named; only its own script listens, on its channel.
+    target.postMessage(
+      { type: 'picture', channel, kind: picture.kind, key: picture.key, dataUrl: picture.dataUrl },
+      '*',
+    );
+  }, []);
+
+  // Inline parts and thumbnails are fetched by the app, never by the page: all at once, each within
+  // its time limit, and handed to the page as they come, so one that hangs holds up nothing. Fetched
+  // once per message: a new copy of the same attachment list asks for nothing again.
+  const requestsKey = JSON.stringify(pictureRequests(attachments));
   useEffect(() => {
-    let alive = true;
     const hostname = user?.hostname;
     const token = user?.token;
-    const withCid = attachments.filter((a) => Boolean(a.cid) && a.viewUrl !== null);
-    const withThumb = attachments.filter(
-      (a) => !a.isInline && a.thumbnailUrl !== null && a.thumbnailUrl !== '',
+    pictures.current = new Map();
+    if (!hostname || !token) return;
+    return fetchPicturesAsTheyCome(
+      JSON.parse(requestsKey) as PictureRequest[],
+      (url) => fetchPicture(hostname, token, url),
+      (picture) => {
+        pictures.current.set(`${picture.kind}:${picture.key}`, picture);
+        postPicture(picture);
+      },
     );
-    if (!hostname || !token || (withCid.length === 0 && withThumb.length === 0)) {
-      setInlineParts([]);
-      return;
-    }
-    const fetchOr = (url: string) =>
-      fetchImage(hostname, token, url).catch((error: unknown) => {
-        console.warn(
-          'A picture of the message could not be fetched:',
-          error instanceof Error ? error.name : 'error',
-        );
-        return null;
-      });
-    void (async () => {
-      const parts: InlinePart[] = [];
-      for (const attachment of withCid) {
-        const dataUrl = await fetchOr(attachment.viewUrl as string);
-        if (dataUrl !== null) parts.push({ cid: attachment.cid as string, dataUrl });
-      }
-      const thumbs = new Map<string, string>();
-      for (const attachment of withThumb) {
-        const dataUrl = await fetchOr(attachment.thumbnailUrl as string);
-        if (dataUrl !== null) thumbs.set(attachment.thumbnailUrl as string, dataUrl);
-      }
-      // One page with both, not a page rebuilt for each.
-      if (!alive) return;
-      setThumbnails(thumbs);
-      setInlineParts(parts);
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [attachments, user?.hostname, user?.token]);
+  }, [requestsKey, user?.hostname, user?.token, postPicture]);
 
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const languageCode = context.locale?.languageCode ?? 'en';
@@ -279,7 +253,6 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         ...context,
         theme,
         bottomInset: 0,
-        thumbnails,
         nonce,
         channel,
         allowRemotePictures: picturesShown && decryptedHtml === null,
@@ -300,7 +273,6 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     mailBloc,
     context,
     theme,
-    thumbnails,
     picturesShown,
     decryptedHtml,
     attachments,
@@ -316,9 +288,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
 
   const showToast = useCallback(
     (fileName: string) => {
-      void presentToast({ message: i18n(context, 49, { fileName }), duration: 2000, position: 'bottom' });
+      void presentToast(downloadToast(i18n(context, 49, { fileName: oneLineText(fileName) }), theme));
     },
-    [presentToast, context],
+    [presentToast, context, theme],
   );
 
   const startDownload = useCallback(
@@ -373,6 +345,11 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     [attachments, props.pgpSettingsBloc, scaffold, showToast, messageViewBloc, contactsBloc, context],
   );
 
+  // A new page has a script of its own to wait for.
+  useEffect(() => {
+    listening.current = null;
+  }, [page]);
+
   // The bridge: only messages from this frame's window, on this page's channel, of a known shape.
   useEffect(() => {
     if (page === null) return;
@@ -382,6 +359,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       const bridged = bridgeMessage(event.data, page.channel);
       if (bridged === null) return;
       if (bridged.type === 'loaded') {
+        // The page's script listens now: it gets every picture that has come so far.
+        listening.current = page.channel;
+        pictures.current.forEach(postPicture);
         setPageLoaded(true);
         return;
       }
@@ -402,7 +382,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [page, startDownload, setStarred, attachments, messageViewBloc]);
+  }, [page, startDownload, setStarred, attachments, messageViewBloc, postPicture]);
 
   const showBanner = hasRemote && !picturesShown && decryptedHtml === null;
   const coverOpaque = !(pageLoaded && page !== null);

@@ -23,6 +23,7 @@ import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import { systemClock, type Clock } from '../../../../../utils/long_timer.ts';
 import { SettingsBloc, SettingsLoaded } from '../../../../settings/blocs/settings_bloc.ts';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 import type { SelectionController } from './selection_controller.ts';
 
 const noSubjectKey = 39;
@@ -54,15 +55,6 @@ export function rowFlags(message: Pick<Message, 'flagsInJson'>): MessageFlags[] 
   } catch {
     return [];
   }
-}
-
-// Embedding and override controls would let a sender show a name or subject reversed ("fdp.exe" as
-// "exe.pdf"); a row shows the characters in their stored order.
-const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/** A stored name or subject as one line of plain text. */
-export function rowText(text: string): string {
-  return text.replace(bidiControls, '').replace(/[\r\n\t]+/g, ' ');
 }
 
 function isUnread(message: Pick<Message, 'flagsInJson'>): boolean {
@@ -120,7 +112,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
     : message.fromToDisplay === unknownSender || !message.fromToDisplay
       ? t(noSenderKey)
       : message.fromToDisplay;
-  const subject = rowText(message.subject ?? '');
+  const subject = oneLineText(message.subject ?? '');
 
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const offline = settings instanceof SettingsLoaded && settings.connection === 'none';
@@ -233,7 +225,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
           className="message-item__title"
           style={{ ...oneLine, fontSize: '13px', color: disabled, fontWeight: weight }}
         >
-          {rowText(title ?? '')}
+          {oneLineText(title ?? '')}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, marginTop: '2px' }}>
           {threads.length > 0 && (

@@ -1,16 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { PromiseCompleter } from '../../../../auth/blocs/auth_events_states.ts';
-import { RefreshCycle } from './refresh_cycle.ts';
+import { RefreshCycle, indicatorRunner } from './refresh_cycle.ts';
 
-function cycle(): { r: RefreshCycle; sent: PromiseCompleter[]; shown: number[] } {
+/** The cycle wired to the indicator's own run, as the screen wires them. */
+function cycle(): { r: RefreshCycle; sent: PromiseCompleter[]; spins: boolean[]; pull: () => boolean } {
   const sent: PromiseCompleter[] = [];
-  const shown: number[] = [];
+  const spins: boolean[] = [];
+  let show: () => boolean = () => false;
   const r = new RefreshCycle(
     (c) => sent.push(c),
-    () => shown.push(shown.length + 1),
+    () => show(),
   );
-  return { r, sent, shown };
+  show = indicatorRunner(
+    () => r,
+    (on) => spins.push(on),
+    (error) => {
+      throw error;
+    },
+  );
+  return { r, sent, spins, pull: show };
 }
+
+/** Lets every settled promise run its follow-ups. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('RefreshCycle', () => {
   it('a second pull completes the first completer before making its own; the spinner follows the newest', async () => {
@@ -27,28 +39,76 @@ describe('RefreshCycle', () => {
   });
 
   it('an alarm run spins the indicator without sending refresh events, and its end stops it', async () => {
-    const { r, sent, shown } = cycle();
+    const { r, sent, spins } = cycle();
     r.onAlarm();
-    expect(shown).toHaveLength(1);
-    // The indicator calls back as it shows itself: the flag eats that call.
-    const waited = r.onRefresh();
+    expect(spins).toEqual([true]);
     expect(sent).toHaveLength(0);
     expect(r.alarmRefresh).toBe(false);
     expect(r.pending()).not.toBeNull();
     r.onEndAlarm();
-    await waited;
+    await settle();
     expect(r.pending()).toBeNull();
+    expect(spins).toEqual([true, false]);
     // The next pull is a refresh of its own again.
     void r.onRefresh();
     expect(sent).toHaveLength(1);
   });
 
-  it('a refresh the screen starts (after a delete) ends the pending cycle and shows the indicator', () => {
-    const { r, sent, shown } = cycle();
+  it('a refresh the screen starts (after a delete) ends the pending cycle and shows the indicator', async () => {
+    const { r, sent, spins } = cycle();
     void r.onRefresh();
     r.startRefresh();
     expect(sent[0]!.isCompleted).toBe(true);
-    expect(shown).toEqual([1]);
-    expect(r.pending()).not.toBeNull();
+    expect(spins).toEqual([true]);
+    expect(sent).toHaveLength(2);
+    expect(r.pending()).toBe(sent[1]!.promise);
+    sent[1]!.resolve();
+    await settle();
+    expect(spins).toEqual([true, false]);
+  });
+
+  it('deletes that arrive while a pull spins send their own refresh, and the spinner stops when the last one ends', async () => {
+    const { r, sent, spins, pull } = cycle();
+    expect(pull()).toBe(true);
+    expect(sent).toHaveLength(1);
+    // Two deletes in a row while the pull's refresh runs: the spinning indicator calls nothing back.
+    r.startRefresh();
+    r.startRefresh();
+    expect(sent).toHaveLength(3);
+    expect(sent[0]!.isCompleted && sent[1]!.isCompleted).toBe(true);
+    expect(r.pending()).toBe(sent[2]!.promise);
+    // The sync completes the newest completer: the spinner stops, and the next pull is sent.
+    sent[2]!.resolve();
+    await settle();
+    expect(spins).toEqual([true, false]);
+    expect(pull()).toBe(true);
+    expect(sent).toHaveLength(4);
+  });
+
+  it('an alarm run that starts while a pull spins leaves no flag set, and the next pull is sent', async () => {
+    const { r, sent, spins, pull } = cycle();
+    pull();
+    r.onAlarm();
+    expect(r.alarmRefresh).toBe(false);
+    expect(sent).toHaveLength(1);
+    r.onEndAlarm();
+    await settle();
+    expect(spins).toEqual([true, false]);
+    expect(pull()).toBe(true);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('the end of an alarm run leaves a pull made during it spinning until its own refresh ends', async () => {
+    const { r, sent, spins } = cycle();
+    r.onAlarm();
+    void r.onRefresh();
+    r.onEndAlarm();
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(r.pending()).toBe(sent[0]!.promise);
+    expect(spins).toEqual([true]);
+    sent[0]!.resolve();
+    await settle();
+    expect(spins).toEqual([true, false]);
   });
 });

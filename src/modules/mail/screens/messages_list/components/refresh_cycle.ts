@@ -8,11 +8,16 @@ import { PromiseCompleter } from '../../../../auth/blocs/auth_events_states.ts';
 export class RefreshCycle {
   completer: PromiseCompleter | null = null;
   alarmRefresh = false;
+  /** The cycle a background run spins on; only that run's end completes it. */
+  private _alarmCompleter: PromiseCompleter | null = null;
   private readonly _send: (completer: PromiseCompleter) => void;
-  private readonly _show: () => void;
+  private readonly _show: () => boolean;
 
-  /** `send` asks for a refresh that completes the completer; `show` makes the indicator show itself. */
-  constructor(send: (completer: PromiseCompleter) => void, show: () => void) {
+  /**
+   * `send` asks for a refresh that completes the completer; `show` makes the indicator show itself
+   * and answers whether it began (and so called `onRefresh`) or was spinning already.
+   */
+  constructor(send: (completer: PromiseCompleter) => void, show: () => boolean) {
     this._send = send;
     this._show = show;
   }
@@ -25,8 +30,19 @@ export class RefreshCycle {
 
   /** A refresh asked for by the screen (after a delete): the indicator shows and runs `onRefresh`. */
   startRefresh(): void {
-    this._newCycle();
-    this._show();
+    this._begin(false);
+  }
+
+  private _begin(alarm: boolean): PromiseCompleter {
+    const completer = this._newCycle();
+    this.alarmRefresh = alarm;
+    const began = this._show();
+    // The flag is there for the one callback of this show; left set, it would eat the next pull.
+    this.alarmRefresh = false;
+    // A spinning indicator calls no callback: it only follows the newest cycle, so the refresh that
+    // completes this one is sent here, or the spinner would wait on a completer nobody completes.
+    if (!began && !alarm) this._send(completer);
+    return this.completer ?? completer;
   }
 
   /** The indicator's callback; answers what the spinner waits for. */
@@ -46,11 +62,49 @@ export class RefreshCycle {
   }
 
   onAlarm(): void {
-    this.alarmRefresh = true;
-    this.startRefresh();
+    this._alarmCompleter = this._begin(true);
   }
 
   onEndAlarm(): void {
-    if (this.completer !== null && !this.completer.isCompleted) this.completer.resolve();
+    // Only the run's own cycle: a pull made meanwhile spins until its own refresh has ended.
+    const own = this._alarmCompleter;
+    this._alarmCompleter = null;
+    if (own !== null && !own.isCompleted) own.resolve();
   }
+}
+
+/** What an indicator run calls: read anew at each step, so the newest screen callbacks are used. */
+export interface RefreshCallbacks {
+  onRefresh: () => Promise<void>;
+  pending: () => Promise<void> | null;
+}
+
+/**
+ * The indicator's run: `start` begins a run unless one is going (answering whether it began); a run
+ * calls `onRefresh`, waits for it, then follows `pending` until nothing more is pending, and ends
+ * `spinning` on every road, failure included.
+ */
+export function indicatorRunner(
+  callbacks: () => RefreshCallbacks,
+  spinning: (on: boolean) => void,
+  onError: (error: unknown) => void,
+): () => boolean {
+  let busy = false;
+  return () => {
+    if (busy) return false;
+    busy = true;
+    spinning(true);
+    const follow = async (): Promise<void> => {
+      await callbacks().onRefresh();
+      // A newer cycle may have begun while this one ran: the spinner follows the newest.
+      for (let next = callbacks().pending(); next !== null; next = callbacks().pending()) await next;
+    };
+    follow()
+      .catch(onError)
+      .finally(() => {
+        busy = false;
+        spinning(false);
+      });
+    return true;
+  };
 }

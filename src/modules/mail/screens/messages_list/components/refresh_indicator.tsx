@@ -1,11 +1,14 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { logger } from '../../../../../brolvane_logger/logger.ts';
+import { indicatorRunner } from './refresh_cycle.ts';
 
 export interface RefreshIndicatorState {
-  /** Shows the indicator and runs the refresh, unless one is running already. */
-  show(): void;
-  readonly isRefreshing: boolean;
+  /**
+   * Shows the indicator and runs the refresh, unless one is running already; answers whether it began
+   * (a spinning indicator only follows `pending`, it calls no callback).
+   */
+  show(): boolean;
 }
 
 /**
@@ -18,33 +21,17 @@ export function RefreshIndicator(props: {
   stateRef?: Ref<RefreshIndicatorState>;
 }): ReactNode {
   const [refreshing, setRefreshing] = useState(false);
-  const busy = useRef(false);
   const latest = useRef(props);
   latest.current = props;
+  const [run] = useState(() =>
+    indicatorRunner(
+      () => latest.current,
+      setRefreshing,
+      (error: unknown) => logger.error(error),
+    ),
+  );
 
-  const run = (): void => {
-    if (busy.current) return;
-    busy.current = true;
-    setRefreshing(true);
-    const follow = async (): Promise<void> => {
-      await latest.current.onRefresh();
-      // A newer cycle may have begun while this one ran: the spinner follows the newest.
-      for (let next = latest.current.pending(); next !== null; next = latest.current.pending()) await next;
-    };
-    follow()
-      .catch((error: unknown) => logger.error(error))
-      .finally(() => {
-        busy.current = false;
-        setRefreshing(false);
-      });
-  };
-
-  useImperativeHandle(props.stateRef, () => ({
-    show: run,
-    get isRefreshing() {
-      return busy.current;
-    },
-  }));
+  useImperativeHandle(props.stateRef, () => ({ show: run }));
 
   return (
     <>

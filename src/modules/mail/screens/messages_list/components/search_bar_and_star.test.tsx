@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../test_support/fake_clock.ts';
 import { MessagesListAndroid, takeMessageHandOver } from '../messages_list_android.tsx';
 import { SearchBar, TextEditingController } from './search_bar.tsx';
-import { rowFlags, rowText, Star } from './message_item.tsx';
+import { rowFlags, Star } from './message_item.tsx';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
@@ -128,15 +128,6 @@ describe('the hand-over fields', () => {
 });
 
 describe('row texts and flags of damaged or hostile rows', () => {
-  it.each([
-    ['Invoice \u202Efdp.exe\u202C for you', 'Invoice fdp.exe for you'],
-    ['\u2067isolated\u2069 name', 'isolated name'],
-    ['two\nlines\tand tab', 'two lines and tab'],
-    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
-  ])('%j shows as %j', (stored, shown) => {
-    expect(rowText(stored)).toBe(shown);
-  });
-
   it.each([['not json'], ['{"a":1}'], [null]])('flags %j read as none (unread, no marks)', (flags) => {
     expect(rowFlags({ flagsInJson: flags })).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import type { Observable } from 'rxjs';
 import { Virtuoso } from 'react-virtuoso';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
+import { QueryFailed } from '../../../../../database/watched_query.ts';
 import { MailMethods } from '../../../blocs/mail_bloc/mail_methods.ts';
 import type { SelectionController } from './selection_controller.ts';
 
@@ -33,7 +34,7 @@ export class _ListPart {
 
 export interface StreamPaginationListProps {
   readonly builder: (message: Message, threads: readonly Message[]) => ReactNode;
-  readonly fetchPage: (page: number) => Observable<Message[]>;
+  readonly fetchPage: (page: number) => Observable<Message[] | QueryFailed>;
   readonly progressView: ReactNode;
   readonly errorBuilder: (error: unknown) => ReactNode;
   readonly emptyBuilder: () => ReactNode;
@@ -150,7 +151,7 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
 interface ListPartWidgetProps {
   readonly page: number;
   readonly part: _ListPart;
-  readonly fetchPage: { readonly current: (page: number) => Observable<Message[]> };
+  readonly fetchPage: { readonly current: (page: number) => Observable<Message[] | QueryFailed> };
   readonly progressView: ReactNode;
   readonly errorBuilder: (error: unknown) => ReactNode;
   readonly emptyBuilder: () => ReactNode;
@@ -190,6 +191,11 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
     setError(null);
     const subscription = fetchPage.current(page).subscribe({
       next: (rows) => {
+        // A failed read shows its error; the query stays open, and the next change brings the rows back.
+        if (rows instanceof QueryFailed) {
+          if (mounted) setError({ error: rows.error });
+          return;
+        }
         if (mounted) setError(null);
         if (!notified) {
           if (rows.length > 0) {
@@ -202,7 +208,7 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
         part.items = rows;
         if (mounted) rebuild();
       },
-      // The query stays open: later rows clear the error.
+      // A source that ends with an error has nothing more to give: its error stays shown.
       error: (e: unknown) => {
         if (mounted) setError({ error: e });
       },
