@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as openpgp from 'openpgp';
+import { control, serverCallsSettled } from './support/standin.ts';
 
 // A contact's public key through the key manager: attached from a file, deleted on the key screen,
 // offered again for import after its address changed; the contact view follows each change.
@@ -244,4 +245,35 @@ test('tablet: the third pane follows a re-import and a key deleted on the key sc
   await expect(pane.getByTestId('contact-key-row')).toHaveCount(0);
   await expect(keyed.getByTestId('contact-key-icon')).toHaveCount(0);
   await shot(page, 'contact-key-pane-deleted-1024');
+});
+
+test('a stored key the app cannot read stays on the server when the contact is saved', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const unreadable = [
+    '-----BEGIN PGP PUBLIC KEY BLOCK-----',
+    '',
+    'bm90IGEga2V5IGF0IGFsbA==',
+    '=AAAA',
+    '-----END PGP PUBLIC KEY BLOCK-----',
+    '',
+  ].join('\n');
+  const ada = { userId: 11, storage: 'personal', uuid: 'alice-personal-001' };
+  await control('contacts/changeContact', { ...ada, fields: { PublicPgpKey: unreadable } });
+  await signInToContacts(page);
+  await tile(page, 'Ada Aydin 001').click();
+  const view = route(page, 'contact_view');
+  await view.getByTestId('contact-menu-button').click();
+  await page.getByTestId('contact-menu-edit').click();
+  const edit = route(page, 'contact_edit');
+  await edit.getByTestId('contact-field-fullName').fill('Ada Aydin Renamed');
+  await edit.getByTestId('contact-save').click();
+  await expect(tile(page, 'Ada Aydin Renamed')).toBeVisible();
+  await serverCallsSettled();
+
+  const methods = ((await control('calls')) as { method: string }[]).map((c) => c.method);
+  expect(methods).toContain('UpdateContact');
+  expect(methods).not.toContain('RemovePublicKeyFromContact');
+  const stored = (await control('contacts/find', ada)) as Record<string, unknown>;
+  expect(stored['FullName']).toBe('Ada Aydin Renamed');
+  expect(stored['PublicPgpKey']).toBe(unreadable);
 });

@@ -210,6 +210,9 @@ test('phone: list, drawer, search, groups, a new contact with a key, its view, s
   await edit.getByTestId('contact-save').click();
   await expect(page.locator('.snack-bar').last()).toContainText('Please specify an email');
   await edit.getByTestId('contact-toggle-additional').click();
+  // The primary inputs ask for the same keyboards as the plain inputs they replace.
+  await expect(edit.getByTestId('contact-primary-email')).toHaveAttribute('inputmode', 'email');
+  await expect(edit.getByTestId('contact-primary-phone')).toHaveAttribute('inputmode', 'tel');
   await edit.getByTestId('contact-primary-email-option').selectOption({ label: 'Business email' });
   await edit.getByTestId('contact-primary-email').fill('nina@work.test');
   await expect(edit.getByTestId('contact-field-businessEmail')).toHaveValue('nina@work.test');
@@ -323,4 +326,24 @@ test('tablet: side panel, inline bar and the third pane', async ({ page }) => {
   await expect(route(page, 'contact_edit')).toBeVisible();
   await route(page, 'contact_edit').getByTestId('contact-toggle-additional').click();
   await shot(page, 'contact-edit-1024');
+});
+
+test('tablet: after the list is received anew, a tap shows the contact as it is now', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await signInToContacts(page);
+  await tile(page, 'Ada Aydin 001').click();
+  const pane = page.getByTestId('contact-detail-pane');
+  await expect(pane.getByTestId('contact-view-name')).toHaveText('Ada Aydin 001');
+
+  // Renamed in the edit form: the list is read anew and holds the renamed contact.
+  await pane.getByTestId('contact-menu-button').click();
+  await page.getByTestId('contact-menu-edit').click();
+  const edit = route(page, 'contact_edit');
+  await edit.getByTestId('contact-field-fullName').fill('Ada Renamed');
+  await edit.getByTestId('contact-save').click();
+  await expect(tile(page, 'Ada Renamed')).toBeVisible();
+
+  await tile(page, 'Ada Renamed').click();
+  await expect(pane.getByTestId('contact-view-name')).toHaveText('Ada Renamed');
+  await shot(page, 'contacts-third-pane-renamed-1024');
 });

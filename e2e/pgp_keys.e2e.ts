@@ -289,3 +289,43 @@ for (const { label, width, height } of [
     expect(pageErrors).toEqual([]);
   });
 }
+
+test('without Web Share a shared key goes to the clipboard, and a notice says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // A browser without a share sheet.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  await page.evaluate(() => navigator.clipboard.writeText('before'));
+  await page.getByTitle('Settings').click();
+  await page.getByTestId('menu-openpgp').click();
+  await press(page, 'Import keys from text');
+  await page
+    .getByTestId('import-from-text-dialog')
+    .getByTestId('key-text-input')
+    .fill(pgpKeyFixtures.ownPrivateKey());
+  await press(page, 'Check keys');
+  await press(page, 'Import selected keys');
+  await settings(page).getByTestId('key-row-private').click();
+  const request = page.getByTestId('key-request-dialog');
+  await request.getByTestId('key-password-input').fill(pgpKeyFixtures.ownPrivateKeyPassword);
+  await press(page, 'Ok');
+  const keyScreen = page.getByTestId('route-PgpKeyRoute').last();
+  await expect(keyScreen).toBeVisible({ timeout: 15_000 });
+
+  // A private key is copied only after the warning: cancelled, the clipboard keeps what it held.
+  await keyScreen.getByRole('button', { name: 'Share', exact: true }).click();
+  await page.locator('.nm-alert-dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+  await keyScreen.getByRole('button', { name: 'Share', exact: true }).click();
+  await page.locator('.nm-alert-dialog').getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.locator('.snack-bar').last()).toHaveText('Key copied to clipboard');
+  await expect(page.locator('.snack-bar').last()).toHaveAttribute('data-error', 'false');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('PGP PRIVATE KEY BLOCK');
+  await shot(page, 'pgp-key-copied-390');
+});

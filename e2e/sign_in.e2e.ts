@@ -31,8 +31,14 @@ function snack(page: Page) {
 test.describe('signing in from the app start', () => {
   test('alice finds her server, enters the list, and stays there after a reload', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
     await openLogin(page);
     await shot(page, 'login-390');
+    // A blank typed into the e-mail field is dropped where it was typed, without an error in the page.
+    await page.getByTestId('email-input').pressSequentially('alice @kestova.test ');
+    await expect(page.getByTestId('email-input')).toHaveValue('alice@kestova.test');
+    expect(pageErrors).toEqual([]);
     await fill(page, 'alice@kestova.test', 'wrong-pass');
     await press(page, 'Login');
 
@@ -78,8 +84,10 @@ test.describe('signing in from the app start', () => {
     await expect(snack(page)).toContainText('Invalid code');
     await expect(code).toHaveValue('');
     await shot(page, 'two-factor-invalid-390');
+    // Enter on the keyboard verifies as "Verify" does: the code field is no e-mail field the form refuses.
+    await expect(code).toHaveAttribute('inputmode', 'numeric');
     await code.fill('123456');
-    await press(page, 'Verify');
+    await code.press('Enter');
 
     await expect(page.getByTestId('route-TrustDeviceRoute')).toBeVisible();
     await page.getByText("Don't ask again on this device for 30 days").click();
@@ -115,7 +123,7 @@ test.describe('signing in from the app start', () => {
     await press(page, 'Use Backup code');
     await expect(page.getByTestId('route-BackupCodeAuthRoute')).toBeVisible();
     await page.getByTestId('code-input').fill('ab12cd34');
-    await press(page, 'Verify');
+    await page.getByTestId('code-input').press('Enter');
     await expect(page.getByTestId('route-TrustDeviceRoute')).toBeVisible();
     await press(page, 'Continue');
     await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 15_000 });

@@ -37,6 +37,8 @@ run(
     VITE_STANDIN_URL: `http://127.0.0.1:${serverPort}`,
   },
 );
+// The app's address by name: a security key signs in only on a named origin (WebAuthn refuses IP
+// addresses), and "localhost" is the one name a browser counts as secure without a certificate.
 console.log(
-  `\nOpen the app at http://127.0.0.1:${appPort}/ (stand-in server on http://127.0.0.1:${serverPort}/)\n`,
+  `\nOpen the app at http://localhost:${appPort}/ (stand-in server on http://127.0.0.1:${serverPort}/)\n`,
 );

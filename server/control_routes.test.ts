@@ -68,12 +68,12 @@ describe('the loopback control for browser tests', () => {
 
   it('changes a contact as another device would and answers it as stored', async () => {
     const where = { userId: 11, storage: 'personal', uuid: 'alice-personal-001' };
-    const before = (await control('contacts/contact', where)).result as { ETag: string };
+    const before = (await control('contacts/find', where)).result as { ETag: string };
     await control('contacts/changeContact', { ...where, fields: { Skype: 'from.elsewhere' } });
-    const after = (await control('contacts/contact', where)).result as { ETag: string; Skype: string };
+    const after = (await control('contacts/find', where)).result as { ETag: string; Skype: string };
     expect(after.Skype).toBe('from.elsewhere');
     expect(after.ETag).not.toBe(before.ETag);
-    expect((await control('contacts/contact', { ...where, uuid: 'nobody' })).result).toBeNull();
+    expect((await control('contacts/find', { ...where, uuid: 'nobody' })).result).toBeNull();
   });
 
   it('answers the next matching call with a scripted reply, once', async () => {

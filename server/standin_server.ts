@@ -145,17 +145,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         selfDestructLinks(control.state).advance(Number((args as { hours?: unknown }).hours ?? 0));
         return sendJson(response, 200, { ok: true, result: null });
       }
-      // One stored contact as the server holds it (null when none): {"userId", "storage", "uuid"}.
-      if (url.pathname === '/control/contacts/contact') {
-        const a = args as { userId: number; storage: string; uuid: string };
-        const found = control.contacts.storage(a.userId, a.storage)?.contacts.get(a.uuid) ?? null;
-        return sendJson(response, 200, { ok: true, result: found });
-      }
-      // A contact changed as another device would: {"userId", "storage", "uuid", "fields"}.
-      if (url.pathname === '/control/contacts/changeContact') {
-        const a = args as { userId: number; storage: string; uuid: string; fields?: Record<string, unknown> };
-        const changed = control.contacts.changeContact(a.userId, a.storage, a.uuid, a.fields ?? {});
-        return sendJson(response, 200, { ok: true, result: changed });
+      // A contact changed as another device would: {"userId", "storage", "uuid", "fields"}; and one read back.
+      if (url.pathname === '/control/contacts/changeContact' || url.pathname === '/control/contacts/find') {
+        const a = args as { userId?: unknown; storage?: unknown; uuid?: unknown; fields?: unknown };
+        const userId = Number(a.userId);
+        const uuid = String(a.uuid ?? '');
+        const result =
+          url.pathname === '/control/contacts/find'
+            ? (control.contacts.find(userId, uuid)?.contact ?? null)
+            : control.contacts.changeContact(
+                userId,
+                String(a.storage ?? ''),
+                uuid,
+                (a.fields ?? {}) as Record<string, unknown>,
+              );
+        return sendJson(response, 200, { ok: true, result });
       }
       const mail = /^\/control\/mail\/([A-Za-z]+)$/.exec(url.pathname);
       if (mail === null) return sendJson(response, 404, { error: 'no such control' });

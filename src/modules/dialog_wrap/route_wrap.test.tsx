@@ -1,4 +1,5 @@
 import { IonPage, setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlocProvider } from '../../bloc/bloc_react.tsx';
@@ -23,6 +24,11 @@ import {
 } from '../mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from '../route_generator.tsx';
 import { notificationTaps } from './notification_taps.ts';
+import type { MessagesListBloc } from '../mail/blocs/messages_list_bloc/messages_list_bloc.ts';
+import { ViewPassword } from '../mail/screens/compose/self_destructing/view_password.tsx';
+import { MoveMessageDialog } from '../mail/screens/messages_list/components/move_message_dialog.tsx';
+import { ImportFromTextDialog } from '../settings/screens/pgp_settings/import_from_text_dialog.tsx';
+import { dialog } from '../../utils/show_dialog.tsx';
 import { useNotSavedChangesMixin } from './not_saved_changes_mixin.ts';
 import { RouteWrap, type NotificationPayload } from './route_wrap.tsx';
 
@@ -246,6 +252,49 @@ describe('the unsaved-changes guard', () => {
     await mountApp();
     expect(RouteWrap.staticState!.notSavedChanges).toBe(false);
   });
+});
+
+describe('guarded dialogs', () => {
+  const dialogs: readonly [string, string, () => ReactNode][] = [
+    ['ImportFromTextDialog', 'import-from-text-dialog', () => <ImportFromTextDialog />],
+    ['ViewPassword', 'view-password-dialog', () => <ViewPassword recipients={[]} password="pass" />],
+    [
+      'MoveMessageDialog',
+      'move-message-dialog',
+      () => (
+        <MoveMessageDialog
+          messages={[]}
+          messagesListBloc={{} as MessagesListBloc}
+          mailBloc={new MailBloc(world.bloc.currentAccount, world.bloc.currentUser)}
+        />
+      ),
+    ],
+  ];
+
+  it.each(dialogs)(
+    '%s asks before a tap, then leaves with its screens and clears the guard',
+    async (_, testId, view) => {
+      await world.signInAlice();
+      await mountApp();
+      let answer!: Promise<unknown>;
+      act(() => {
+        answer = dialog(view);
+      });
+      await screen.findByTestId(testId);
+      expect(RouteWrap.staticState!.notSavedChanges).toBe(true);
+
+      let handled!: Promise<void>;
+      act(() => {
+        handled = RouteWrap.staticState!.onMessage({ To: alice.login, Folder: 'INBOX', MessageId: '1' });
+      });
+      fireEvent.click(await screen.findByText('Discard'));
+      await act(() => handled);
+      expect(await answer).toBeUndefined();
+      expect(screen.queryByTestId(testId)).toBeNull();
+      expect(RouteWrap.staticState!.notSavedChanges).toBe(false);
+      expect(navigator.routes.map((route) => route.name)).toEqual(['messages_list']);
+    },
+  );
 });
 
 describe('delivery', () => {

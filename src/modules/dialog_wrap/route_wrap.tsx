@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { logger } from '../../brolvane_logger/logger.ts';
+import { NMDialog } from '../../brolvane_ui_kit/components/dialogs/nm_dialog.tsx';
 import { EnS } from '../../res/str/en_s.ts';
 import { ConfirmationDialog } from '../../shared_ui/confirmation_dialog.tsx';
 import { ErrorToShow } from '../../utils/error_to_show.ts';
@@ -223,6 +224,10 @@ export class RouteWrapState implements NotificationTapTarget {
   }
 
   private _openMessagesList(): void {
+    // The dialogs belong to the screens that this navigation removes: they leave with them, and the
+    // guarded ones among them take their unsaved-changes marks along.
+    const closed = NMDialog.closeAll();
+    if (closed > 0) logger.log(`Notification tap: ${closed} open dialog(s) closed with their screens`);
     // Without a navigator (a restart discarded it, or none is built yet) the opener alone carries the message:
     // the list that the app builds next opens it.
     const navigator = this.navigatorKey();

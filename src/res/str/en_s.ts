@@ -428,6 +428,7 @@ export const enTexts = {
   421: 'Open navigation menu',
   422: 'Back',
   423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
+  424: 'Key copied to clipboard',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

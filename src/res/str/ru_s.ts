@@ -401,6 +401,7 @@ const ruTexts = {
   421: 'Открыть меню навигации',
   422: 'Назад',
   423: 'На устройстве не осталось места для новой почты. Освободите место; уже сохранённое не пропадёт.',
+  424: 'Ключ скопирован в буфер обмена',
 } satisfies TranslatedTexts;
 
 /** The Russian text table; keys it lacks show their English text. */

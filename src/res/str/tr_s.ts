@@ -401,6 +401,7 @@ const trTexts = {
   421: 'Gezinme menüsünü aç',
   422: 'Geri',
   423: 'Bu cihazda yeni postaları saklamak için yer kalmadı. Biraz yer açın; saklanmış olanlar korunur.',
+  424: 'Anahtar panoya kopyalandı',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

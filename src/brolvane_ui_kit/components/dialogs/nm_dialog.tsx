@@ -110,6 +110,12 @@ class _DialogStack {
     });
   }
 
+  closeAll(): number {
+    const open = [...this._entries].reverse();
+    for (const entry of open) entry.route.close(undefined);
+    return open.length;
+  }
+
   closeTop(): boolean {
     const top = this._entries[this._entries.length - 1];
     if (!top) return false;
@@ -157,6 +163,11 @@ export class NMDialog {
   /** Closes the topmost dialog with no value, as the back action does; false when none is open. */
   static closeTop(): boolean {
     return _stack.closeTop();
+  }
+
+  /** Closes every open dialog with no value, the topmost first; answers how many were open. */
+  static closeAll(): number {
+    return _stack.closeAll();
   }
 }
 

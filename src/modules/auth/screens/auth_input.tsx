@@ -3,9 +3,10 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import { MdiIcon } from '../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { argbToCss } from '../../../theme/app_color.ts';
 import { useAppTheme } from '../../../theme/app_theme_provider.tsx';
+import { canSetSelection, keyboardInputs, type KeyboardKind } from '../../../shared_ui/keyboard_kind.ts';
 import { editingValue, type TextInputFormatter } from './host_input_formatter.ts';
 
-export type AuthKeyboardType = 'text' | 'email' | 'url';
+export type AuthKeyboardType = Extract<KeyboardKind, 'text' | 'email' | 'url' | 'number'>;
 
 /** A field's text as the screen holds it: the value and its setter. */
 export interface TextController {
@@ -58,7 +59,8 @@ export function AuthInput({
     controller.setText(next.text);
     if (next.text !== element.value) {
       element.value = next.text;
-      element.setSelectionRange(next.selectionBase, next.selectionExtent);
+      // An e-mail input has no caret a script may place (the browser throws): it keeps the end.
+      if (canSetSelection(element)) element.setSelectionRange(next.selectionBase, next.selectionExtent);
     }
   };
 
@@ -94,8 +96,8 @@ export function AuthInput({
           data-testid={testId}
           value={controller.text}
           disabled={!enabled}
-          type={isPassword && obscure ? 'password' : keyboardType === 'text' ? 'text' : keyboardType}
-          inputMode={keyboardType === 'text' ? 'text' : keyboardType}
+          type={isPassword && obscure ? 'password' : keyboardInputs[keyboardType].type}
+          inputMode={keyboardInputs[keyboardType].inputMode}
           autoCorrect={autocorrect ? 'on' : 'off'}
           autoCapitalize={autocorrect ? undefined : 'none'}
           autoComplete={enableSuggestions ? undefined : 'off'}

@@ -22,6 +22,7 @@ export function BackupCodeAuthWidget({ args }: { args: BackupCodeAuthRouteArgs }
       verify={(code) => bloc.add(new Verify(code, twoFactor.host, twoFactor.email, twoFactor.password))}
       instructionKey={408}
       labelKey={409}
+      keyboardType="text"
       testId="route-BackupCodeAuthRoute"
     />
   );

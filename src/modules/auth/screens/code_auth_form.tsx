@@ -4,7 +4,7 @@ import { NMTextButton } from '../../../brolvane_ui_kit/components/nm_text_button
 import { useI18n, useViewContext } from '../../../localization/localizations.tsx';
 import { AppTheme } from '../../../theme/app_theme.ts';
 import { ValidationType, validateInput } from '../../../utils/input_validation.ts';
-import { AuthInput, type TextController } from './auth_input.tsx';
+import { AuthInput, type AuthKeyboardType, type TextController } from './auth_input.tsx';
 import { Gap, sceneTextColor } from './component/two_factor_scene.tsx';
 
 /** The form of the two code screens: instruction, code field, "Verify", "Other options". */
@@ -12,6 +12,7 @@ export function CodeAuthForm(props: {
   isDialog: boolean;
   instructionKey: number;
   labelKey: number;
+  keyboardType: AuthKeyboardType;
   busy: boolean;
   controller: TextController;
   onVerify: () => void;
@@ -40,7 +41,7 @@ export function CodeAuthForm(props: {
       <AuthInput
         controller={props.controller}
         label={t(props.labelKey) ?? ''}
-        keyboardType="email"
+        keyboardType={props.keyboardType}
         enabled={!props.busy}
         error={error}
         testId="code-input"

@@ -3,7 +3,7 @@ import { useBlocListener, useBlocState } from '../../../bloc/bloc_react.tsx';
 import type { ErrorToShow } from '../../../utils/error_to_show.ts';
 import { UserLogIn, type AuthBloc, type TwoFactor } from '../blocs/auth_bloc.ts';
 import type { User } from '../blocs/auth_types.ts';
-import { useTextController } from './auth_input.tsx';
+import { useTextController, type AuthKeyboardType } from './auth_input.tsx';
 import { useErrorSnack } from './auth_snack.tsx';
 import { CodeAuthForm } from './code_auth_form.tsx';
 import { TwoFactorScene } from './component/two_factor_scene.tsx';
@@ -52,6 +52,8 @@ export function CodeAuthScreen<S>(props: {
   verify: (code: string) => void;
   instructionKey: number;
   labelKey: number;
+  /** Digits for an authenticator code, letters and digits for a backup code. */
+  keyboardType: AuthKeyboardType;
   testId: string;
 }): ReactNode {
   const { isDialog, authBloc, twoFactor } = props.args;
@@ -74,6 +76,7 @@ export function CodeAuthScreen<S>(props: {
         isDialog={isDialog}
         instructionKey={props.instructionKey}
         labelKey={props.labelKey}
+        keyboardType={props.keyboardType}
         busy={props.view(state).busy}
         controller={code}
         onVerify={() => props.verify(code.text)}

@@ -22,6 +22,7 @@ export function TwoFactorAuthWidget({ args }: { args: TwoFactorAuthRouteArgs }):
       verify={(code) => bloc.add(new Verify(code, twoFactor.host, twoFactor.email, twoFactor.password))}
       instructionKey={406}
       labelKey={259}
+      keyboardType="number"
       testId="route-twoFactorAuthRoute"
     />
   );

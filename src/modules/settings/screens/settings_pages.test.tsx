@@ -13,6 +13,7 @@ import { RouteGenerator } from '../../route_generator.tsx';
 import type { SettingsBloc, SettingsLoaded } from '../blocs/settings_bloc/settings_bloc.ts';
 import { InitSettings, SetDarkTheme, type SettingsEvent } from '../blocs/settings_bloc/settings_bloc.ts';
 import { AlarmService } from '../../../alarm_service/alarm_service.ts';
+import { PushNotificationsManager } from '../../../notification/push_notifications_manager.ts';
 
 setupIonicReact({ mode: 'md' });
 
@@ -130,5 +131,26 @@ describe('the sync page', () => {
     expect(
       printed.filter((l) => l.includes('is not equal to either of the current Freq options')),
     ).toHaveLength(lines);
+  });
+});
+
+describe('the notifications page', () => {
+  it('copies the device id and says so in a notice, not an error', async () => {
+    const copied: string[] = [];
+    // The system clipboard is outside the app.
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    PushNotificationsManager.instance.deviceId = 'device-under-test';
+    try {
+      await open('notifications_settings_route');
+      fireEvent.click(document.querySelector<HTMLElement>('.notifications-settings__copy')!);
+      const snack = await screen.findByText('Device id copied to clipboard');
+      expect(snack.closest('.snack-bar')!.getAttribute('data-error')).toBe('false');
+      expect(copied).toEqual(['device-under-test']);
+    } finally {
+      PushNotificationsManager.instance.deviceId = null;
+    }
   });
 });

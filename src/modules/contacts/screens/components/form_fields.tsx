@@ -2,17 +2,9 @@ import type { ReactNode } from 'react';
 import { argbToCss } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 
-export type KeyboardKind = 'text' | 'email' | 'phone' | 'url';
+import { keyboardInputs, type KeyboardKind } from '../../../../shared_ui/keyboard_kind.ts';
 
-const inputTypes: Record<
-  KeyboardKind,
-  { type: string; inputMode: React.HTMLAttributes<HTMLInputElement>['inputMode'] }
-> = {
-  text: { type: 'text', inputMode: 'text' },
-  email: { type: 'email', inputMode: 'email' },
-  phone: { type: 'tel', inputMode: 'tel' },
-  url: { type: 'url', inputMode: 'url' },
-};
+export type { KeyboardKind };
 
 /** One labelled single-line input. */
 export function LabeledInput(props: {
@@ -25,7 +17,7 @@ export function LabeledInput(props: {
   onClick?: () => void;
 }): ReactNode {
   const theme = useAppTheme();
-  const kind = inputTypes[props.keyboard ?? 'text'];
+  const kind = keyboardInputs[props.keyboard ?? 'text'];
   return (
     <label style={{ display: 'block', padding: '8px 16px' }}>
       <div style={{ fontSize: '12px', color: argbToCss(theme.disabledColor) }}>{props.label}</div>

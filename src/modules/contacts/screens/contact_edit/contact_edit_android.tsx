@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { format } from 'date-fns';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBloc } from '../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { NMAppBar } from '../../../../brolvane_ui_kit/components/nm_app_bar.tsx';
@@ -98,6 +98,10 @@ export function ContactEditAndroid(props: {
   const [primaryPhone, setPrimaryPhone] = useState(opened?.primaryPhone ?? 0);
   const [primaryAddress, setPrimaryAddress] = useState(opened?.primaryAddress ?? 0);
   const [key, setKey] = useState<ContactPgpKey | null>(null);
+  // Only a change the user made in the key field may remove or replace the stored key: the stored text
+  // is read asynchronously, and a read still running (or one that finds nothing) is no "no key".
+  const keyChanged = useRef(false);
+  const storedKeyRead = useRef<Promise<void>>(Promise.resolve());
   const [texts, setTexts] = useState<Texts>(
     () => Object.fromEntries(textFields.map((f) => [f, opened?.[f] ?? ''])) as Texts,
   );
@@ -114,16 +118,17 @@ export function ContactEditAndroid(props: {
     return selected !== null ? [selected] : [];
   });
   const groups = bloc.state.groups ?? [];
+  const storedLanguage = useCallback(() => settingsBloc.getLanguage(), [settingsBloc]);
 
   useEffect(() => {
     const text = opened?.pgpPublicKey ?? null;
     const parser = keyParserOf(props.pgpSettingsBloc) ?? bloc.keyParser;
     if (text === null || text === '' || parser === null) return;
     let live = true;
-    parser
+    storedKeyRead.current = parser
       .parseKey(text)
       .then((keys) => {
-        if (live && keys[0] !== undefined) setKey(keys[0]);
+        if (live && !keyChanged.current && keys[0] !== undefined) setKey(keys[0]);
       })
       .catch(() => logger.log('The stored key of a contact could not be read'));
     return () => {
@@ -176,7 +181,7 @@ export function ContactEditAndroid(props: {
       frequency: keep.frequency ?? 0,
       dateModified: keep.dateModified ?? localIsoNow(),
       groupUUIDs: [...groupUuids],
-      pgpPublicKey: key?.key ?? null,
+      pgpPublicKey: keyChanged.current ? (key?.key ?? null) : (opened?.pgpPublicKey ?? null),
       autoSign,
       autoEncrypt,
     });
@@ -188,6 +193,8 @@ export function ContactEditAndroid(props: {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
+    // The stored key's e-mail decides whether the key still fits the address: wait for its reading.
+    if (!keyChanged.current) await storedKeyRead.current;
     const contact = build();
     const openedKey = opened?.pgpPublicKey ?? null;
     const hadKey = openedKey !== null && openedKey !== '';
@@ -204,7 +211,8 @@ export function ContactEditAndroid(props: {
     if (opened === null) bloc.add(new CreateContact(contact));
     else {
       const before = hadKey ? openedKey : null;
-      bloc.add(new UpdateContact(contact, freeKeyAction, before !== contact.pgpPublicKey));
+      const after = contact.pgpPublicKey === '' ? null : contact.pgpPublicKey;
+      bloc.add(new UpdateContact(contact, freeKeyAction, keyChanged.current && before !== after));
     }
     navigator.popUntil((route) => route.name === 'contacts_list');
   };
@@ -312,16 +320,21 @@ export function ContactEditAndroid(props: {
                 day={birth[0]}
                 month={birth[1]}
                 year={birth[2]}
-                language={() => settingsBloc.getLanguage()}
+                language={storedLanguage}
                 onPicked={setBirth}
               />
               {input('otherEmail', ck.otherEmail, 'email')}
               {input('notes', ck.notes)}
               <ContactTile label={t(ck.pgpSettings) ?? ''} />
               <KeyInput
+                // Built anew when the stored key's reading ends after the field was shown.
+                key={keyChanged.current ? 'changed' : key === null ? 'none' : 'stored'}
                 pgpSettingsBloc={props.pgpSettingsBloc}
                 initialKey={key}
-                onKey={setKey}
+                onKey={(chosen) => {
+                  keyChanged.current = true;
+                  setKey(chosen);
+                }}
                 parser={keyParserOf(props.pgpSettingsBloc) ?? bloc.keyParser}
               />
               <ContactTile label={t(ck.autoEncryptNote) ?? ''} small />

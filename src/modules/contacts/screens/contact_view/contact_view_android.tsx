@@ -189,6 +189,13 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
   const bloc = useBlocState<ContactsState>(contactsBloc);
   const scaffold = useScaffold();
   const [contact, setContact] = useState(() => withKnownPrimaryIndices(props.contact));
+  // The list hands a new copy when it was read anew (an edit, a sync): the view follows it, though the
+  // pane that shows it stays the same for the same contact.
+  const [given, setGiven] = useState(props.contact);
+  if (given !== props.contact) {
+    setGiven(props.contact);
+    setContact(withKnownPrimaryIndices(props.contact));
+  }
   const [key, setKey] = useState<ContactPgpKey | null>(null);
   const shown = useRef(true);
 

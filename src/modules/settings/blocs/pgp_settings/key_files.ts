@@ -23,6 +23,9 @@ export interface ShareRect {
   readonly height: number;
 }
 
+/** How a share went: handed to a share sheet, or, where there is none, copied to the clipboard. */
+export type KeyShareResult = 'shared' | 'copied';
+
 /** What key management needs of the platform: the permission, the downloads folder, files and sharing. */
 export interface KeyFiles {
   /** The platform's path separator. */
@@ -33,7 +36,7 @@ export interface KeyFiles {
   pickFiles(): Promise<PickedKeyFile[] | null>;
   /** Replaces or creates the file `name` in `folder` (creating missing folders) and answers its path. */
   writeText(folder: string, name: string, text: string): Promise<string>;
-  share(text: string, subject: string, origin: ShareRect): Promise<void>;
+  share(text: string, subject: string, origin: ShareRect): Promise<KeyShareResult>;
 }
 
 /** The browser: an anchor download, `navigator.share` or else the clipboard, a file input. */
@@ -75,13 +78,15 @@ export class WebKeyFiles implements KeyFiles {
     return `${folder}${this.separator}${name}`;
   }
 
-  async share(text: string, subject: string, _origin: ShareRect): Promise<void> {
+  async share(text: string, subject: string, _origin: ShareRect): Promise<KeyShareResult> {
     const data: ShareData = { title: subject, text };
     if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
       await navigator.share(data);
-      return;
+      return 'shared';
     }
+    // Without a share sheet the key goes to the clipboard: the caller tells the user so.
     await navigator.clipboard.writeText(text);
+    return 'copied';
   }
 }
 
@@ -120,9 +125,10 @@ export class CapacitorKeyFiles implements KeyFiles {
     return path;
   }
 
-  async share(text: string, subject: string, _origin: ShareRect): Promise<void> {
+  async share(text: string, subject: string, _origin: ShareRect): Promise<KeyShareResult> {
     // The plugin places the iPad popover itself; it takes no anchor rectangle.
     await Share.share({ text, title: subject, dialogTitle: subject });
+    return 'shared';
   }
 }
 
@@ -173,8 +179,9 @@ export class NodeKeyFiles implements KeyFiles {
     return target;
   }
 
-  async share(text: string, subject: string, origin: ShareRect): Promise<void> {
+  async share(text: string, subject: string, origin: ShareRect): Promise<KeyShareResult> {
     this.shares.push({ text, subject, origin });
+    return 'shared';
   }
 }
 

@@ -12,6 +12,7 @@ import { PgpKey } from '../../../../crypto_model/pgp_key.ts';
 import { PgpKeyWithContact } from '../../../../crypto_model/pgp_key_with_contact.ts';
 import { CryptoStorageImpl } from '../../../../crypto_storage_impl/crypto_storage_impl.ts';
 import { PgpKeyDao } from '../../../../database/pgp/pgp_key_dao.ts';
+import { pgpKeyId } from '../../../../database/pgp/pgp_key_id.ts';
 import { CryptoModule } from '../../../../inject/modules/crypto_module.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage.ts';
 import { alice, SignedInUsers } from '../../../../test_support/signed_in_users.ts';
@@ -228,6 +229,30 @@ describe('PgpSettingsBloc on the real engine, key store and contacts', () => {
       ['emil@example.test', 'emil@example.test', true],
       ['hal@example.test', 'hal@example.test', null],
     ]);
+  });
+
+  it('offers and imports once an own key that the text holds twice', async () => {
+    const desk = await publicKey('Desk Twice', 'hello@kestova.test');
+    const out = await run(new ParseKey(`${desk}\n${desk}`));
+    const choice = out[0] as SelectKeyForImport;
+    expect([...choice.userKeys].map(([k, mark]) => [k.mail, mark])).toEqual([['hello@kestova.test', true]]);
+    expect(kinds(await run(new ImportKey(choice.userKeys, choice.contactKeys)))).toEqual([
+      'ImportProgress',
+      'ImportComplete',
+      'ProgressState',
+      'LoadedState',
+    ]);
+    expect(loaded().publicKeys.filter((k) => k.mail === 'hello@kestova.test')).toHaveLength(1);
+  });
+
+  it('ends an import of a key stored meanwhile with "You already have a public or private key"', async () => {
+    const stored = loaded().publicKeys.find((k) => k.mail === 'hello@kestova.test')!;
+    const before = await secure.read(pgpKeyId(alice.login, stored.name, stored.mail, false));
+    const out = await run(new ImportKey(new Map([[stored, true]]), new Map()));
+    expect(kinds(out)).toEqual(['ImportProgress', 'ErrorState', 'ProgressState', 'LoadedState']);
+    expect((out[1] as ErrorState).message.key).toBe(417);
+    expect(await secure.read(pgpKeyId(alice.login, stored.name, stored.mail, false))).toBe(before);
+    await run(new DeleteKey(stored));
   });
 
   it('reports a failed contact update as an error, reloads, and keeps what was stored', async () => {

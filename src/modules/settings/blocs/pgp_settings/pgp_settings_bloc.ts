@@ -3,6 +3,7 @@ import type { PgpKey } from '../../../../crypto_model/pgp_key.ts';
 import { PgpKeyWithContact } from '../../../../crypto_model/pgp_key_with_contact.ts';
 import type { CryptoStorage } from '../../../../crypto_storage/crypto_storage.ts';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
+import { PgpKeyExists } from '../../../../crypto_storage_impl/crypto_storage_impl.ts';
 import { DBInstances } from '../../../../database/app_database.ts';
 import { AlwaysNonEqualObject } from '../../../../utils/always_non_equal_object.ts';
 import { formatError } from '../../../../utils/api_utils.ts';
@@ -15,6 +16,8 @@ import { PgpSettingsMethods, type KeyMark } from './pgp_settings_methods.ts';
 
 /** String key "Keys not found". */
 const keysNotFoundKey = 283;
+/** "You already have a public or private key". */
+const keyStoredAlreadyKey = 417;
 
 // ---- events ----
 
@@ -102,8 +105,23 @@ export class ShareKeys extends PgpSettingsEvent {
   }
 }
 
+/** The keys of a `ShareKeys` were copied to the clipboard; added by the bloc itself. */
+export class KeysCopied extends PgpSettingsEvent {
+  override toString(): string {
+    return 'KeysCopied';
+  }
+}
+
 export type PgpSettingsBlocEvent =
-  LoadKeys | DeleteKey | GenerateKeys | ParseKey | ImportKey | ImportFromFile | DownloadKeys | ShareKeys;
+  | LoadKeys
+  | DeleteKey
+  | GenerateKeys
+  | ParseKey
+  | ImportKey
+  | ImportFromFile
+  | DownloadKeys
+  | ShareKeys
+  | KeysCopied;
 
 // ---- states ----
 
@@ -188,6 +206,13 @@ export class CompleteDownload extends PgpSettingsState {
   }
 }
 
+/** The shared keys went to the clipboard: there was no share sheet. */
+export class CopiedToClipboard extends PgpSettingsState {
+  equals(_other?: unknown): boolean {
+    return false;
+  }
+}
+
 export class ErrorState extends PgpSettingsState {
   readonly message: ErrorToShow;
   constructor(message: ErrorToShow) {
@@ -243,6 +268,7 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
     else if (event instanceof ImportFromFile) yield* this._importFromFile();
     else if (event instanceof DownloadKeys) yield* this._downloadKeys(event);
     else if (event instanceof ShareKeys) this._shareKeys(event);
+    else if (event instanceof KeysCopied) yield new CopiedToClipboard();
   }
 
   private async *_loadKeys(): AsyncGenerator<PgpSettingsState> {
@@ -303,13 +329,16 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
 
   private async *_importKey(event: ImportKey): AsyncGenerator<PgpSettingsState> {
     yield new ImportProgress();
-    await this.methods.addToStorage(this.methods.filterSelected(event.userKeys));
     try {
+      await this.methods.addToStorage(this.methods.filterSelected(event.userKeys));
       await this.methods.addToContact(this.methods.filterSelected(event.contactKeys));
       yield new ImportComplete();
     } catch (error) {
-      // The keys did not reach their contacts: say so rather than report a finished import.
-      yield new ErrorState(formatError(error));
+      // The keys did not reach the key store or their contacts: say so rather than leave the import
+      // spinning or report it finished. A key stored meanwhile has a text of its own.
+      yield new ErrorState(
+        error instanceof PgpKeyExists ? ErrorToShow.fromKey(keyStoredAlreadyKey) : formatError(error),
+      );
     }
     yield* this._loadKeys();
   }
@@ -345,8 +374,14 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
       only !== undefined
         ? this.methods.shareKey(only, event.origin)
         : this.methods.shareKeys(event.keys, event.origin);
-    // The share sheet answers later (or never, when the user walks away); nothing waits for it.
-    shared.catch((error: unknown) => this.addError(error));
+    // The share sheet answers later (or never, when the user walks away); nothing waits for it. A key
+    // copied to the clipboard instead comes back as an event, so that the screen can say so.
+    shared.then(
+      (how) => {
+        if (how === 'copied') this.add(new KeysCopied());
+      },
+      (error: unknown) => this.addError(error),
+    );
   }
 
   /** The text of the files the user picks; none when the pick is dismissed. */

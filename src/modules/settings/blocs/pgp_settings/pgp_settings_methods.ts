@@ -6,7 +6,7 @@ import { IdentityView } from '../../../../utils/identity_util.ts';
 import { Contact } from '../../../contacts/contacts_domain/contact.ts';
 import type { ContactsRepository } from '../../../contacts/contacts_domain/contacts_repository.ts';
 import { ContactMapper } from '../../../contacts/contacts_impl_domain/mappers/contact_mapper.ts';
-import type { KeyFiles, ShareRect } from './key_files.ts';
+import type { KeyFiles, KeyShareResult, ShareRect } from './key_files.ts';
 
 /** A selection mark: true is offered for import (and chosen at first), null is already present. */
 export type KeyMark = boolean | null;
@@ -84,7 +84,13 @@ export class PgpSettingsMethods {
   async sortKeys(keys: readonly PgpKey[], emails: ReadonlySet<string>): Promise<PgpKeyMap> {
     const own: PgpKey[] = [];
     const others: PgpKey[] = [];
+    // A text may hold the same key twice (a key pasted twice, a file chosen twice): it is offered once,
+    // as the key store keeps one key per owner, name, address and kind.
+    const seen = new Set<string>();
     for (const key of keys) {
+      const identity = JSON.stringify([key.name, key.mail, key.isPrivate]);
+      if (seen.has(identity)) continue;
+      seen.add(identity);
       const address = IdentityView.fromString(key.mail).email;
       (emails.has(address) ? own : others).push(key);
     }
@@ -190,12 +196,12 @@ export class PgpSettingsMethods {
     }
   }
 
-  shareKey(key: PgpKey, origin: ShareRect): Promise<void> {
+  shareKey(key: PgpKey, origin: ShareRect): Promise<KeyShareResult> {
     const subject = `${key.name === null ? '' : `${key.name} `}${key.mail} PGP ${kindName(key)} key.asc`;
     return this.files.share(key.key ?? '', subject, origin);
   }
 
-  shareKeys(keys: readonly PgpKey[], origin: ShareRect): Promise<void> {
+  shareKeys(keys: readonly PgpKey[], origin: ShareRect): Promise<KeyShareResult> {
     return this.files.share(joinKeys(keys), allKeysFileName, origin);
   }
 }

@@ -57,7 +57,8 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
   const copy = (): void => {
     if (deviceId === null) return;
     Clipboard.write({ string: deviceId }).then(
-      () => showSnack(t(copiedKey), scaffold),
+      // A notice that the copy worked, not an error.
+      () => showSnack(t(copiedKey), scaffold, { isError: false }),
       (error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined),
     );
   };

@@ -7,6 +7,7 @@ import { SizedDialogContent } from '../../../../shared_ui/sized_dialog_content.t
 import { argbToCss } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { showMaterialDialog } from '../../../../utils/show_dialog.tsx';
+import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 
 const titleKey = 280;
 const requiredKey = 199;
@@ -15,6 +16,7 @@ const checkKey = 282;
 
 /** Takes pasted key text; the text is checked by the bloc, not here. */
 export function ImportFromTextDialog(): ReactNode {
+  useNotSavedChangesMixin();
   const route = useNMDialogRoute<string>();
   const t = useI18n();
   const theme = useAppTheme();

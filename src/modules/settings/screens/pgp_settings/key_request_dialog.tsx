@@ -4,7 +4,10 @@ import { useNMDialogRoute } from '../../../../brolvane_ui_kit/components/dialogs
 import { NMTextButton } from '../../../../brolvane_ui_kit/components/nm_text_button.tsx';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
 import { AppInjector } from '../../../../inject/app_inject.ts';
+import { PgpInputError, PgpSignError } from '../../../../crypto_stream/crypto_exception.ts';
+import { PgpInvalidSign } from '../../../../crypto_worker/pgp_exception.ts';
 import { useI18n } from '../../../../localization/localizations.tsx';
+import { errorToShow } from '../../../../utils/api_utils.ts';
 import { showMaterialDialog } from '../../../../utils/show_dialog.tsx';
 import { FormField, PasswordInput, SmallSpinner } from './pgp_widgets.tsx';
 
@@ -12,6 +15,8 @@ const titleKey = 387;
 const passwordKey = 3;
 const emptyKey = 386;
 const okKey = 331;
+/** "Invalid key or password.", as the failures of the key's engine read elsewhere. */
+const invalidKeyOrPasswordKey = 302;
 
 /** Asks for a private key's password and hands it back only once the engine has accepted it. */
 export function KeyRequestDialog(props: { privateKey: string; worker: PgpWorker }): ReactNode {
@@ -37,8 +42,17 @@ export function KeyRequestDialog(props: { privateKey: string; worker: PgpWorker 
       }
       setError('Invalid password');
     } catch (failure) {
-      // The engine did not answer: say so under the field, never hand the password back.
-      setError(failure instanceof Error && failure.message ? failure.message : String(failure));
+      // The engine refused the key or did not answer: say so under the field in the user's language
+      // (the engine's own codes, "0" and "1", mean nothing to the user), never hand the password back.
+      const refused =
+        failure instanceof PgpSignError ||
+        failure instanceof PgpInputError ||
+        failure instanceof PgpInvalidSign;
+      setError(
+        refused
+          ? t(invalidKeyOrPasswordKey)
+          : errorToShow(failure).getString((key, values) => t(key, values) ?? ''),
+      );
     }
     setBusy(false);
   };

@@ -10,9 +10,12 @@ import { ConfirmationDialog } from '../../../../shared_ui/confirmation_dialog.ts
 import { argbToCss } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { NameUtil } from '../../../../utils/identity_util.ts';
-import { useNavigator } from '../../../app_navigator.tsx';
+import { useBlocListener } from '../../../../bloc/bloc_react.tsx';
+import { showSnack } from '../../../../utils/show_snack.tsx';
+import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import {
+  CopiedToClipboard,
   DeleteKey,
   DownloadKeys,
   ShareKeys,
@@ -29,10 +32,20 @@ const deleteKey = 178;
 const warningKey = 354;
 const shareWarningKey = 355;
 const deleteQuestionKey = 288;
+const copiedKey = 424;
 
 /** The share sheet's anchor: a zero-size rectangle at the bottom centre of the screen. */
 export function bottomCentre(): ShareRect {
   return { left: window.innerWidth / 2, top: window.innerHeight, width: 0, height: 0 };
+}
+
+/** Without a share sheet (a browser without Web Share) shared keys go to the clipboard: this says so. */
+export function useCopiedNotice(bloc: PgpSettingsBloc): void {
+  const t = useI18n();
+  const scaffold = useScaffold();
+  useBlocListener(bloc, (next) => {
+    if (next instanceof CopiedToClipboard) showSnack(t(copiedKey) ?? '', scaffold, { isError: false });
+  });
 }
 
 /** Key text to read and copy: selectable, never editable. */
@@ -112,8 +125,10 @@ export function PgpKeyScreen(props: {
   const t = useI18n();
   const navigator = useNavigator();
   const { pgpKey: key, bloc } = props;
+  // A key whose text is gone can only be deleted: there is nothing to share or write.
+  const hasText = (key.key ?? '') !== '';
   // iOS has no downloads folder to write to.
-  const canDownload = !isIOS();
+  const canDownload = hasText && !isIOS();
 
   const share = async (): Promise<void> => {
     if (key.isPrivate) {
@@ -131,6 +146,7 @@ export function PgpKeyScreen(props: {
   };
   const report = (error: unknown): void =>
     logger.error(error, error instanceof Error ? error.stack : undefined);
+  useCopiedNotice(bloc);
 
   return (
     <KeyPage
@@ -147,7 +163,7 @@ export function PgpKeyScreen(props: {
       }
       buttons={
         <>
-          <NMButton onPressed={() => share().catch(report)}>{t(shareKey)}</NMButton>
+          {hasText && <NMButton onPressed={() => share().catch(report)}>{t(shareKey)}</NMButton>}
           {canDownload && (
             <NMButton
               onPressed={() => {

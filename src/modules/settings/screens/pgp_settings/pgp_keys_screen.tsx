@@ -5,7 +5,7 @@ import { useI18n } from '../../../../localization/localizations.tsx';
 import { isIOS } from '../../../../platform/environment.ts';
 import { useNavigator } from '../../../app_navigator.tsx';
 import { DownloadKeys, ShareKeys, type PgpSettingsBloc } from '../../blocs/pgp_settings/pgp_settings_bloc.ts';
-import { bottomCentre, KeyPage, KeyText } from './pgp_key_screen.tsx';
+import { bottomCentre, KeyPage, KeyText, useCopiedNotice } from './pgp_key_screen.tsx';
 
 const titleKey = 284;
 const sendAllKey = 286;
@@ -16,6 +16,7 @@ export function PgpKeysScreen(props: { keys: readonly PgpKey[]; bloc: PgpSetting
   const t = useI18n();
   const navigator = useNavigator();
   const { keys, bloc } = props;
+  useCopiedNotice(bloc);
   return (
     <KeyPage
       testId="route-PgpKeysRoute"

@@ -118,7 +118,9 @@ export function PgpSettings({ bloc }: { bloc: PgpSettingsBloc }): ReactNode {
   });
 
   const openKey = async (key: PgpKey, isOwnPrivate: boolean): Promise<void> => {
-    if (isOwnPrivate) {
+    // A record whose secret text is gone (the secure store lost it) has no password to ask for: it
+    // opens straight away, so that the user can delete it and make a new key for the address.
+    if (isOwnPrivate && (key.key ?? '') !== '') {
       // The password only opens the way to the key; it is not kept.
       const password = await KeyRequestDialog.request(key.key ?? '', bloc.worker);
       if (password === undefined) return;

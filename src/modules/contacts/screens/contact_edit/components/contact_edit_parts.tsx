@@ -7,10 +7,8 @@ import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
 import type { FreeKeyAction } from '../../../blocs/contacts_bloc.ts';
-import type { KeyboardKind } from '../../components/form_fields.tsx';
+import { keyboardInputs, type KeyboardKind } from '../../../../../shared_ui/keyboard_kind.ts';
 import { ck } from '../../contacts_texts.ts';
-
-const inputTypes: Record<KeyboardKind, string> = { text: 'text', email: 'email', phone: 'tel', url: 'url' };
 
 /**
  * The input of a primary value: a drop-down of the options and the text of the chosen one. It edits the
@@ -56,7 +54,8 @@ export function ContactPrimaryInput(props: {
         <input
           data-testid={props.testId}
           aria-label={t(props.label) ?? ''}
-          type={inputTypes[props.keyboard ?? 'text']}
+          type={keyboardInputs[props.keyboard ?? 'text'].type}
+          inputMode={keyboardInputs[props.keyboard ?? 'text'].inputMode}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           style={{
@@ -99,9 +98,16 @@ export function ContactBirthDatePicker(props: {
   const [text, setText] = useState('');
   const pattern = t(ck.birthdayPattern) ?? 'MMM d, yyyy';
 
-  const write = (day: number, month: number, year: number): void => {
-    void props
-      .language()
+  // The text follows the date it is given (and the language's pattern), not only the one it was
+  // mounted with; an answer of the stored language that comes after a newer date is dropped.
+  const { day, month, year, language } = props;
+  useEffect(() => {
+    if (day === 0) return undefined;
+    let live = true;
+    const show = (tag: string): void => {
+      if (live) setText(DateFormatting.formatBirthday(day, pattern, tag, month, year));
+    };
+    language()
       .then((stored) => {
         let tag = 'en';
         try {
@@ -110,15 +116,13 @@ export function ContactBirthDatePicker(props: {
         } catch {
           // A stored language that does not read keeps English.
         }
-        setText(DateFormatting.formatBirthday(day, pattern, tag, month, year));
+        show(tag);
       })
-      .catch(() => setText(DateFormatting.formatBirthday(day, pattern, 'en', month, year)));
-  };
-
-  useEffect(() => {
-    if (props.day !== 0) write(props.day, props.month, props.year);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+      .catch(() => show('en'));
+    return () => {
+      live = false;
+    };
+  }, [day, month, year, pattern, language]);
 
   const now = new Date();
   const earliest = new Date(now.getFullYear() - 100, 0, 1);
@@ -173,7 +177,6 @@ export function ContactBirthDatePicker(props: {
           const picked = new Date(y, m - 1, d);
           if (picked < earliest || picked > now) return;
           if (d === props.day && m === props.month && y === props.year) return;
-          write(d, m, y);
           props.onPicked([d, m, y]);
         }}
         style={{

@@ -6,6 +6,7 @@ import { useI18n } from '../../../../../localization/localizations.tsx';
 import { ToastWidget, type ToastWidgetState } from '../../../../../shared_ui/toast_widget.tsx';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import type { ContactWithKey } from '../../../blocs/self_destructing_bloc/contact_with_key.ts';
+import { useNotSavedChangesMixin } from '../../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { ClipboardLabel } from './clipboard_label.tsx';
 import { ContactWithKeyWidget } from './contact_with_key_widget.tsx';
 import { captionStyle, dialogContentBox, toastPlace } from './dialog_styles.ts';
@@ -15,6 +16,7 @@ import { captionStyle, dialogContentBox, toastPlace } from './dialog_styles.ts';
  * user can copy it and pass it on another way. Closes with true on "Ok", with nothing otherwise.
  */
 export function ViewPassword(props: { recipients: readonly ContactWithKey[]; password: string }): ReactNode {
+  useNotSavedChangesMixin();
   const route = useNMDialogRoute<boolean>();
   const t = useI18n();
   const theme = useAppTheme();

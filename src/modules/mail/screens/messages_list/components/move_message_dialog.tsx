@@ -11,6 +11,7 @@ import { useI18n, useViewContext } from '../../../../../localization/localizatio
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { PromiseCompleter } from '../../../../auth/blocs/auth_events_states.ts';
+import { useNotSavedChangesMixin } from '../../../../dialog_wrap/not_saved_changes_mixin.ts';
 import {
   FoldersEmpty,
   FoldersLoaded,
@@ -41,6 +42,7 @@ export function MoveMessageDialog({
   messagesListBloc,
   mailBloc,
 }: MoveMessageDialogProps): ReactNode {
+  useNotSavedChangesMixin();
   const route = useNMDialogRoute<boolean>();
   const t = useI18n();
   const context = useViewContext();
