@@ -144,7 +144,21 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
     navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
   };
 
+  // Set from a row's tap until the message's screen has been closed again: a second tap meanwhile (a
+  // double tap, or a tap on the list still visible while the screen slides in) opens nothing more.
+  const opening = useRef(false);
+
   const onMessageSelected = async (message: Message): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await openSelectedMessage(message);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const openSelectedMessage = async (message: Message): Promise<void> => {
     let full: Message;
     try {
       full = await mailBloc.getMessageByLocalId(message.localId ?? -1);
@@ -155,7 +169,8 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
     }
     const drafts = await mailBloc.getFolderByType();
     if (drafts !== null && full.folder === drafts.fullNameRaw) {
-      openCompose(new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full)));
+      const args = new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full));
+      await navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
       return;
     }
     const listBloc = fields.current.listBloc;
