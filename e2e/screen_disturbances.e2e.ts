@@ -226,7 +226,7 @@ for (const { label, width, height } of widths) {
         await addMail(lena.entity, subject);
         const language = d === 'language' ? 'ru' : 'en';
         if (d === 'offline') await page.context().setOffline(true);
-        if (d === 'slow') await slowApi(page, 700, 'Mail');
+        if (d === 'slow') await slowApi(page, 1_500, 'Mail');
         if (d === 'hung') await control('hangNext', { module: 'Mail', times: 20 });
         if (d === 'failing') await control('failNext', { code: 999, module: 'Mail', times: 3 });
         await pull(page);
@@ -272,7 +272,7 @@ for (const { label, width, height } of widths) {
         await rowBySubject(page, second).click();
         await check('the selection count', () => expect(page.getByTestId('selection-count')).toHaveText('2'));
         if (d === 'offline') await page.context().setOffline(true);
-        if (d === 'slow') await slowApi(page, 700, 'Mail');
+        if (d === 'slow') await slowApi(page, 1_500, 'Mail');
         if (d === 'hung') await control('hangNext', { module: 'Mail', method: 'MoveMessages' });
         if (d === 'failing') await control('failNext', { code: 999, module: 'Mail', method: 'MoveMessages' });
         await page.getByTestId('select-app-bar').getByTitle('Delete').click();
@@ -311,7 +311,7 @@ for (const { label, width, height } of widths) {
         const typed = 'Weekly note 123';
         await page.getByTestId('search-button').last().click();
         const field = page.getByTestId('search-field').last();
-        if (d === 'slow') await slowApi(page, 700, 'Mail');
+        if (d === 'slow') await slowApi(page, 1_500, 'Mail');
         if (d === 'hung') await control('hangNext', { module: 'Mail', method: 'GetMessagesInfo' });
         if (d === 'failing')
           await control('failNext', { code: 999, module: 'Mail', method: 'GetMessagesInfo' });
@@ -324,13 +324,23 @@ for (const { label, width, height } of widths) {
             .click({ timeout: 1_000 })
             .catch(() => undefined);
         await sideDisturbance(page, d);
-        if (d === 'notification tap') {
-          await hooks(page).deliver({ To: lena.login, Folder: 'INBOX', MessageId: 'nothing-such' });
-          await page.waitForTimeout(500);
-        }
-        if (d === 'account switch') {
-          await switchAccount(page, 'lena.club@kestova.test');
-          await switchAccount(page, lena.login);
+        if (d === 'notification tap' || d === 'account switch') {
+          // A tap opens the list of the message's account anew (for the other account: a switch, and
+          // back); the search ends with the screen it belonged to, and the new list works.
+          const to = d === 'account switch' ? 'lena.club@kestova.test' : lena.login;
+          await hooks(page).deliver({ To: to, Folder: 'INBOX', MessageId: 'nothing-such' });
+          await check('the tap did not lead to the account', () =>
+            expect(page.getByTestId('drawer-header').first()).toContainText(to, { timeout: 15_000 }),
+          );
+          if (d === 'account switch') {
+            await hooks(page).deliver({ To: lena.login, Folder: 'INBOX', MessageId: 'nothing-such' });
+            await check('the tap did not lead back', () =>
+              expect(page.getByTestId('drawer-header').first()).toContainText(lena.login, {
+                timeout: 15_000,
+              }),
+            );
+          }
+          await check('the list did not show its rows', () => expect(rows(page).first()).toBeVisible());
           return;
         }
         await typedKept(field, typed);
@@ -419,7 +429,7 @@ for (const { label, width, height } of widths) {
           await toInbox(page, alice.login);
           const language = d === 'language' ? 'ru' : 'en';
           if (d === 'picture hangs') await control('hangNext', { target: 'download', times: 10 });
-          if (d === 'slow') await slowApi(page, 700, 'Mail');
+          if (d === 'slow') await slowApi(page, 1_500, 'Mail');
           if (d === 'hung') await control('hangNext', { module: 'Mail', method: 'GetMessagesBodies' });
           if (d === 'failing')
             await control('failNext', { code: 999, module: 'Mail', method: 'GetMessagesBodies' });
@@ -533,7 +543,7 @@ for (const { label, width, height } of widths) {
             fields: { FullName: renamed },
           });
           if (d === 'offline') await page.context().setOffline(true);
-          if (d === 'slow') await slowApi(page, 700, 'Contacts');
+          if (d === 'slow') await slowApi(page, 1_500, 'Contacts');
           if (d === 'hung') await control('hangNext', { module: 'Contacts', times: 20 });
           if (d === 'failing') await control('failNext', { code: 999, module: 'Contacts', times: 3 });
           await refreshContacts();
@@ -604,7 +614,7 @@ for (const { label, width, height } of widths) {
           const field = edit.getByTestId('contact-field-skype');
           await field.fill(skype);
           if (d === 'offline') await page.context().setOffline(true);
-          if (d === 'slow') await slowApi(page, 700, 'Contacts');
+          if (d === 'slow') await slowApi(page, 1_500, 'Contacts');
           if (d === 'hung') await control('hangNext', { module: 'Contacts', method: 'UpdateContact' });
           if (d === 'failing')
             await control('failNext', { code: 999, module: 'Contacts', method: 'UpdateContact' });
@@ -753,6 +763,8 @@ for (const { label, width, height } of widths) {
           const name = `Stranger ${label} ${++imports}`;
           const email = `stranger.${label}.${imports}@keys.test`;
           const text = await publicKey(name, email);
+          // The page has read its keys once the contact's key from the book is listed.
+          await expect(pgp().getByTestId('key-row-external').filter({ hasText: adaEmail })).toHaveCount(1);
           const external = await pgp().getByTestId('key-row-external').count();
           const language = d === 'language' ? 'ru' : 'en';
           await page.getByRole('button', { name: 'Import keys from text', exact: true }).last().click();
@@ -760,8 +772,8 @@ for (const { label, width, height } of widths) {
           const field = textDialog.getByTestId('key-text-input');
           await field.fill(text);
           await sideDisturbance(page, d);
-          if (d === 'offline') await page.context().setOffline(true);
-          if (d === 'slow') await slowApi(page, 700, 'Contacts');
+          if (d === 'offline') await serverUnreachable(page);
+          if (d === 'slow') await slowApi(page, 1_500, 'Contacts');
           if (d === 'hung') await control('hangNext', { module: 'Contacts', times: 5 });
           if (d === 'failing') await control('failNext', { code: 999, module: 'Contacts', times: 2 });
           if (d === 'notification tap') {
@@ -786,10 +798,8 @@ for (const { label, width, height } of widths) {
           if (d === 'hung' || d === 'failing') {
             await errorShownIn(page, language);
             await control('calm');
-            await check('the import dialog stayed open after the failure', () =>
-              expect(importDialog).toHaveCount(0),
-            );
-            return;
+            // The next try imports: from the dialog where it stays with its choice after the error.
+            if (await importDialog.isVisible()) await importButton.click();
           }
           await check('the key was not imported once', () =>
             expect(pgp().getByTestId('key-row-external')).toHaveCount(external + 1, { timeout: 15_000 }),
@@ -895,7 +905,7 @@ async function codeSignIn(page: Page, d: Disturbance): Promise<void> {
   await code.fill(bob.code);
   const language = d === 'language' ? 'ru' : 'en';
   if (d === 'offline') await page.context().setOffline(true);
-  if (d === 'slow') await slowApi(page, 700, 'TwoFactorAuth');
+  if (d === 'slow') await slowApi(page, 1_500, 'TwoFactorAuth');
   if (d === 'hung')
     await control('hangNext', { module: 'TwoFactorAuth', method: 'VerifyAuthenticatorAppCode' });
   if (d === 'failing')

@@ -103,18 +103,24 @@ export async function pauseAndResume(page: Page, ms = 600): Promise<void> {
   await set(false);
 }
 
-/** Every server call of the app's main page takes `ms` longer (only the API, not the attachments). */
-export async function slowApi(page: Page, ms: number, module?: string): Promise<void> {
+/**
+ * The next `calls` server calls of the module (only the API, not the attachments) each take `ms` longer,
+ * well within the app's time-out: a slow answer, not a hung one.
+ */
+export async function slowApi(page: Page, ms: number, module?: string, calls = 2): Promise<void> {
+  let left = calls;
   await page.route(
     (url) => url.href.startsWith(`${standin}/?Api`),
     async (route) => {
       const body = route.request().postData() ?? '';
-      if (
+      const matches =
         module === undefined ||
         body.includes(`Module=${module}`) ||
-        body.includes(`"Module"\r\n\r\n${module}`)
-      )
+        body.includes(`"Module"\r\n\r\n${module}`);
+      if (matches && left > 0) {
+        left -= 1;
         await new Promise((resolve) => setTimeout(resolve, ms));
+      }
       await route.continue().catch(() => undefined);
     },
   );

@@ -70,8 +70,20 @@ export function SettingsMainAndroid(props: { onGenerateRoute: SettingsRouteGener
 
   const navigator = (): ReturnType<typeof SettingsNavigatorWidget.of> =>
     nested.current ?? SettingsNavigatorWidget.of(scope);
+  // On a phone an entry pushes its page over this menu: a second tap while that page slides in (or is
+  // open) pushes nothing more. The mark ends when the page is closed or removed. On a tablet the pane
+  // only replaces its page, so every tap counts there.
+  const opening = useRef(false);
   const open = (name: string, args?: unknown): void => {
-    navigator().setRoot(name, args).catch(report);
+    const pushes = !layout.isTablet;
+    if (pushes && opening.current) return;
+    if (pushes) opening.current = true;
+    void navigator()
+      .setRoot(name, args)
+      .catch(report)
+      .finally(() => {
+        if (pushes) opening.current = false;
+      });
   };
   const current = layout.isTablet ? (nested.current?.currentName ?? null) : undefined;
   const selected = (name: string, orNone = false): boolean =>
