@@ -1,4 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Frame, type Page } from '@playwright/test';
+import defaultConfig from '../playwright.config.ts';
 import { pgpMailFixtures, pgpMailSeeds } from '../server/modules/mail/pgp_mail_fixtures.ts';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
 
@@ -98,6 +104,70 @@ function watch(page: Page) {
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   return { requests, popups, dialogs, downloads };
 }
+
+/**
+ * A loopback HTTPS server that answers for the tracker host names (Chromium's host resolver sends
+ * them here) with a tiny picture, and keeps the path of every request and every refused handshake.
+ */
+const trackerPort = Number(process.env['E2E_SERVER_PORT'] ?? 8797) + 1000;
+const tracker = (() => {
+  const loads: string[] = [];
+  let server: Server | null = null;
+  return {
+    loads,
+    async start(): Promise<void> {
+      const dir = mkdtempSync(join(tmpdir(), 'tracker-'));
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          `/CN=${trackerHost}`,
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const picture = Buffer.from(pixel, 'base64');
+      server = createServer(
+        { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+        (request, response) => {
+          loads.push(request.url ?? '');
+          response.writeHead(200, { 'Content-Type': 'image/png' });
+          response.end(picture);
+        },
+      );
+      // A plain-HTTP load reaches the same port and fails its handshake: it counts as a load too.
+      server.on('tlsClientError', () => loads.push('(plain http)'));
+      await new Promise<void>((resolve) => server!.listen(trackerPort, '127.0.0.1', resolve));
+    },
+    async stop(): Promise<void> {
+      await new Promise<void>((resolve) => (server === null ? resolve() : server.close(() => resolve())));
+      server = null;
+    },
+  };
+})();
+const baseArgs = (defaultConfig.use?.launchOptions?.args ?? []) as string[];
+const trackerLaunchOptions = {
+  ...defaultConfig.use?.launchOptions,
+  args: [
+    ...baseArgs,
+    `--host-resolver-rules=MAP ${trackerHost} 127.0.0.1:${trackerPort}`,
+    // The walk's server has a certificate of its own making.
+    '--ignore-certificate-errors',
+  ],
+};
+
+// Launch options take a browser of their own, so they hold for the whole file.
+test.use({ launchOptions: trackerLaunchOptions });
 
 test.describe('reading a message from the app start', () => {
   test.beforeEach(async ({ page }) => {
@@ -361,6 +431,52 @@ test.describe('reading a message from the app start', () => {
     await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
   });
 
+  test('phone: a subject and sender with a right-to-left override read the same as in the list', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('email-input').fill('lena@kestova.test');
+    await page.getByTestId('password-input').fill('lena-demo-pass');
+    await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+    const listed = row(page, 'Invoice fdp.exe for you');
+    await expect(listed).toBeVisible({ timeout: 30_000 });
+    await expect(listed).toContainText('Bidi redneskcab');
+    await listed.click();
+    await expect(page.getByTestId('message-frame')).toHaveAttribute('data-loaded', 'true', {
+      timeout: 10_000,
+    });
+    const head = pageOf(page).locator('.email-head');
+    await expect(head.first()).toContainText('Bidi redneskcab');
+    await expect(head.nth(1)).toContainText('Invoice fdp.exe for you');
+    await pageOf(page).locator('#info-btn').click();
+    await expect(pageOf(page).locator('#info')).toContainText('Bidi redneskcab bidi@kestova.test');
+    const text = await pageOf(page).locator('body').innerText();
+    expect(text).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    await page.screenshot({ path: `${shots}/message-view-bidi-phone.png` });
+  });
+
+  test('phone: the last lines and attachments stay clear of the system bar at the bottom', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A phone whose system bar covers the bottom 34 pixels of the window.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 34, bottomMax: 34 } });
+    await add('Near the bar', {
+      html: '<p>The last line.</p>',
+      attachments: [{ fileName: 'report.pdf', mimeType: 'application/pdf', size: 4096 }],
+    });
+    await signIn(page);
+    await openMessage(page, 'Near the bar');
+    const padding = await (
+      await currentFrame(page)
+    ).evaluate(() => getComputedStyle(document.querySelector('.attachments')!).paddingBottom);
+    expect(padding).toBe('34px');
+    await page.screenshot({ path: `${shots}/message-view-bottom-inset-phone.png` });
+  });
+
   test('tablet, dark: the page takes the theme', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -378,55 +494,85 @@ test.describe('reading a message from the app start', () => {
     await page.screenshot({ path: `${shots}/message-view-tablet-light.png` });
   });
 
-  test('hostile messages neither run, load nor navigate', async ({ page }) => {
-    test.setTimeout(240_000);
-    await page.setViewportSize({ width: 390, height: 844 });
-    const seen = watch(page);
-    for (const [index, message] of hostileMessages.entries()) {
-      await add(`Hostile ${index} ${message.name}`, {
-        html: message.html,
-        from: [{ name: 'Mallory', email: 'mallory@kestova.test' }],
-        safety: false,
-        hasExternals: false,
-      });
-    }
-    await signIn(page);
-    for (const [index, message] of hostileMessages.entries()) {
-      const subject = `Hostile ${index} ${message.name}`;
-      const navigations: string[] = [];
-      await openMessage(page, subject);
-      const frame = await currentFrame(page);
-      const onNavigated = (navigated: Frame) => {
-        if (navigated === frame) navigations.push(navigated.url());
-      };
-      page.on('framenavigated', onNavigated);
-      // Tap what can be tapped: links lead nowhere, the page stays.
-      for (const link of await frame.locator('.email-content a').all())
-        await link.click({ force: true }).catch(() => undefined);
-      await page.waitForTimeout(400);
-      page.off('framenavigated', onNavigated);
+  // The tracker host names resolve to a loopback server of this walk, so that every load the reading
+  // frame makes of them is counted where it arrives.
+  test.describe('with the tracker hosts answered on loopback', () => {
+    test.beforeAll(async () => {
+      await tracker.start();
+    });
+    test.afterAll(async () => {
+      await tracker.stop();
+    });
+    test.beforeEach(() => {
+      tracker.loads.length = 0;
+    });
 
-      expect(
-        await frame.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null),
-        subject,
-      ).toBeNull();
-      expect(page.frames().length, subject).toBe(2);
-      expect(navigations, subject).toEqual([]);
-      await expect(page.getByTestId('route-message_view')).toBeVisible();
-      // Pictures stay blocked for an untrusted sender; the banner offers them when remote ones were found.
-      if (/url|srcset|svg image|feImage|raw remote/.test(message.name)) {
-        await expect(page.getByTestId('pictures-banner'), subject).toBeVisible();
+    test('its server sees a picture load after "Show pictures."', async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await add('Tracked picture', {
+        html: `<p>Look:</p><img data-x-src="https://${trackerHost}/shown.png" width="20" height="20">`,
+        hasExternals: true,
+      });
+      await signIn(page);
+      await openMessage(page, 'Tracked picture');
+      await page.waitForTimeout(500);
+      expect(tracker.loads).toEqual([]);
+      await page.getByRole('button', { name: 'Show pictures.' }).click();
+      await expect.poll(() => tracker.loads).toContain('/shown.png');
+    });
+
+    test('hostile messages neither run, load nor navigate', async ({ page }) => {
+      test.setTimeout(240_000);
+      await page.setViewportSize({ width: 390, height: 844 });
+      const seen = watch(page);
+      for (const [index, message] of hostileMessages.entries()) {
+        await add(`Hostile ${index} ${message.name}`, {
+          html: message.html,
+          from: [{ name: 'Mallory', email: 'mallory@kestova.test' }],
+          safety: false,
+          hasExternals: false,
+        });
       }
-      await back(page);
-    }
-    const appMessages = await page.evaluate(
-      () => (window as unknown as { __appMessages: unknown[] }).__appMessages,
-    );
-    expect(JSON.stringify(appMessages)).not.toContain('pwned');
-    expect(seen.requests.filter((url) => url.includes(trackerHost))).toEqual([]);
-    expect(seen.popups).toEqual([]);
-    expect(seen.dialogs).toEqual([]);
-    expect(seen.downloads).toEqual([]);
+      await signIn(page);
+      for (const [index, message] of hostileMessages.entries()) {
+        const subject = `Hostile ${index} ${message.name}`;
+        const navigations: string[] = [];
+        await openMessage(page, subject);
+        const frame = await currentFrame(page);
+        const onNavigated = (navigated: Frame) => {
+          if (navigated === frame) navigations.push(navigated.url());
+        };
+        page.on('framenavigated', onNavigated);
+        // Tap what can be tapped: links lead nowhere, the page stays.
+        for (const link of await frame.locator('.email-content a').all())
+          await link.click({ force: true }).catch(() => undefined);
+        await page.waitForTimeout(400);
+        page.off('framenavigated', onNavigated);
+
+        expect(
+          await frame.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null),
+          subject,
+        ).toBeNull();
+        expect(page.frames().length, subject).toBe(2);
+        expect(navigations, subject).toEqual([]);
+        await expect(page.getByTestId('route-message_view')).toBeVisible();
+        // Pictures stay blocked for an untrusted sender; the banner offers them when remote ones were found.
+        if (/url|srcset|svg image|feImage|raw remote/.test(message.name)) {
+          await expect(page.getByTestId('pictures-banner'), subject).toBeVisible();
+        }
+        await back(page);
+      }
+      const appMessages = await page.evaluate(
+        () => (window as unknown as { __appMessages: unknown[] }).__appMessages,
+      );
+      expect(JSON.stringify(appMessages)).not.toContain('pwned');
+      expect(seen.requests.filter((url) => url.includes(trackerHost))).toEqual([]);
+      // Counted where the loads arrive: the frame's requests can pass by the page's request events.
+      expect(tracker.loads).toEqual([]);
+      expect(seen.popups).toEqual([]);
+      expect(seen.dialogs).toEqual([]);
+      expect(seen.downloads).toEqual([]);
+    });
   });
 
   test('phone: keys from an attachment, then decrypt and verify', async ({ page }) => {

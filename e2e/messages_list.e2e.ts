@@ -418,6 +418,7 @@ test.describe('the message list from the app start', () => {
     await answer(page, 'Delete');
     await expect(rows(page)).toHaveCount(0);
     await expect(page.getByTestId('no-messages')).toHaveText('No messages');
+    await expect(emptyTrash).toHaveCount(0);
     await expect.poll(trashCount).toBe(0);
     await shot(page, 'messages-list-trash-emptied');
   });

@@ -3,13 +3,12 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AnyBloc } from '../bloc/bloc.ts';
-import { useBloc, useBlocState } from '../bloc/bloc_react.tsx';
+import { useBloc } from '../bloc/bloc_react.tsx';
 import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import { useI18n } from '../localization/localizations.tsx';
 import { MailBottomAppBar, MailBottomAppBarRoutes } from '../shared_ui/mail_bottom_app_bar.tsx';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
-import { AuthBloc } from './auth/blocs/auth_bloc.ts';
 
 const _ids = new WeakMap<object, number>();
 let _nextId = 1;
@@ -76,34 +75,6 @@ export function InterimPage(props: {
           </ul>
         )}
       </PageBody>
-    </IonPage>
-  );
-}
-
-/** The message list until it is built: the current user and account, and the bottom bar. */
-export function InterimMessagesList({ searchText }: { searchText: string | undefined }): ReactNode {
-  const authBloc = useBloc(AuthBloc);
-  useBlocState(authBloc);
-  const t = useI18n();
-  return (
-    <IonPage data-testid="route-messages_list">
-      <NMAppBar title={t(22)} />
-      <PageBody>
-        <dl className="interim-messages-list">
-          <dt>User</dt>
-          <dd data-testid="current-user">{authBloc.currentUser?.emailFromLogin ?? ''}</dd>
-          <dt>Account</dt>
-          <dd data-testid="current-account">{authBloc.currentAccount?.email ?? ''}</dd>
-          {searchText !== undefined && (
-            <>
-              <dt>Search</dt>
-              <dd data-testid="search-text">{searchText}</dd>
-            </>
-          )}
-        </dl>
-        <p>The message list is not available in this build yet.</p>
-      </PageBody>
-      <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.mail} />
     </IonPage>
   );
 }

@@ -62,6 +62,19 @@ describe('NotificationManager', () => {
     ]);
   });
 
+  it('shows sender and subject on one line, in their stored order', async () => {
+    await NotificationManager.instance.showNotification(
+      'Bidi \u202Eredneskcab\u202C',
+      'Invoice \u202Efdp.exe\u202C\nfor you',
+      account,
+      user,
+      1,
+    );
+    expect(tray.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Bidi redneskcab', 'Invoice fdp.exe for you'],
+    ]);
+  });
+
   it('still shows when the tray cannot be read, with a line in the log', async () => {
     await NotificationManager.instance.showNotification('t', 'b', account, user, 1);
     expect(tray.shown).toHaveLength(1);

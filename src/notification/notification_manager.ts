@@ -8,6 +8,7 @@ import { isIOS, platformName } from '../platform/environment.ts';
 import { DeviceLocalNotifications } from './device_local_notifications.ts';
 import type { LocalNotificationsBridge } from './local_notifications_bridge.ts';
 import { WebLocalNotifications } from './web_local_notifications.ts';
+import { oneLineText } from '../utils/one_line_text.ts';
 
 /** Notification ids are drawn from 0 up to but excluding this. */
 export const NOTIFICATION_ID_LIMIT = 2 ** 30;
@@ -94,7 +95,10 @@ export class NotificationManager {
         : messageId !== null && messageId !== undefined
           ? JSON.stringify({ user: user.localId, message: messageId, account: account.localId })
           : null;
-    await this.bridge.show({ id: randomId(), title: title ?? null, body: body ?? null, payload });
+    // Sender and subject are the server's texts: on one line, in their stored order, as in the list.
+    const line = (text: string | null | undefined): string | null =>
+      text === null || text === undefined ? null : oneLineText(text);
+    await this.bridge.show({ id: randomId(), title: line(title), body: line(body), payload });
   }
 
   /** A tap: the payload goes to the mounted route wrapper, or waits for the first one to mount. */

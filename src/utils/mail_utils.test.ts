@@ -84,8 +84,16 @@ describe('MailUtils.getReplySubject', () => {
     ['Re::x', 'Re[2]: x'],
     ['', 'Re: '],
     ['Re[99999999999999999999]: x', 'Re: Re[99999999999999999999]: x'],
+    ['Invoice \u202Efdp.exe\u202C\nfor you', 'Re: Invoice fdp.exe for you'],
   ])('%j gives %j', (subject, reply) => {
     expect(MailUtils.getReplySubject({ subject })).toBe(reply);
+  });
+
+  it('a forward takes the subject on one line, in its stored order', () => {
+    expect(MailUtils.getForwardSubject({ subject: 'Invoice \u202Efdp.exe\u202C\r\nfor you' })).toBe(
+      'Fwd: Invoice fdp.exe for you',
+    );
+    expect(MailUtils.getForwardSubject({ subject: null })).toBe('Fwd: ');
   });
 });
 

@@ -4,7 +4,7 @@ import type { AliasOrIdentity } from '../models/alias_or_identity.ts';
 import { DateFormatting } from './date_formatting.ts';
 import { i18n, type ViewContext } from './internationalization.ts';
 import { addressEntries, escapeHtml } from './mail_addresses.ts';
-import { wrapInHtml, wrapInHtmlEditor } from './message_page.ts';
+import { oneLineText } from './one_line_text.ts';
 
 /**
  * Plain text of message HTML. Message bodies come from any sender, so nothing here builds a document
@@ -249,11 +249,6 @@ function localeCode(context: ViewContext | null | undefined): string {
 }
 
 export class MailUtils {
-  /** The reading page of a message (see `wrapInHtml`). */
-  static readonly wrapInHtml = wrapInHtml;
-  /** The compose editor page. */
-  static readonly wrapInHtmlEditor = wrapInHtmlEditor;
-
   /**
    * The plain text of an HTML body (the empty text for none). Line-break tags become line breaks.
    * The HTML is read once: text the sender escaped ("&lt;a@b.c&gt;") is text the reader saw, and a
@@ -270,9 +265,12 @@ export class MailUtils {
     return escapeHtml(text).replaceAll('\r\n', '<br />').replaceAll('\n', '<br>');
   }
 
-  /** "Re: " before the subject, with runs of the same "Re"/"Fwd" prefix folded into one counter. */
+  /**
+   * "Re: " before the subject, with runs of the same "Re"/"Fwd" prefix folded into one counter. The
+   * subject is the sender's text: it enters the field on one line, in its stored order.
+   */
   static getReplySubject(message: Pick<Message, 'subject'>): string {
-    const parts = `Re: ${message.subject ?? ''}`.split(':');
+    const parts = `Re: ${oneLineText(message.subject ?? '')}`.split(':');
     const entries: { kind: PrefixKind; count: number }[] = [];
     let rest = '';
     for (const part of parts) {
@@ -293,6 +291,11 @@ export class MailUtils {
     for (const entry of entries)
       out += entry.count === 1 ? `${entry.kind}: ` : `${entry.kind}[${entry.count}]: `;
     return out + rest.trim();
+  }
+
+  /** "Fwd: " before the subject, which enters the field on one line, in its stored order. */
+  static getForwardSubject(message: Pick<Message, 'subject'>): string {
+    return `Fwd: ${oneLineText(message.subject ?? '')}`;
   }
 
   /** The quoted body of a reply: a "wrote:" line, then the message's HTML in a quotation. */

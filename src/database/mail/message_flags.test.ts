@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageFlags, getFlags } from './message_flags.ts';
+import { MessageFlags, getFlags, rowFlags } from './message_flags.ts';
 
 describe('getFlags', () => {
   it.each([
@@ -23,5 +23,18 @@ describe('getFlags', () => {
   it('fails on a text that is not a JSON list', () => {
     expect(() => getFlags('not json')).toThrow(SyntaxError);
     expect(() => getFlags('{"a":1}')).toThrow(TypeError);
+  });
+});
+
+describe('rowFlags', () => {
+  it.each([
+    ['not json', []],
+    ['{"a":1}', []],
+    ['"\\\\seen \\\\flagged"', []],
+    [null, []],
+    ['', []],
+    ['["\\\\flagged","\\\\seen"]', [MessageFlags.seen, MessageFlags.starred]],
+  ])('reads %j of a stored row as %j', (flags, shown) => {
+    expect(rowFlags(flags)).toEqual(shown);
   });
 });

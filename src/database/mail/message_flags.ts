@@ -26,3 +26,16 @@ export function getFlags(flagsInJson: string): MessageFlags[] {
   if (!Array.isArray(words)) throw new TypeError('The flags of a message are not a JSON list');
   return flagWords.filter(([word]) => words.includes(word)).map(([, flag]) => flag);
 }
+
+/**
+ * The shown flags of a stored row, for the screens: a damaged text (not a JSON list) or none gives no
+ * flags, so the row reads as unread and unmarked rather than breaking the screen.
+ */
+export function rowFlags(flagsInJson: string | null | undefined): MessageFlags[] {
+  if (flagsInJson === null || flagsInJson === undefined) return [];
+  try {
+    return getFlags(flagsInJson);
+  } catch {
+    return [];
+  }
+}

@@ -1,3 +1,5 @@
+import { IdentityView } from '../../../utils/identity_util.ts';
+
 /**
  * One OpenPGP key as the contact screens show it: the name and address of its user id, the armoured
  * block, whether it is private, and its size in bits (absent when unknown).
@@ -31,8 +33,7 @@ export function keyParserOf(source: unknown): ContactKeyParser | null {
 
 /** The owner as "Name <mail>", or "<mail>" when the name is empty. */
 export function formatKeyOwner(key: ContactPgpKey): string {
-  const name = key.name ?? '';
-  return name === '' ? `<${key.mail}>` : `${name} <${key.mail}>`;
+  return IdentityView.solid(key.name, key.mail);
 }
 
 /** "(2048-bit, public)"; the length is left out when it is unknown. */

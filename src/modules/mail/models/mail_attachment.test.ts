@@ -62,21 +62,22 @@ describe('MailAttachment downloads', () => {
   const report = (taskId: string, status: DownloadStatus, progress = 0, path?: string) =>
     MailAttachment.downloadCallback({ taskId, status, progress, ...(path === undefined ? {} : { path }) });
 
-  it('tells each of two concurrent downloads of its own end and releases the port after the last', async () => {
+  it('tells each of two concurrent downloads of its own end, queued in either order, and releases the port after the last', async () => {
     const ends: [string, DownloadEnd][] = [];
     const cancelled: string[] = [];
-    await attachment!.startDownload(
+    const first = await attachment!.startDownload(
       (end) => ends.push(['first', end]),
       () => undefined,
     );
-    attachment!.add('t1', (id) => cancelled.push(id));
-    await attachment!.startDownload(
+    const second = await attachment!.startDownload(
       (end) => ends.push(['second', end]),
       () => undefined,
     );
-    attachment!.add('t2', (id) => cancelled.push(id));
+    // The second download's task is queued first.
+    attachment!.add('t2', (id) => cancelled.push(id), second);
+    attachment!.add('t1', (id) => cancelled.push(id), first);
     const progress: number[] = [];
-    MailAttachment.currentlyDownloadingAttachments[1]!.progress.subscribe((value) => progress.push(value));
+    MailAttachment.currentlyDownloadingAttachments[0]!.progress.subscribe((value) => progress.push(value));
 
     report('t2', DownloadStatus.running, 40);
     report('t2', DownloadStatus.failed);
@@ -95,11 +96,11 @@ describe('MailAttachment downloads', () => {
 
   it('drops reports that come after the end, and progress of tasks it does not know', async () => {
     const ends: DownloadEnd[] = [];
-    await attachment!.startDownload(
+    const ticket = await attachment!.startDownload(
       (end) => ends.push(end),
       () => undefined,
     );
-    attachment!.add('t3', () => undefined);
+    attachment!.add('t3', () => undefined, ticket);
 
     report('other', DownloadStatus.running, 10);
     report('t3', DownloadStatus.canceled);
@@ -108,16 +109,25 @@ describe('MailAttachment downloads', () => {
     expect(ends).toEqual([{ taskId: 't3', status: DownloadStatus.canceled }]);
   });
 
-  it('tells a download whose task ended before it was registered', async () => {
-    const ends: DownloadEnd[] = [];
-    await attachment!.startDownload(
-      (end) => ends.push(end),
+  it('tells a download whose task ended before it was registered, and no other download of it', async () => {
+    const ends: [string, DownloadEnd][] = [];
+    const waiting = await attachment!.startDownload(
+      (end) => ends.push(['waiting', end]),
+      () => undefined,
+    );
+    const early = await attachment!.startDownload(
+      (end) => ends.push(['early', end]),
       () => undefined,
     );
 
     report('early', DownloadStatus.complete, 100, '/dl/x');
+    expect(ends).toEqual([]);
+    attachment!.add('early', () => undefined, early);
+    expect(ends).toEqual([['early', { taskId: 'early', status: DownloadStatus.complete, path: '/dl/x' }]]);
 
-    expect(ends).toEqual([{ taskId: 'early', status: DownloadStatus.complete, path: '/dl/x' }]);
+    attachment!.add('late', () => undefined, waiting);
+    report('late', DownloadStatus.failed);
+    expect(ends.map(([who]) => who)).toEqual(['early', 'waiting']);
     expect(PortNameRegistry.lookupPortByName(downloaderSendPort)).toBeNull();
   });
 });

@@ -17,6 +17,11 @@ export interface DownloadEnd {
 
 export type DownloadEndCallback = (end: DownloadEnd) => void;
 
+/** A started download waiting for its task id: `add` registers the task with this download's end. */
+export interface DownloadTicket {
+  readonly onEnd: DownloadEndCallback;
+}
+
 /** A listening port: it receives the messages sent to the name it is registered under. */
 export type PortListener = (message: readonly unknown[]) => void;
 
@@ -138,8 +143,10 @@ export class MailAttachment {
 
   /** The running downloads, found by task id. */
   static readonly currentlyDownloadingAttachments: DownloadTaskProgress[] = [];
-  // End callbacks of started downloads whose task is not registered yet, oldest first.
-  private static readonly _pendingEnds: DownloadEndCallback[] = [];
+  // Started downloads whose task is not registered yet.
+  private static readonly _pending = new Set<DownloadTicket>();
+  // Ends of tasks that ended before they were registered, by task id, for `add` to hand on.
+  private static readonly _earlyEnds = new Map<string, DownloadEnd>();
 
   constructor(init: MailAttachmentInit) {
     this.fileName = init.fileName;
@@ -205,23 +212,40 @@ export class MailAttachment {
   }
 
   /**
-   * Prepares the report path of one download before it is queued: the end callback waits for the task
-   * that `add` registers next, and hears how that task ended. Then calls `onDownloadStart`.
+   * Prepares the report path of one download before it is queued, then calls `onDownloadStart`. The
+   * answer is the download's ticket: `add` with it registers the queued task with this end callback.
    */
-  async startDownload(onDownloadEnd: DownloadEndCallback, onDownloadStart: () => void): Promise<void> {
-    MailAttachment._pendingEnds.push(onDownloadEnd);
+  async startDownload(
+    onDownloadEnd: DownloadEndCallback,
+    onDownloadStart: () => void,
+  ): Promise<DownloadTicket> {
+    const ticket: DownloadTicket = { onEnd: onDownloadEnd };
+    MailAttachment._pending.add(ticket);
     // One port serves the app; a download started while another runs finds it taken and shares it.
     PortNameRegistry.registerPortWithName(MailAttachment._statusHandler, downloaderSendPort);
     onDownloadStart();
+    return ticket;
   }
 
   /**
-   * Registers a running task, with the end callback of the oldest started download. Each task keeps its
-   * own end callback, so two downloads at once each hear of their own end.
+   * Registers a running task with the end callback of the download that queued it (its ticket), never
+   * another's: two downloads whose tasks are queued in another order than they started each hear of
+   * their own end. A task that has ended already tells its download at once.
    */
-  add(taskId: string | null, cancel: (taskId: string) => unknown): DownloadTaskProgress {
-    const entry = new DownloadTaskProgress(taskId, cancel, MailAttachment._pendingEnds.shift() ?? null);
+  add(
+    taskId: string | null,
+    cancel: (taskId: string) => unknown,
+    ticket: DownloadTicket,
+  ): DownloadTaskProgress {
+    MailAttachment._pending.delete(ticket);
+    const entry = new DownloadTaskProgress(taskId, cancel, ticket.onEnd);
     MailAttachment.currentlyDownloadingAttachments.push(entry);
+    const early = taskId === null ? undefined : MailAttachment._earlyEnds.get(taskId);
+    if (early !== undefined) {
+      MailAttachment._earlyEnds.delete(taskId as string);
+      entry.reportEnd(early);
+      MailAttachment.endDownloading(taskId);
+    }
     return entry;
   }
 
@@ -238,7 +262,8 @@ export class MailAttachment {
         if (registry[index]?.taskId === taskId) registry.splice(index, 1);
       }
     }
-    if (registry.length === 0 && MailAttachment._pendingEnds.length === 0) {
+    if (registry.length === 0 && MailAttachment._pending.size === 0) {
+      MailAttachment._earlyEnds.clear();
       PortNameRegistry.removePortNameMapping(downloaderSendPort);
     }
   }
@@ -274,9 +299,13 @@ export class MailAttachment {
       ...(path === undefined ? {} : { path }),
       ...(error === undefined ? {} : { error }),
     };
-    if (entry !== undefined) entry.reportEnd(end);
-    // A task that ended before it was registered still tells the download that started it.
-    else MailAttachment._pendingEnds.shift()?.(end);
+    if (entry !== undefined) {
+      entry.reportEnd(end);
+    } else if (MailAttachment._pending.size > 0) {
+      // A task that ended before it was registered tells the download that queued it, once `add` names it.
+      MailAttachment._earlyEnds.set(taskId, end);
+      return;
+    }
     MailAttachment.endDownloading(taskId);
   };
 }

@@ -21,6 +21,7 @@ import { noStoragePermission } from '../../../utils/permissions.ts';
 import { ComposeAttachment } from '../models/compose_attachment.ts';
 import { MailAttachment } from '../models/mail_attachment.ts';
 import type { TempAttachmentUpload } from '../models/temp_attachment_upload.ts';
+import { downloadedText } from '../blocs/message_view_bloc/message_view_methods.ts';
 import { FoldersApi } from './folders_api.ts';
 import {
   AttachmentFetchError,
@@ -478,6 +479,29 @@ function download(
 }
 
 describe('MailApi attachment downloads', () => {
+  it('leaves a vCard in the downloads folder that the reading screen reads back for its import', async () => {
+    const card = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Vera Card\r\nEND:VCARD\r\n';
+    const { uid } = server.control.mail.addMessage({
+      account: 21,
+      folder: 'INBOX',
+      attachments: [
+        { fileName: 'vera.vcf', mimeType: 'text/vcard', base64: Buffer.from(card).toString('base64') },
+      ],
+    });
+    const [vcf] = await attachmentOf(main, 'INBOX', uid);
+
+    const { result } = await download(mailApi(main), vcf!);
+
+    // The background downloader's end carries the saved path and no text.
+    expect(result).toMatchObject({ ok: true, path: 'Downloads/vera.vcf' });
+    // The downloads folder of these tests lies in the transfer store's root.
+    const saved = (path: string) => readFile(join(root, path), 'utf8');
+    expect(await downloadedText(result, saved)).toBe(card);
+    expect(await downloadedText({ ...result, ok: false }, saved)).toBeNull();
+    expect(await downloadedText({ ...result, path: 'Downloads/gone.vcf' }, saved)).toBeNull();
+    expect(await downloadedText(result, () => new Promise(() => undefined), 50)).toBeNull();
+  });
+
   it('saves the attachment into the downloads folder with the bearer header and reports progress', async () => {
     const [pdf] = await attachmentOf(main, 'INBOX', 103);
 

@@ -445,7 +445,7 @@ export class MailApi {
     const downloadUrl = requireText(attachment.downloadUrl, "attachment's download link");
     const fileName = safeFileName(attachment.fileName);
     const path = `${directory}/${fileName}`;
-    await attachment.startDownload((end: DownloadEnd) => {
+    const ticket = await attachment.startDownload((end: DownloadEnd) => {
       onDownloadEnd({
         ok: end.status === DownloadStatus.complete,
         status: end.status,
@@ -476,7 +476,7 @@ export class MailApi {
         requiresStorageNotLow: true,
       });
     } finally {
-      const entry = attachment.add(taskId, (id) => downloader.cancel(id));
+      const entry = attachment.add(taskId, (id) => downloader.cancel(id), ticket);
       if (taskId === null) {
         // Nothing was queued, so no report will ever come: the start hears at once that it failed.
         reports.unsubscribe();

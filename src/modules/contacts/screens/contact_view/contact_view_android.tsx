@@ -63,6 +63,7 @@ import { ContactsInfoItem, InfoAction } from '../components/contacts_info_item.t
 import { ContactEditScreenArgs } from '../contact_edit/contact_edit_screen_args.ts';
 import { ck } from '../contacts_texts.ts';
 import { offerKeyImport, useKeyManagerStates } from '../key_manager_prompts.ts';
+import { oneLineText } from '../../../../utils/one_line_text.ts';
 
 /** String key "Downloading to {path}". */
 const downloadingKey = 287;
@@ -478,7 +479,7 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
 
   const bar = (
     <ContactViewAppBar
-      fullName={contact.fullName ?? ''}
+      fullName={oneLineText(contact.fullName ?? '')}
       entries={entries}
       isAppBar={!props.embedded}
       onSelected={(a) => void onAction(a).catch((error: unknown) => logger.error(error))}

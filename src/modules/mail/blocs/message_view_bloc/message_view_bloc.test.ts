@@ -283,6 +283,15 @@ describe('MessageViewBloc trusted senders', () => {
       ['a@x.test'],
     ],
     ['a message without a sender address', [message(from(), false), message(null, null)], [false, false], []],
+    [
+      'a trusted sender beside an entry without an address',
+      [
+        message(from('a@x.test'), true),
+        message(JSON.stringify({ '@Collection': [{ Email: 'a@x.test' }, {}] }), false),
+      ],
+      [true, false],
+      ['a@x.test'],
+    ],
   ])('answers for %s', async (_case, messages, answers, trusted) => {
     const subject = bloc();
     const got: boolean[] = [];
@@ -298,9 +307,10 @@ describe('MessageViewBloc trusted senders', () => {
     expect([...(await new WhiteMailDao(db).get())].sort()).toEqual(['c@x.test', 'd@x.test']);
   });
 
-  it('fails the answer for a sender list that is not JSON', async () => {
+  it('takes a sender list that is not JSON for nobody: untrusted, and nothing to trust', async () => {
     const subject = bloc();
-    await expect(subject.checkInWhiteList(message('{', false))).rejects.toThrow();
-    await subject.close();
+    expect(await subject.checkInWhiteList(message('{', false))).toBe(false);
+    expect(await statesOf(subject, [new AddInWhiteList(message('{', false))])).toEqual([]);
+    expect([...(await new WhiteMailDao(db).get())]).toEqual([]);
   });
 });

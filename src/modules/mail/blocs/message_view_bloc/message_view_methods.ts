@@ -3,14 +3,15 @@ import { DBInstances, type AppSession } from '../../../../database/app_database.
 import { FoldersDao } from '../../../../database/folders/folders_dao.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
+import { isTrustedSender, senderAddressesOf } from '../../../../database/white_mail/trusted_sender.ts';
 import { WhiteMailDao } from '../../../../database/white_mail/white_mail_dao.ts';
 import { Decrypted } from '../../../../crypto_worker/decrypted.ts';
 import { EncryptType } from '../../../../crypto_worker/encrypt_type.ts';
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
 import { folderTypeFromNumber, type FolderType } from '../../../../models/folder_type.ts';
 import { isIOS, platformName } from '../../../../platform/environment.ts';
+import { files } from '../../../../platform/files.ts';
 import type { ShareOrigin } from '../../../../platform/transfers/transfer_bridges.ts';
-import { isJsonMap } from '../../../../utils/json_shape.ts';
 import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_api_interceptor.ts';
 import type { MailAttachment } from '../../models/mail_attachment.ts';
 import { MailApi, type AttachmentDownloadResult } from '../../repository/mail_api.ts';
@@ -25,6 +26,37 @@ export class PgpEngineUnavailable extends Error {
 
 /** What a download's end hands on: on iOS the file's text, elsewhere how the download ended. */
 export type DownloadEndValue = { readonly text: string } | AttachmentDownloadResult;
+
+/** How long reading a saved download may take before it counts as unreadable. */
+export const savedFileReadTimeoutMs = 10_000;
+
+/**
+ * The text a download's end brings: the fetched text itself, or, where the background downloader saved
+ * the file (Android), the text read from that file. A failed or cancelled download, or a saved file
+ * that cannot be read within its time limit, gives none; the file's text is never logged.
+ */
+export async function downloadedText(
+  value: DownloadEndValue,
+  readText: (path: string) => Promise<string> = (path) => files().readText(path),
+  timeoutMs = savedFileReadTimeoutMs,
+): Promise<string | null> {
+  if ('text' in value) return value.text;
+  if (!value.ok) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      readText(value.path),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The saved file took too long to read')), timeoutMs);
+      }),
+    ]);
+  } catch (error) {
+    console.warn('A downloaded file could not be read:', error instanceof Error ? error.name : 'error');
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface MessageViewMethodsDeps {
   readonly mailApi?: MailApi;
@@ -130,36 +162,25 @@ export class MessageViewMethods {
     return encryptDecrypt.verifySign(text);
   }
 
-  /** The "Email" values of the sender collection; a text that is not JSON fails. */
-  static senderAddresses(message: Pick<Message, 'fromInJson'>): string[] {
-    if (message.fromInJson === null || message.fromInJson === '') return [];
-    const decoded: unknown = JSON.parse(message.fromInJson);
-    if (!isJsonMap(decoded)) throw new TypeError('The sender collection is not an object');
-    const list = decoded['@Collection'];
-    if (!Array.isArray(list)) return [];
-    return list
-      .map((entry: unknown) => (isJsonMap(entry) ? entry['Email'] : undefined))
-      .filter((email): email is string => typeof email === 'string' && email !== '');
-  }
-
+  /** Trusts every sender address of the message (an entry without an address adds nothing). */
   async addInWhiteList(message: Message): Promise<void> {
-    await this.whiteMailDao.add(MessageViewMethods.senderAddresses(message));
+    await this.whiteMailDao.add(senderAddressesOf(message.fromInJson).filter((mail) => mail !== ''));
   }
 
   /**
    * Whether outside pictures of the message may load: a message the server marks safe trusts its
    * senders from now on; otherwise every sender must be trusted already. A message without a sender
-   * address has no one to trust, so its pictures stay blocked.
+   * address, with a sender entry that has none, or whose sender field cannot be read has no one to
+   * trust, so its pictures stay blocked.
    */
   async checkInWhiteList(message: Message): Promise<boolean> {
-    const senders = MessageViewMethods.senderAddresses(message);
+    const senders = senderAddressesOf(message.fromInJson);
     if (message.safety === true) {
-      await this.whiteMailDao.add(senders);
+      await this.whiteMailDao.add(senders.filter((mail) => mail !== ''));
       return true;
     }
     if (senders.length === 0) return false;
-    const trusted = await this.whiteMailDao.get();
-    return senders.every((sender) => trusted.has(sender));
+    return isTrustedSender(senders, await this.whiteMailDao.get(), false);
   }
 
   /** Starts the download and returns at once; the end reaches `onDownloadEnd`. */

@@ -141,6 +141,28 @@ describe('SubscribeToMessages', () => {
     expect(again.equals(new SubscribeToMessages(inbox, MessagesFilter.none, terms))).toBe(false);
   });
 
+  it('folders read anew keep a running search on the same folder and filter; another folder or filter ends it', async () => {
+    const inbox = await folder('INBOX');
+    const terms = [new SearchParams(SearchPattern.Default, 'no such text anywhere')];
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none, terms));
+    const again = (
+      await send(new SubscribeToMessages(inbox, MessagesFilter.none, null, { keepSearch: true }))
+    )[0];
+    expect((again as SubscribedToMessages).searchParams).toEqual(terms);
+    expect(await firstValueFrom((again as SubscribedToMessages).getMessagesPage!(0))).toEqual([]);
+    await send(new SubscribeToMessages(inbox, MessagesFilter.unread, null, { keepSearch: true }));
+    expect(bloc.searchParams).toEqual([]);
+    await send(new SubscribeToMessages(inbox, MessagesFilter.unread, terms));
+    await send(
+      new SubscribeToMessages(await folder('Sent'), MessagesFilter.unread, null, { keepSearch: true }),
+    );
+    expect(bloc.searchParams).toEqual([]);
+    // A pick by the user without terms (the app bar's clear) ends it as before.
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none, terms));
+    await send(new SubscribeToMessages(inbox, MessagesFilter.none));
+    expect(bloc.searchParams).toEqual([]);
+  });
+
   it('StopMessagesRefresh twice gives two refreshed states', async () => {
     expect(states).toEqual([new MessagesEmpty()]);
     await send(new StopMessagesRefresh());

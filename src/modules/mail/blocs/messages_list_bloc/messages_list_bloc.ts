@@ -37,12 +37,24 @@ export class SubscribeToMessages extends MessagesListEvent {
   readonly folder: Folder;
   readonly filter: MessagesFilter;
   readonly searchParams: readonly SearchParams[] | null;
+  /**
+   * Set when the folders were read anew (on resume, say), not when the user picked something: a
+   * subscription to the same folder and filter then keeps the running search, which the search field
+   * still shows.
+   */
+  readonly keepSearch: boolean;
 
-  constructor(folder: Folder, filter: MessagesFilter, searchParams: readonly SearchParams[] | null = null) {
+  constructor(
+    folder: Folder,
+    filter: MessagesFilter,
+    searchParams: readonly SearchParams[] | null = null,
+    options: { keepSearch?: boolean } = {},
+  ) {
     super();
     this.folder = folder;
     this.filter = filter;
     this.searchParams = searchParams;
+    this.keepSearch = options.keepSearch ?? false;
   }
 
   /** The three properties it compares by: raw full name, filter and the search list's number. */
@@ -167,6 +179,8 @@ export class MessagesListBloc extends Bloc<MessagesListEvent, MessagesListState>
   readonly account: Account;
   readonly methods: MessagesListMethods;
   searchParams: readonly SearchParams[] = [];
+  // The folder (raw full name) and filter of the last subscription.
+  private _subscribed: { readonly folder: string; readonly filter: MessagesFilter } | null = null;
 
   constructor(account: Account, user: User) {
     super(new MessagesEmpty());
@@ -184,7 +198,16 @@ export class MessagesListBloc extends Bloc<MessagesListEvent, MessagesListState>
     else if (event instanceof EmptyFolder) yield await this._emptyFolder(event);
   }
 
-  private _subscribeToMessages(event: SubscribeToMessages): SubscribedToMessages {
+  private _subscribeToMessages(asked: SubscribeToMessages): SubscribedToMessages {
+    const same =
+      this._subscribed !== null &&
+      this._subscribed.folder === asked.folder.fullNameRaw &&
+      this._subscribed.filter === asked.filter;
+    const event =
+      asked.keepSearch && asked.searchParams === null && same && this.searchParams.length > 0
+        ? new SubscribeToMessages(asked.folder, asked.filter, this.searchParams)
+        : asked;
+    this._subscribed = { folder: event.folder.fullNameRaw, filter: event.filter };
     const key = `${JSON.stringify(event.props)}${event.folder.fullNameHash}`;
     try {
       // A folder or filter change without search terms ends the search.

@@ -98,6 +98,7 @@ import {
 import { AutomaticallyEncryptLabel } from './components/automatically_encrypt_label.tsx';
 import { EncryptDialog, EncryptDialogResult } from './components/encrypt_dialog.tsx';
 import { editorHtmlToText, plainTextForEditor, plainTextFromEditor } from './protected_text.ts';
+import { oneLineText } from '../../../../utils/one_line_text.ts';
 
 // The key store and the key-password dialog come with the OpenPGP engine: loaded on first use.
 async function cryptoStorage() {
@@ -690,7 +691,7 @@ function ComposeScreen({
       referenceMessage.current = message;
       bodyCtrl.showImages = action.showImages;
       bloc.add(new GetMessageAttachments(message));
-      setSubject(`Fwd: ${message.subject ?? ''}`);
+      setSubject(MailUtils.getForwardSubject(message));
       void initBodyFromMessage(MailUtils.getForwardBody(context, message), message);
     } else if (action instanceof ForwardAsAttachment) {
       bloc.add(new UploadEmlAttachments(action.message));
@@ -700,7 +701,7 @@ function ComposeScreen({
       bodyCtrl.showImages = action.showImages;
       await initSender(message);
       addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
-      setSubject(MailUtils.htmlToPlain(message.subject));
+      setSubject(oneLineText(MailUtils.htmlToPlain(message.subject)));
       void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof OpenFromDrafts) {
       const message = action.message;
@@ -712,7 +713,7 @@ function ComposeScreen({
       addWhenEmpty(toEmails, MailUtils.getEmails(message.toInJson));
       addWhenEmpty(ccEmails, MailUtils.getEmails(message.ccInJson));
       addWhenEmpty(bccEmails, MailUtils.getEmails(message.bccInJson));
-      setSubject(message.subject ?? '');
+      setSubject(oneLineText(message.subject ?? ''));
       void initBodyFromMessage(message.htmlBody ?? '', message);
     } else if (action instanceof EmailToContacts) {
       returnToList.current = false;

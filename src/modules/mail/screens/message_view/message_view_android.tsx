@@ -7,7 +7,6 @@ import { useI18n, useViewContext } from '../../../../localization/localizations.
 import { FolderType } from '../../../../models/folder_type.ts';
 import { ConfirmationDialog } from '../../../../shared_ui/confirmation_dialog.tsx';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
-import { addressEntries } from '../../../../utils/mail_addresses.ts';
 import { MailUtils } from '../../../../utils/mail_utils.ts';
 import { showMaterialDialog } from '../../../../utils/show_dialog.tsx';
 import { showErrorSnack, showSnack } from '../../../../utils/show_snack.tsx';
@@ -50,15 +49,8 @@ import { MessageWebView, type MessageWebViewHandle } from './components/message_
 import { RequestPasswordDialog, RequestPasswordDialogResult } from './dialog/request_password_dialog.tsx';
 import { MessageHeadersRouteArg } from './message_view_route_args.ts';
 import type { RouteAnimationListener } from './route_animation_listener.ts';
-
-function isSeen(flagsInJson: string | null): boolean {
-  try {
-    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
-    return Array.isArray(flags) && flags.includes('\\seen');
-  } catch {
-    return false;
-  }
-}
+import { MessageFlags, rowFlags } from '../../../../database/mail/message_flags.ts';
+import { senderAddressesOf } from '../../../../database/white_mail/trusted_sender.ts';
 
 const decryptSnackKeys: Record<string, Record<'true' | 'false', number>> = {
   [EncryptType.Sign]: { true: 298, false: 299 },
@@ -120,7 +112,7 @@ export function MessageViewAndroid({
     setBloc(next);
     next.add(new CheckEncrypt(message.rawBody ?? ''));
     let timer: ReturnType<typeof setTimeout> | null = null;
-    if (!isSeen(message.flagsInJson)) {
+    if (!rowFlags(message.flagsInJson).includes(MessageFlags.seen)) {
       timer = setTimeout(() => mailBloc.add(new SetSeen([message], true)), 1000);
     }
     next.add(new GetFolderType(message.folder ?? ''));
@@ -238,7 +230,7 @@ function ReadingScreen({
       password = result.password;
     }
     // A message without a sender entry is decrypted or verified as not verified.
-    const sender = addressEntries(message.fromInJson)[0]?.email ?? null;
+    const sender = senderAddressesOf(message.fromInJson).find((mail) => mail !== '') ?? null;
     bloc.add(new DecryptBody(type, password, sender, message.rawBody ?? ''));
   };
 

@@ -346,7 +346,8 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
     if (!(state instanceof FoldersLoaded)) return;
     setCurrentFolder(state.selectedFolder);
     if (state.postAction === PostFolderLoadedAction.subscribeToMessages && state.selectedFolder !== null) {
-      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter));
+      // Folders read anew (a resume's `FetchFolders`) keep a running search on the same folder.
+      listBloc.add(new SubscribeToMessages(state.selectedFolder, state.filter, null, { keepSearch: true }));
     } else if (state.postAction === PostFolderLoadedAction.stopMessagesRefresh) {
       listBloc.add(new StopMessagesRefresh());
     }

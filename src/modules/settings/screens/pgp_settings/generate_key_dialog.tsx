@@ -7,6 +7,7 @@ import type { AliasOrIdentity } from '../../../../models/alias_or_identity.ts';
 import { showMaterialDialog } from '../../../../utils/show_dialog.tsx';
 import { useNotSavedChangesMixin } from '../../../dialog_wrap/not_saved_changes_mixin.ts';
 import { FormField, PasswordInput, useFieldStyle } from './pgp_widgets.tsx';
+import { IdentityView } from '../../../../utils/identity_util.ts';
 
 const titleKey = 273;
 const emailKey = 2;
@@ -25,8 +26,7 @@ export function entryEmail(entry: AliasOrIdentity): string {
 
 /** "name <address>", or "<address>" alone when the name is empty. */
 function entryTitle(entry: AliasOrIdentity): string {
-  const name = entry.name ?? '';
-  return name === '' ? `<${entryEmail(entry)}>` : `${name} <${entryEmail(entry)}>`;
+  return IdentityView.solid(entry.name, entryEmail(entry));
 }
 
 export class GenerateKeyDialogResult {

@@ -12,6 +12,7 @@ import type { Contact } from '../../../contacts_domain/contact.ts';
 import type { ContactsState } from '../../../blocs/contacts_bloc.ts';
 import { ck } from '../../contacts_texts.ts';
 import { StorageIcon } from './storage_icon.tsx';
+import { oneLineText } from '../../../../../utils/one_line_text.ts';
 
 /** How far a row must be swiped, as a share of its width, before it asks to delete. */
 const dismissShare = 0.4;
@@ -37,9 +38,10 @@ export function ContactsListTile(props: {
   const drag = useRef<{ x: number; width: number; moved: boolean } | null>(null);
   const swipeable = contact.storage === 'personal' || contact.storage === 'shared';
 
-  const name = contact.fullName ?? '';
+  // The server's texts, on one line and in their stored order, as the mail list shows them.
+  const name = oneLineText(contact.fullName ?? '');
   const letter = name === '' ? 'C' : (Array.from(name)[0] ?? 'C').toUpperCase();
-  const email = contact.viewEmail ?? '';
+  const email = oneLineText(contact.viewEmail ?? '');
   const selectedStorage = state.storages?.find((s) => s.id === state.selectedStorage);
   const isMe =
     selectedStorage?.name === 'team' && email !== '' && email === (authBloc.currentAccount?.email ?? null);

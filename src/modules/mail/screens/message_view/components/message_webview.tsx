@@ -21,7 +21,8 @@ import type {
   SelectKeyForImport,
 } from '../../../../settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { ImportKeyDialog } from '../../../../settings/screens/pgp_settings/import_key_dialog.tsx';
-import { launchableUrl, urlLauncher, type UrlLauncher } from '../../../../../platform/url_launcher.ts';
+import { bottomSafeAreaInset } from '../../../../../platform/safe_area.ts';
+import { launchableUrl, urlLauncher } from '../../../../../platform/url_launcher.ts';
 import { argbToCss } from '../../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { DateFormatting } from '../../../../../utils/date_formatting.ts';
@@ -41,7 +42,10 @@ import { MailBloc } from '../../../blocs/mail_bloc/mail_bloc.ts';
 import { SetStarred } from '../../../blocs/mail_bloc/mail_events.ts';
 import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
 import { AddInWhiteList, DownloadAttachment } from '../../../blocs/message_view_bloc/message_view_event.ts';
-import type { DownloadEndValue } from '../../../blocs/message_view_bloc/message_view_methods.ts';
+import {
+  downloadedText,
+  type DownloadEndValue,
+} from '../../../blocs/message_view_bloc/message_view_methods.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { ImportVcfDialog } from '../dialog/import_vcf.tsx';
 import { downloadToast } from './attachment.tsx';
@@ -53,16 +57,11 @@ import {
   type PictureRequest,
   type PictureResult,
 } from './message_pictures.ts';
+import { MessageFlags, rowFlags } from '../../../../../database/mail/message_flags.ts';
 
 /** What the reading screen reads of the page. */
 export interface MessageWebViewHandle {
   readonly picturesShown: boolean;
-}
-
-/** Where the reading screen's tests and other views may replace the launcher. */
-export let messageUrlLauncher: UrlLauncher = urlLauncher;
-export function setMessageUrlLauncher(launcher: UrlLauncher): void {
-  messageUrlLauncher = launcher;
 }
 
 export interface MessageWebViewProps {
@@ -100,15 +99,6 @@ function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
     return { type: 'channel', channel, name: record['name'], message: record['message'] };
   }
   return null;
-}
-
-function isStarredIn(flagsInJson: string | null): boolean {
-  try {
-    const flags: unknown = JSON.parse(flagsInJson ?? '[]');
-    return Array.isArray(flags) && flags.includes('\\flagged');
-  } catch {
-    return false;
-  }
 }
 
 /** The decision for one navigation the page asks for (`tapped`: it came from a tap on a link). */
@@ -156,7 +146,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const pictures = useRef(new Map<string, PictureResult>());
   // The channel of the page whose script is listening, once it has said so.
   const listening = useRef<string | null>(null);
-  const starred = useRef(isStarredIn(message.flagsInJson));
+  const starred = useRef(rowFlags(message.flagsInJson).includes(MessageFlags.starred));
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
   picturesRef.current = picturesShown;
@@ -238,6 +228,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     );
   }, [requestsKey, user?.hostname, user?.token, postPicture]);
 
+  // The last lines and attachments stay clear of the system's bars at the bottom; measured again
+  // when the window changes (a rotation moves them).
+  const [bottomInset, setBottomInset] = useState(() => bottomSafeAreaInset());
+  useEffect(() => {
+    const measure = (): void => setBottomInset(bottomSafeAreaInset());
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
   const is24 = settings instanceof SettingsLoaded ? (settings.is24 ?? true) : true;
   const languageCode = context.locale?.languageCode ?? 'en';
   // The page is built anew (with a new nonce and channel) whenever what it shows changes; starring
@@ -252,7 +251,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       {
         ...context,
         theme,
-        bottomInset: 0,
+        bottomInset,
         nonce,
         channel,
         allowRemotePictures: picturesShown && decryptedHtml === null,
@@ -273,6 +272,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     mailBloc,
     context,
     theme,
+    bottomInset,
     picturesShown,
     decryptedHtml,
     attachments,
@@ -324,9 +324,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
           attachment,
           (value: DownloadEndValue) => {
             void (async () => {
-              let vcf: string | null = null;
-              if ('text' in value) vcf = value.text;
-              // A failed or cancelled download imports nothing; a saved file is not readable here.
+              // The fetched text, or the file the background downloader saved; a failed or cancelled
+              // download, or a file that cannot be read, imports nothing.
+              const vcf = await downloadedText(value);
               if (vcf === null) return;
               const result = await dialog<string | ErrorToShow>(() => (
                 <ImportVcfDialog contactsBloc={contactsBloc} vcf={vcf} />
@@ -375,7 +375,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       if (decision.kind === 'star') setStarred(decision.starred);
       else if (decision.kind === 'attachments') void AttachmentsDialog.show(attachments, messageViewBloc);
       else if (decision.kind === 'launch') {
-        messageUrlLauncher.launch(decision.url).catch((error: unknown) => {
+        urlLauncher.launch(decision.url).catch((error: unknown) => {
           console.warn('A link could not be opened:', error instanceof Error ? error.name : 'error');
         });
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Folder, type FolderInit } from '../../../../../models/folder.ts';
 import { MessagesFilter } from '../../../blocs/mail_bloc/mail_states.ts';
-import { folderDepth, folderNodes, foldersDepth, foldersForMove, type FolderNode } from './folder_tree.ts';
+import { folderDepth, folderNodes, foldersForMove, type FolderNode } from './folder_tree.ts';
 import { selectActions } from './select_app_bar.tsx';
 import { FolderType } from '../../../../../models/folder_type.ts';
 
@@ -91,10 +91,17 @@ describe('the move dialog tree', () => {
   it.each([
     { name: 'three delimiters scroll sideways', names: ['A', 'A/B', 'A/B/C', 'A/B/C/D'], depth: 3 },
     { name: 'two do not', names: ['A', 'A/B', 'A/B/C'], depth: 2 },
-    { name: 'an empty delimiter counts as depth 0', names: ['A/B/C/D'], depth: 0, delimiter: '' },
+    // The move dialog and the folder model count alike: an empty delimiter matches before every
+    // character and at the end.
+    {
+      name: 'an empty delimiter counts the name length plus one',
+      names: ['A/B/C/D'],
+      depth: 8,
+      delimiter: '',
+    },
   ])('$name', ({ names: list, depth, delimiter }) => {
     const folders = list.map((n) => folder(n, delimiter !== undefined ? { delimiter } : {}));
-    expect(foldersDepth(folders)).toBe(depth);
+    expect(Folder.getFoldersDepth(folders)).toBe(depth);
   });
 
   it.each([

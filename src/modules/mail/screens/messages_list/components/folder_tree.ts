@@ -21,11 +21,6 @@ export function folderDepth(folder: Folder): number {
   return Math.max(0, depth);
 }
 
-/** The deepest delimiter count over the folders (0 for none). */
-export function foldersDepth(folders: readonly Folder[]): number {
-  return folders.reduce((max, f) => Math.max(max, delimiterCount(f.fullName, f.delimiter)), 0);
-}
-
 function byOrder(a: Folder, b: Folder): number {
   return (a.folderOrder ?? 0) - (b.folderOrder ?? 0);
 }

@@ -14,7 +14,7 @@ import { useBloc, useBlocState } from '../../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../../brolvane_logger/logger.ts';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
-import { getFlags, MessageFlags } from '../../../../../database/mail/message_flags.ts';
+import { MessageFlags, rowFlags } from '../../../../../database/mail/message_flags.ts';
 import { useI18n, useViewContext } from '../../../../../localization/localizations.tsx';
 import { ConfirmationDialog } from '../../../../../shared_ui/confirmation_dialog.tsx';
 import { argbToCss } from '../../../../../theme/app_color.ts';
@@ -40,25 +40,8 @@ const unknownRecipient = 'messages_unknown_recipient';
 /** The uids whose thread is unfolded, for every row and for the app's lifetime. */
 const _expandedUids: number[] = [];
 
-/** @internal For tests that start from folded threads. */
-export function _resetExpandedUids(): void {
-  _expandedUids.length = 0;
-}
-
-/**
- * The flags of a row. A row whose flag text is not a JSON list (a damaged row) counts as unread and
- * unmarked rather than breaking the list.
- */
-export function rowFlags(message: Pick<Message, 'flagsInJson'>): MessageFlags[] {
-  try {
-    return getFlags(message.flagsInJson ?? '');
-  } catch {
-    return [];
-  }
-}
-
 function isUnread(message: Pick<Message, 'flagsInJson'>): boolean {
-  return !rowFlags(message).includes(MessageFlags.seen);
+  return !rowFlags(message.flagsInJson).includes(MessageFlags.seen);
 }
 
 export interface MessageItemProps {
@@ -100,7 +83,7 @@ export function MessageItem(props: MessageItemProps): ReactNode {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deciding = useRef(false);
 
-  const flags = rowFlags(message);
+  const flags = rowFlags(message.flagsInJson);
   const unread = !flags.includes(MessageFlags.seen);
   const weight = unread ? 700 : 400;
   const selected = selectionController.isSelected(localId);

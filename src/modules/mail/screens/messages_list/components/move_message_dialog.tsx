@@ -5,7 +5,7 @@ import { NMAlertDialog } from '../../../../../brolvane_ui_kit/components/dialogs
 import { NMDialog, useNMDialogRoute } from '../../../../../brolvane_ui_kit/components/dialogs/nm_dialog.tsx';
 import { NMTextButton } from '../../../../../brolvane_ui_kit/components/nm_text_button.tsx';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
-import type { Folder } from '../../../../../models/folder.ts';
+import { Folder } from '../../../../../models/folder.ts';
 import { FolderHelper } from '../../../../../models/folder_helper.ts';
 import { useI18n, useViewContext } from '../../../../../localization/localizations.tsx';
 import { argbToCss } from '../../../../../theme/app_color.ts';
@@ -24,7 +24,7 @@ import {
   type MessagesListBloc,
 } from '../../../blocs/messages_list_bloc/messages_list_bloc.ts';
 import { FolderIconView } from './folder_icon_view.tsx';
-import { folderDepth, folderIndent, foldersDepth, foldersForMove } from './folder_tree.ts';
+import { folderDepth, folderIndent, foldersForMove } from './folder_tree.ts';
 
 const moveToKey = 346;
 const moveKey = 347;
@@ -94,7 +94,7 @@ export function MoveMessageDialog({
   let content: ReactNode = null;
   if (state instanceof FoldersLoaded) {
     const listed = foldersForMove(state.folders);
-    const depth = foldersDepth(listed);
+    const depth = Folder.getFoldersDepth(listed);
     const column = (
       <div className="move-dialog__folders" style={{ display: 'flex', flexDirection: 'column' }}>
         {listed.map((folder) => {

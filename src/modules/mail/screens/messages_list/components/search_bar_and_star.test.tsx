@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../test_support/fake_clock.ts';
 import { MessagesListAndroid, takeMessageHandOver } from '../messages_list_android.tsx';
 import { SearchBar, TextEditingController } from './search_bar.tsx';
-import { rowFlags, Star } from './message_item.tsx';
+import { Star } from './message_item.tsx';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
@@ -124,11 +124,5 @@ describe('the hand-over fields', () => {
     MessagesListAndroid.openMessageId = '<m@kestova.test>';
     expect(takeMessageHandOver()).toBeNull();
     expect(MessagesListAndroid.openMessageId).toBe('<m@kestova.test>');
-  });
-});
-
-describe('row texts and flags of damaged or hostile rows', () => {
-  it.each([['not json'], ['{"a":1}'], [null]])('flags %j read as none (unread, no marks)', (flags) => {
-    expect(rowFlags({ flagsInJson: flags })).toEqual([]);
   });
 });

@@ -189,6 +189,7 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
     let mounted = true;
     let notified = false;
     setError(null);
+    let lastCount: number | undefined;
     const subscription = fetchPage.current(page).subscribe({
       next: (rows) => {
         // A failed read shows its error; the query stays open, and the next change brings the rows back.
@@ -204,7 +205,12 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
           } else if (page === 0) {
             onInit(0, false);
           }
+        } else if (page === 0 && rows.length !== lastCount) {
+          // The header above the list ("Empty Trash") is drawn from the first page's count: the list
+          // draws it again when the count changes (the folder emptied), not only at the first rows.
+          onInit(0, rows.length > 0);
         }
+        lastCount = rows.length;
         part.items = rows;
         if (mounted) rebuild();
       },
