@@ -119,7 +119,7 @@ async function runShown(job: ContactsJob, go: () => Promise<void>, send: (v: unk
   const { db, user } = await openDatabase(job);
   const bloc = new ContactsBloc(db, user, { keyParser: null });
   await refresh(bloc);
-  bloc.add(SelectStorageGroup.ofIds(null, null));
+  bloc.add(new SelectStorageGroup());
   await stateWhere(bloc, (s) => s.showAllVisibleContacts === true && s.contacts !== null && !s.progress);
   const before = bloc.state.contacts?.length ?? 0;
   send({ ready: true });

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as openpgp from 'openpgp';
+import { pgpKeyFixtures } from '../server/modules/contacts/pgp_key_fixtures.ts';
 import { control, serverCallsSettled } from './support/standin.ts';
 
 // A contact's public key through the key manager: attached from a file, deleted on the key screen,
@@ -249,14 +250,7 @@ test('tablet: the third pane follows a re-import and a key deleted on the key sc
 
 test('a stored key the app cannot read stays on the server when the contact is saved', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  const unreadable = [
-    '-----BEGIN PGP PUBLIC KEY BLOCK-----',
-    '',
-    'bm90IGEga2V5IGF0IGFsbA==',
-    '=AAAA',
-    '-----END PGP PUBLIC KEY BLOCK-----',
-    '',
-  ].join('\n');
+  const unreadable = pgpKeyFixtures.unparsableBlock;
   const ada = { userId: 11, storage: 'personal', uuid: 'alice-personal-001' };
   await control('contacts/changeContact', { ...ada, fields: { PublicPgpKey: unreadable } });
   await signInToContacts(page);

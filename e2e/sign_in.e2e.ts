@@ -39,6 +39,10 @@ test.describe('signing in from the app start', () => {
     await page.getByTestId('email-input').pressSequentially('alice @kestova.test ');
     await expect(page.getByTestId('email-input')).toHaveValue('alice@kestova.test');
     expect(pageErrors).toEqual([]);
+    // Enter in a field the app finds wrong brings the app's own message, not a silent refusal.
+    await fill(page, 'alice@', 'wrong-pass');
+    await page.getByTestId('password-input').press('Enter');
+    await expect(page.getByText('The email is not valid')).toBeVisible();
     await fill(page, 'alice@kestova.test', 'wrong-pass');
     await press(page, 'Login');
 

@@ -18,5 +18,4 @@ export interface CryptoStorage {
   getPgpKey(mail: string, isPrivate: boolean): Promise<PgpKey | null>;
   getContactsPgpKeys(): Promise<PgpKeyWithContact[]>;
   deletePgpKey(name: string | null, mail: string, isPrivate: boolean): Promise<number>;
-  deleteAll(): Promise<number>;
 }

@@ -163,7 +163,7 @@ describe('CryptoStorageImpl', () => {
     expect(await storageOf(null).getPgpKey('carl@example.org', false)).toBeNull();
   });
 
-  it('deletes one key or all keys of the owner, texts included, and leaves other owners alone', async () => {
+  it('deletes one key of the owner, its text included, and leaves other owners alone', async () => {
     const annStorage = storageOf(ann);
     await annStorage.addPgpKeys([
       new PgpKey('Ann', ann.mail, block('pub'), false, 1),
@@ -175,8 +175,8 @@ describe('CryptoStorageImpl', () => {
 
     expect(await annStorage.deletePgpKey('Ann', 'ann@work.org', false)).toBe(1);
     expect(await annStorage.deletePgpKey('Nobody', ann.mail, false)).toBe(0);
-    expect(await annStorage.deleteAll()).toBe(2);
-    expect(await annStorage.deleteAll()).toBe(0);
+    expect(await annStorage.deletePgpKey('Ann', ann.mail, false)).toBe(1);
+    expect(await annStorage.deletePgpKey('Ann', ann.mail, true)).toBe(1);
 
     expect([...secure.values.values()]).toEqual([block('bob')]);
     expect((await bobStorage.getPgpKeys(false)).map((k) => k.key)).toEqual([block('bob')]);

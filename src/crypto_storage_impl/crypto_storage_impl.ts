@@ -20,7 +20,7 @@ export class PgpKeyExists extends Error {
 /** The key-record store as the key storage uses it. */
 export type KeyRecordStore = Pick<
   PgpKeyDao,
-  'setOther' | 'getPgpKeys' | 'getPgpKey' | 'addPgpKey' | 'addPgpKeys' | 'deletePgpKey' | 'deleteAll'
+  'setOther' | 'getPgpKeys' | 'getPgpKey' | 'addPgpKey' | 'addPgpKeys' | 'deletePgpKey'
 >;
 
 /** The contacts table as the key storage reads it. */
@@ -115,13 +115,6 @@ export class CryptoStorageImpl implements CryptoStorage {
     const id = row === undefined ? this._id(name, mail, isPrivate) : this._rowId(row);
     await this.secureStorage.delete(id);
     return this.pgpKeyDao.deletePgpKey(id);
-  }
-
-  async deleteAll(): Promise<number> {
-    const rows = [...(await this.pgpKeyDao.getPgpKeys(false)), ...(await this.pgpKeyDao.getPgpKeys(true))];
-    // One after another: the secure store is never asked for two things at once.
-    for (const row of rows) await this.secureStorage.delete(this._rowId(row));
-    return this.pgpKeyDao.deleteAll();
   }
 
   private _id(name: string | null, mail: string, isPrivate: boolean): string {

@@ -6,6 +6,8 @@
  * "<".
  */
 
+import { IdentityView } from '../utils/identity_util.ts';
+
 const beginHead = '-----BEGIN PGP ';
 const endHead = '-----END PGP ';
 const tail = ' KEY BLOCK-----';
@@ -51,8 +53,7 @@ export function keyBlocks(text: string): string[] {
  * trimmed); without such brackets the name is empty and the address is the whole user id.
  */
 export function splitUserId(userId: string): { name: string; mail: string } {
-  const close = userId.lastIndexOf('>');
-  const open = close < 0 ? -1 : userId.lastIndexOf('<', close);
-  if (open < 0) return { name: '', mail: userId };
-  return { name: userId.slice(0, open), mail: userId.slice(open + 1, close) };
+  // The one split of "name <address>" texts, the headers' own; a key's name is never absent.
+  const view = IdentityView.fromString(userId);
+  return { name: view.name ?? '', mail: view.email };
 }

@@ -16,6 +16,7 @@ import { contactRow } from '../test_support/contact_rows.ts';
 import { RecordingCryptoChannel } from '../test_support/recording_crypto_channel.ts';
 import { PgpWorkerImpl } from './pgp_worker_impl.ts';
 import { splitUserId } from './pgp_key_text.ts';
+import { IdentityView } from '../utils/identity_util.ts';
 
 const ann = { mail: 'ann@kestova.test', localId: 1, password: 'ann pass 1' };
 const bobPassword = 'bob pass 2';
@@ -166,6 +167,9 @@ describe('parseKey', () => {
     ['a<b>c<d', 'a', 'b'],
   ])('splits the user id %j into name and address as the pattern does', (userId, name, mail) => {
     expect(splitUserId(userId)).toEqual({ name, mail });
+    // The header split reads it the same way; only a name before nothing is absent there.
+    const view = IdentityView.fromString(userId);
+    expect([view.name ?? '', view.email]).toEqual([name, mail]);
   });
 
   it('splits a user id of 4,000 "<" at once', () => {

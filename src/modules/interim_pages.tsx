@@ -6,7 +6,6 @@ import type { AnyBloc } from '../bloc/bloc.ts';
 import { useBloc } from '../bloc/bloc_react.tsx';
 import { NMAppBar } from '../brolvane_ui_kit/components/nm_app_bar.tsx';
 import { useI18n } from '../localization/localizations.tsx';
-import { MailBottomAppBar, MailBottomAppBarRoutes } from '../shared_ui/mail_bottom_app_bar.tsx';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
 
@@ -54,18 +53,23 @@ function PageBody({ children }: { children?: ReactNode }): ReactNode {
   );
 }
 
-/** A screen that is not built yet: its title, and the blocs the route put above it. */
+/**
+ * A page shown where a screen cannot be built: its title and text (string-table keys), and the blocs
+ * the route put above it.
+ */
 export function InterimPage(props: {
   name: string;
-  title: string;
+  titleKey: number;
+  textKey: number;
   blocs?: readonly BlocType[];
   children?: ReactNode;
 }): ReactNode {
+  const t = useI18n();
   return (
     <IonPage data-testid={`route-${props.name}`}>
-      <NMAppBar title={props.title} />
+      <NMAppBar title={t(props.titleKey)} />
       <PageBody>
-        <p>This screen is not available in this build yet.</p>
+        <p>{t(props.textKey)}</p>
         {props.children}
         {props.blocs && props.blocs.length > 0 && (
           <ul className="interim-page__blocs" aria-label="Provided blocs">
@@ -79,24 +83,6 @@ export function InterimPage(props: {
   );
 }
 
-/** The contacts list until it is built. */
-export function InterimContactsList({ blocs }: { blocs: readonly BlocType[] }): ReactNode {
-  const t = useI18n();
-  return (
-    <IonPage data-testid="route-contacts_list">
-      <NMAppBar title={t(23)} />
-      <PageBody>
-        <p>The contacts list is not available in this build yet.</p>
-        <ul className="interim-page__blocs" aria-label="Provided blocs">
-          {blocs.map((type) => (
-            <ProvidedBloc key={type.name} type={type} />
-          ))}
-        </ul>
-      </PageBody>
-      <MailBottomAppBar selectedRoute={MailBottomAppBarRoutes.contacts} />
-    </IonPage>
-  );
-}
 
 /** The page of a route name the table does not know. */
 export function UnknownRoutePage({ name }: { name: string }): ReactNode {

@@ -259,6 +259,14 @@ describe('RouteGenerator.onGenerateRoute', () => {
     expect((a as RouteWithFinishCallback).listener.isCompleted).toBe(false);
   });
 
+  it('says in the app’s texts that a message needs a signed-in account', async () => {
+    const navigator = await mountNavigator();
+    act(() => void navigator.pushNamed('compose_message', new ComposeScreenArgs(mail, contacts)));
+    const page = document.querySelector('[data-route="compose_message"]')!;
+    expect(page.textContent).toContain('New message');
+    expect(page.textContent).toContain('Sign in to an account to write a message.');
+  });
+
   it('builds a bare page for a misspelt name, without route settings', async () => {
     const route = RouteGenerator.onGenerateRoute({ name: 'Settings' });
     expect(route.settings).toBeNull();

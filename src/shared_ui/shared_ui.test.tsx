@@ -18,6 +18,8 @@ import { ScaffoldState, showErrorSnack, showSnack, SnackBarHost } from '../utils
 import { ConfirmationDialog } from './confirmation_dialog.tsx';
 import { OptionalDialog, OptionalDialogResult } from './optional_dialog.tsx';
 import { ToastWidget, type ToastWidgetState } from './toast_widget.tsx';
+import { SvgIcon } from './svg_icon.tsx';
+import { IconTheme } from '../brolvane_ui_kit/components/nm_icon.tsx';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
@@ -238,5 +240,22 @@ describe('MailBottomAppBar', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['contacts_list']);
     act(() => screen.getAllByTitle('Mail').at(-1)!.click());
     expect(navigator.routes.map((r) => r.name)).toEqual(['messages_list']);
+  });
+});
+
+describe('SvgIcon', () => {
+  it('multiplies its colour by the icon theme’s opacity, leaving the texts beside it opaque', () => {
+    render(
+      <IconTheme data={{ color: 0xff112233, opacity: 0.4 }}>
+        <SvgIcon path="/assets/icon.svg" label="Spam" />
+        <span>Spam</span>
+      </IconTheme>,
+    );
+    const icon = screen.getByRole('img', { name: 'Spam' });
+    const theme = icon.parentElement!;
+    expect(theme.style.opacity).toBe('');
+    expect(theme.style.getPropertyValue('--nm-icon-opacity')).toBe('0.4');
+    expect(icon.style.opacity).toBe('var(--nm-icon-opacity, 1)');
+    expect(icon.style.backgroundColor).toBe('currentcolor');
   });
 });

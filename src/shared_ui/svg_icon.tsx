@@ -18,6 +18,8 @@ export function SvgIcon({ path, label }: { path: string; label?: string }): Reac
         width: 'var(--nm-icon-size, 24px)',
         height: 'var(--nm-icon-size, 24px)',
         backgroundColor: 'currentColor',
+        // The colour's own opacity times the icon theme's.
+        opacity: 'var(--nm-icon-opacity, 1)',
         maskImage: url,
         maskSize: 'contain',
         maskRepeat: 'no-repeat',

@@ -56,6 +56,11 @@ describe('theme CSS', () => {
       color: 'rgb(255, 255, 255)',
       '--nm-icon-size': '28px',
     });
+    // The opacity reaches the icons' colour, not the element and its texts.
+    expect(iconThemeCss({ color: 0x80ffffff, opacity: 0.5 })).toEqual({
+      color: 'rgba(255, 255, 255, 0.502)',
+      '--nm-icon-opacity': '0.5',
+    });
     expect(boxShadowCss(0x14000000, 0, 2, 12, 0)).toBe('0px 2px 12px 0px rgba(0, 0, 0, 0.0784)');
   });
 });

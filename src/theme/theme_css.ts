@@ -108,14 +108,19 @@ export function textStyleCss(style: TextStyle | undefined): CSSProperties {
 
 /**
  * An icon theme as CSS for the element around icons: icons drawn in `currentColor` take its colour,
- * and `MdiIcon` takes its size from `--nm-icon-size`.
+ * `MdiIcon` and `SvgIcon` take their size from `--nm-icon-size` and their colour's opacity factor from
+ * `--nm-icon-opacity`.
  */
 export function iconThemeCss(iconTheme: IconThemeData | undefined): CSSProperties {
   if (!iconTheme) return {};
   return {
     ...(iconTheme.color !== undefined ? { color: argbToCss(iconTheme.color) } : {}),
     ...(iconTheme.size !== undefined ? ({ '--nm-icon-size': `${iconTheme.size}px` } as CSSProperties) : {}),
-    ...(iconTheme.opacity !== undefined ? { opacity: iconTheme.opacity } : {}),
+    // The opacity goes to the icons' colour alone, not to the element with its texts and other
+    // children: each icon multiplies its colour's own opacity by it.
+    ...(iconTheme.opacity !== undefined
+      ? ({ '--nm-icon-opacity': String(iconTheme.opacity) } as CSSProperties)
+      : {}),
   };
 }
 

@@ -5,7 +5,7 @@ import {
 } from '../tessivar_api_client/socket_error.ts';
 import { TessivarApiError } from '../tessivar_api_client/tessivar_api_error.ts';
 import { cantConnectKey, couldNotConnectKey } from './error_code.ts';
-import { ErrorToShow } from './error_to_show.ts';
+import { ErrorToShow, LocalizedError } from './error_to_show.ts';
 
 /**
  * Any thrown value as the user sees it: a network failure as "Can't connect to the server", a server error
@@ -15,6 +15,7 @@ export function errorToShow(error: unknown): ErrorToShow {
   if (toSocketError(error) !== null) return ErrorToShow.fromKey(cantConnectKey);
   if (error instanceof TessivarApiError) return error.toShow();
   if (error instanceof ErrorToShow) return error;
+  if (error instanceof LocalizedError) return ErrorToShow.fromKey(error.key);
   return ErrorToShow.fromMessage(textOf(error));
 }
 

@@ -2,6 +2,20 @@
 export type StringLookup = (key: number, values?: Readonly<Record<string, string>>) => string;
 
 /**
+ * A failure of the app whose text is a string-table key, so that the user reads it in the current
+ * language; the English text is its message, for the logs.
+ */
+export class LocalizedError extends Error {
+  readonly key: number;
+
+  constructor(key: number, englishText: string) {
+    super(englishText);
+    this.name = 'LocalizedError';
+    this.key = key;
+  }
+}
+
+/**
  * A failure as the user sees it: either a key of the string table (shown in the user's language) or a literal
  * text (shown unchanged in every language). Exactly one of the two is set.
  */

@@ -22,7 +22,14 @@ export function MdiIcon({ path, size, className, style, slot }: MdiIconProps): R
       focusable="false"
       className={className}
       slot={slot}
-      style={{ width: extent, height: extent, fill: 'currentColor', flex: 'none', ...style }}
+      style={{
+        width: extent,
+        height: extent,
+        fill: 'currentColor',
+        fillOpacity: 'var(--nm-icon-opacity, 1)',
+        flex: 'none',
+        ...style,
+      }}
     >
       <path d={path} />
     </svg>

@@ -276,6 +276,8 @@ describe('guarded dialogs', () => {
     async (_, testId, view) => {
       await world.signInAlice();
       await mountApp();
+      // The dialog host registers in an effect of the first commit: flushed before a dialog is asked for.
+      await act(async () => undefined);
       let answer!: Promise<unknown>;
       act(() => {
         answer = dialog(view);

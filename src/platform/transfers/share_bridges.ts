@@ -3,7 +3,11 @@ import { Share } from '@capacitor/share';
 import type * as NodeFs from 'node:fs';
 import type * as NodePath from 'node:path';
 import { files } from '../files.ts';
+import { LocalizedError } from '../../utils/error_to_show.ts';
 import type { LocalFile, ShareBridge, ShareOrigin } from './transfer_bridges.ts';
+
+/** "This browser cannot share files". */
+const cannotShareFilesKey = 429;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -42,9 +46,15 @@ export class WebShareBridge implements ShareBridge {
     );
     const data: ShareData = { title: subject, files: [shared] };
     if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare(data))) {
-      throw new Error('This browser cannot share files');
+      throw new LocalizedError(cannotShareFilesKey, 'This browser cannot share files');
     }
-    await navigator.share(data);
+    try {
+      await navigator.share(data);
+    } catch (error) {
+      // The user closed the share sheet: nothing failed, and nothing is said.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
   }
 }
 

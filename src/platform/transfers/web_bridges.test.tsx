@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebFilePicker } from './file_picker_bridges.ts';
+import { errorToShow } from '../../utils/api_utils.ts';
 import { WebShareBridge } from './share_bridges.ts';
 
 afterEach(() => {
@@ -63,6 +64,23 @@ describe('WebShareBridge', () => {
     const bridge = new WebShareBridge();
     const file = await bridge.writeTemporaryFile('x.txt', new Uint8Array([1]));
 
-    await expect(bridge.shareFile(file, 'x', null)).rejects.toThrow('This browser cannot share files');
+    const failure = await bridge.shareFile(file, 'x', null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('This browser cannot share files');
+    // Shown in the user's language: the failure names its text in the tables.
+    expect(errorToShow(failure).key).toBe(429);
+  });
+
+  it('says nothing when the user closes the share sheet', async () => {
+    const share = vi.fn(async () => {
+      throw new DOMException('Share canceled', 'AbortError');
+    });
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    const bridge = new WebShareBridge();
+    const file = await bridge.writeTemporaryFile('x.txt', new Uint8Array([1]));
+
+    await expect(bridge.shareFile(file, 'x', null)).resolves.toBeUndefined();
+    expect(share).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(navigator, 'share');
   });
 });

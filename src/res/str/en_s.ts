@@ -429,6 +429,22 @@ export const enTexts = {
   422: 'Back',
   423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
   424: 'Key copied to clipboard',
+  // The missing-folder failures of the message list.
+  425: 'This account has no trash folder',
+  426: 'This account has no spam folder',
+  427: 'This account has no inbox folder',
+  428: 'This account has no folder of this kind',
+  429: 'This browser cannot share files',
+  // The compose route opened without a signed-in account.
+  430: 'New message',
+  431: 'Sign in to an account to write a message.',
+  // Tooltips of icon buttons.
+  432: 'Menu',
+  433: 'Copy',
+  434: 'Group',
+  // The key manager when the secure store cannot be reached now.
+  435: 'The keys cannot be read now. Try again later.',
+  436: 'Try again',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 422 keys from 0 to 424, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(422);
+  it('holds 434 keys from 0 to 436, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(434);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(424);
+    expect(Math.max(...englishKeys)).toBe(436);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

@@ -402,6 +402,18 @@ const trTexts = {
   422: 'Geri',
   423: 'Bu cihazda yeni postaları saklamak için yer kalmadı. Biraz yer açın; saklanmış olanlar korunur.',
   424: 'Anahtar panoya kopyalandı',
+  425: 'Bu hesabın çöp kutusu klasörü yok',
+  426: 'Bu hesabın istenmeyen posta klasörü yok',
+  427: 'Bu hesabın gelen kutusu klasörü yok',
+  428: 'Bu hesabın bu türde bir klasörü yok',
+  429: 'Bu tarayıcı dosya paylaşamıyor',
+  430: 'Yeni ileti',
+  431: 'İleti yazmak için bir hesapla oturum açın.',
+  432: 'Menü',
+  433: 'Kopyala',
+  434: 'Grup',
+  435: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
+  436: 'Yeniden dene',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

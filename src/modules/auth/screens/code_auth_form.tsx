@@ -28,6 +28,7 @@ export function CodeAuthForm(props: {
   };
   return (
     <form
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
         if (!props.busy) verify();

@@ -139,7 +139,10 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
   return (
     <SignInPage isDialog={isDialog} showBar={isDialog && !layout.isTablet} testId="route-login">
       <SignInColumn isDialog={isDialog}>
+        {/* The app checks the fields itself and says why; the browser's own checks of the e-mail and
+            URL inputs would refuse Enter without a word. */}
         <form
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             if (!busy) login();

@@ -35,9 +35,3 @@ export function keyParserOf(source: unknown): ContactKeyParser | null {
 export function formatKeyOwner(key: ContactPgpKey): string {
   return IdentityView.solid(key.name, key.mail);
 }
-
-/** "(2048-bit, public)"; the length is left out when it is unknown. */
-export function formatKeyKind(key: ContactPgpKey): string {
-  const kind = key.isPrivate ? 'private' : 'public';
-  return key.length === null ? `(${kind})` : `(${key.length}-bit, ${kind})`;
-}

@@ -8,7 +8,6 @@ import { NMTextButton } from '../../../brolvane_ui_kit/components/nm_text_button
 import { useI18n } from '../../../localization/localizations.tsx';
 import { argbToCss, argbWithOpacity } from '../../../theme/app_color.ts';
 import { useAppTheme } from '../../../theme/app_theme_provider.tsx';
-import { showMaterialDialog } from '../../../utils/show_dialog.tsx';
 import { useLayoutConfig } from '../../layout_config.ts';
 
 const cancelKey = 180;
@@ -179,14 +178,4 @@ export function RadioDialog<T>(props: {
       ]}
     />
   );
-}
-
-/** Opens a radio dialog; a tap outside or Cancel closes it without a choice. */
-export function showRadioDialog<T>(props: {
-  title: string;
-  choices: readonly RadioChoice<T>[];
-  isCurrent: (value: T) => boolean;
-  onChoose: (value: T) => void;
-}): Promise<void> {
-  return showMaterialDialog<void>(() => <RadioDialog {...props} />).then(() => undefined);
 }

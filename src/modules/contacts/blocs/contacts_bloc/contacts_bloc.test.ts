@@ -257,7 +257,7 @@ describe('the contacts state', () => {
   it('reads the shown list once for all the chunks a refresh writes, and then lists them all', async () => {
     bloc.add(new GetContacts());
     await settled();
-    bloc.add(SelectStorageGroup.ofIds(null, null));
+    bloc.add(new SelectStorageGroup());
     await settled();
     const before = bloc.state.contacts?.length ?? 0;
     // Six requests of 50: each chunk's write changes the stored contacts while the refresh holds the queue.

@@ -90,11 +90,6 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     this._initListeners();
   }
 
-  /** Whether `getKeyInfo` can read keys in this build. */
-  get canReadKeys(): boolean {
-    return this._keyParser !== null;
-  }
-
   /** The OpenPGP worker's key reader, for screens whose key manager cannot read keys itself. */
   get keyParser(): ContactKeyParser | null {
     return this._keyParser;

@@ -44,12 +44,6 @@ export class SelectStorageGroup extends ContactsEvent {
     this.storage = choice.storage?.id ?? null;
     this.group = choice.group?.uuid ?? null;
   }
-  static ofIds(storage: string | null, group: string | null): SelectStorageGroup {
-    const event = new SelectStorageGroup();
-    (event as { storage: string | null }).storage = storage;
-    (event as { group: string | null }).group = group;
-    return event;
-  }
 }
 
 export class CreateContact extends ContactsEvent {

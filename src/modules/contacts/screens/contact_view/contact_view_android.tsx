@@ -57,7 +57,8 @@ import type { Contact } from '../../contacts_domain/contact.ts';
 import { ContactMapper } from '../../contacts_impl_domain/mappers/contact_mapper.ts';
 import { dial, openWebPage } from '../../utils/contact_links.ts';
 import { ContactInfo, withKnownPrimaryIndices } from '../../utils/contact_info.ts';
-import { formatKeyKind, formatKeyOwner, type ContactPgpKey } from '../../utils/contact_key.ts';
+import { keyCaption } from '../../../../crypto_model/key_caption.ts';
+import { formatKeyOwner, type ContactPgpKey } from '../../utils/contact_key.ts';
 import { EmailToContacts, SendContacts } from '../contact_compose_actions.ts';
 import { ContactsInfoItem, InfoAction } from '../components/contacts_info_item.tsx';
 import { ContactEditScreenArgs } from '../contact_edit/contact_edit_screen_args.ts';
@@ -101,13 +102,14 @@ function ContactViewAppBar(props: {
 }): ReactNode {
   const [open, setOpen] = useState(false);
   const theme = useAppTheme();
+  const t = useI18n();
   const menuButton = (
     <div key="menu" style={{ position: 'relative' }}>
       <IonButton
         fill="clear"
         data-testid="contact-menu-button"
-        aria-label="Menu"
-        title="Menu"
+        aria-label={t(ck.menu) ?? ''}
+        title={t(ck.menu) ?? ''}
         onClick={() => setOpen((o) => !o)}
         style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
       >
@@ -444,7 +446,7 @@ export function ContactViewAndroid(props: ContactViewAndroidProps): ReactNode {
           <ContactsInfoItem
             icon={mdiKey}
             label={t(ck.publicKey) ?? ''}
-            value={`${formatKeyOwner(key)}\n${formatKeyKind(key)}`}
+            value={`${formatKeyOwner(key)}\n${keyCaption(key)}`}
             onTap={openKey}
           />
         </div>

@@ -48,6 +48,7 @@ export function ContactsListAndroid(): ReactNode {
   const navigator = useNavigator();
   const scaffold = useScaffold();
   const context = useViewContext();
+  const t = useI18n();
   const layout = useLayoutConfig();
   const theme = useAppTheme();
   const page = usePageContext();
@@ -106,7 +107,7 @@ export function ContactsListAndroid(): ReactNode {
       data-testid="contacts-add"
       style={{ position: 'absolute', right: '16px', bottom: '16px', zIndex: 20 }}
     >
-      <NMFloatingActionButton onPressed={onAdd} tooltip={page.hasDrawer ? 'Add contact' : 'Add contact'}>
+      <NMFloatingActionButton onPressed={onAdd} tooltip={t(ck.addContact) ?? ''}>
         <MdiIcon path={mdiPlus} />
       </NMFloatingActionButton>
     </div>

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnS } from '../../../../res/str/en_s.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { Folder } from '../../../../models/folder.ts';
 import { FolderType } from '../../../../models/folder_type.ts';
@@ -216,7 +217,9 @@ describe('delete', () => {
     await mailBloc.methods.refreshFolders();
     const emitted = await send(new DeleteMessages(await stored('INBOX', [105])));
     expect(emitted).toEqual([expect.any(MailError)]);
-    expect((emitted[0] as MailError).errorMsg.message).toBe('This account has no trash folder');
+    // In the user's language: a key of the text tables.
+    expect((emitted[0] as MailError).errorMsg.key).toBe(425);
+    expect(new EnS().get(425)).toBe('This account has no trash folder');
     expect(rows('INBOX')).toHaveLength(7);
     expect(harness.calls('MoveMessages')).toEqual([]);
   });

@@ -12,6 +12,7 @@ import type { Message } from '../../../../database/mail/mail_table.ts';
 import type { User } from '../../../../database/users/users_table.ts';
 import type { QueryFailed } from '../../../../database/watched_query.ts';
 import { Folder } from '../../../../models/folder.ts';
+import { LocalizedError } from '../../../../utils/error_to_show.ts';
 import { FolderType, folderTypeFromNumber } from '../../../../models/folder_type.ts';
 import { logger } from '../../../../brolvane_logger/logger.ts';
 import { DefaultApiInterceptor } from '../../../settings/screens/debug/default_api_interceptor.ts';
@@ -20,10 +21,21 @@ import type { SearchParams } from '../../repository/search_util.ts';
 import { groupByFolder } from '../mail_bloc/mail_methods.ts';
 
 /** An account without the stored folder an action needs. */
-export class MissingFolderError extends Error {
-  constructor(message: string) {
-    super(message);
+/** The texts of a missing folder, by its kind; another kind has a text of its own. */
+const missingFolderKeys: Partial<Record<FolderType, [number, string]>> = {
+  [FolderType.trash]: [425, 'This account has no trash folder'],
+  [FolderType.spam]: [426, 'This account has no spam folder'],
+  [FolderType.inbox]: [427, 'This account has no inbox folder'],
+};
+
+export class MissingFolderError extends LocalizedError {
+  readonly folderType: FolderType;
+
+  constructor(folderType: FolderType) {
+    const [key, text] = missingFolderKeys[folderType] ?? [428, `This account has no ${folderType} folder`];
+    super(key, text);
     this.name = 'MissingFolderError';
+    this.folderType = folderType;
   }
 }
 
@@ -77,7 +89,7 @@ export class MessagesListMethods {
     );
     const trash = folders.find((f) => folderTypeFromNumber(f.type) === FolderType.trash);
     if (trash?.fullNameRaw === undefined || trash.fullNameRaw === null) {
-      throw new MissingFolderError('This account has no trash folder');
+      throw new MissingFolderError(FolderType.trash);
     }
     const trashName = trash.fullNameRaw;
     const forGood = new Set(folders.map((f) => f.fullNameRaw));
@@ -99,7 +111,7 @@ export class MessagesListMethods {
     );
     const target = targets[0]?.fullNameRaw;
     if (target === undefined || target === null) {
-      throw new MissingFolderError(`This account has no ${folderType} folder`);
+      throw new MissingFolderError(folderType);
     }
     for (const [folder, group] of groupByFolder(messages)) {
       const uids = group.map((m) => m.uid as number);

@@ -81,7 +81,12 @@ export class WebKeyFiles implements KeyFiles {
   async share(text: string, subject: string, _origin: ShareRect): Promise<KeyShareResult> {
     const data: ShareData = { title: subject, text };
     if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
-      await navigator.share(data);
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        // The user closed the share sheet: nothing failed, and nothing is said.
+        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      }
       return 'shared';
     }
     // Without a share sheet the key goes to the clipboard: the caller tells the user so.

@@ -5,6 +5,7 @@ import type { CryptoStorage } from '../../../../crypto_storage/crypto_storage.ts
 import type { PgpWorker } from '../../../../crypto_worker/pgp_worker.ts';
 import { PgpKeyExists } from '../../../../crypto_storage_impl/crypto_storage_impl.ts';
 import { DBInstances } from '../../../../database/app_database.ts';
+import { SecureStorageLockedError } from '../../../../platform/secure_storage.ts';
 import { AlwaysNonEqualObject } from '../../../../utils/always_non_equal_object.ts';
 import { formatError } from '../../../../utils/api_utils.ts';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
@@ -16,6 +17,8 @@ import { PgpSettingsMethods, type KeyMark } from './pgp_settings_methods.ts';
 
 /** String key "Keys not found". */
 const keysNotFoundKey = 283;
+/** "The keys cannot be read now. Try again later.". */
+const keysLockedKey = 435;
 /** "You already have a public or private key". */
 const keyStoredAlreadyKey = 417;
 
@@ -273,10 +276,18 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
 
   private async *_loadKeys(): AsyncGenerator<PgpSettingsState> {
     if (!(this.state instanceof LoadedState)) yield new ProgressState();
-    const privateKeys = await this.methods.getKeys(true);
-    const publicKeys = await this.methods.getKeys(false);
-    const contactKeys = await this.methods.getContactKeys();
-    yield new LoadedState(publicKeys, privateKeys, contactKeys);
+    try {
+      const privateKeys = await this.methods.getKeys(true);
+      const publicKeys = await this.methods.getKeys(false);
+      const contactKeys = await this.methods.getContactKeys();
+      yield new LoadedState(publicKeys, privateKeys, contactKeys);
+    } catch (error) {
+      // A key store that cannot be reached now (a locked device, another tab) ends the progress with
+      // the reason; nothing stored is touched, and the next LoadKeys tries again.
+      yield new ErrorState(
+        error instanceof SecureStorageLockedError ? ErrorToShow.fromKey(keysLockedKey) : formatError(error),
+      );
+    }
   }
 
   private async *_deleteKey(event: DeleteKey): AsyncGenerator<PgpSettingsState> {

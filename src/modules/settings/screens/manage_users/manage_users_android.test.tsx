@@ -24,8 +24,8 @@ afterEach(async () => {
   await world.tearDown();
 });
 
-async function openPage(): Promise<void> {
-  window.innerWidth = 390;
+async function openPage(width = 390): Promise<void> {
+  window.innerWidth = width;
   window.innerHeight = 800;
   navigator = new NavigatorState(RouteGenerator.onGenerateRoute, 'settings_manage_users');
   render(
@@ -72,6 +72,17 @@ describe('ManageUsersAndroid', () => {
 
     await deleteUser(bob.login, 'Delete');
     expect(world.states.at(-1)).toBeInstanceOf(LoggedOut);
+  });
+
+  it.each([
+    ['a phone', 'its top bar', 390, 1],
+    ['a tablet', 'no top bar', 1024, 0],
+  ])('on %s shows %s and one add button', async (_, _bar, width, bars) => {
+    await world.signInAlice();
+    await openPage(width);
+    const page = screen.getByTestId('route-settings_manage_users');
+    expect(page.querySelectorAll('.nm-app-bar')).toHaveLength(bars);
+    expect(within(page).getAllByTitle('Add new account')).toHaveLength(1);
   });
 
   it('adds an account through the sign-in route in add-account mode, as a full-screen dialog', async () => {

@@ -110,29 +110,26 @@ export function ManageUsersAndroid(): ReactNode {
   const addIcon = <MdiIcon path={mdiAccountPlus} />;
   return (
     <IonPage data-testid="route-settings_manage_users">
-      <NMAppBar
-        title={t(manageAccountsKey)}
-        actions={
-          layout.isTablet
-            ? []
-            : [
-                <IonButton
-                  key="add"
-                  fill="clear"
-                  title={t(addNewAccountKey)}
-                  aria-label={t(addNewAccountKey)}
-                  onClick={addAccount}
-                  style={
-                    { '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties
-                  }
-                >
-                  <span slot="icon-only" style={{ display: 'contents' }}>
-                    {addIcon}
-                  </span>
-                </IonButton>,
-              ]
-        }
-      />
+      {/* On a tablet the page sits in the settings pane, under the pane's own title: no top bar. */}
+      {!layout.isTablet && (
+        <NMAppBar
+          title={t(manageAccountsKey)}
+          actions={[
+            <IonButton
+              key="add"
+              fill="clear"
+              title={t(addNewAccountKey)}
+              aria-label={t(addNewAccountKey)}
+              onClick={addAccount}
+              style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}
+            >
+              <span slot="icon-only" style={{ display: 'contents' }}>
+                {addIcon}
+              </span>
+            </IonButton>,
+          ]}
+        />
+      )}
       <IonContent>
         <div
           className="manage-users"

@@ -31,6 +31,7 @@ const resendKey = 369;
 const successfulKey = 370;
 const failedKey = 371;
 const copiedKey = 372;
+const copyKey = 433;
 
 /** Shown for a status not known (yet). */
 const unknownText = '...';
@@ -95,8 +96,8 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
             <IonButton
               fill="clear"
               disabled={deviceId === null}
-              title="Copy"
-              aria-label="Copy"
+              title={t(copyKey)}
+              aria-label={t(copyKey)}
               className="notifications-settings__copy"
               onClick={copy}
               style={{ '--color': 'currentColor', width: '48px', height: '48px', margin: 0 } as CSSProperties}

@@ -4,7 +4,7 @@ import { PgpKeyWithContact } from '../../../../crypto_model/pgp_key_with_contact
 import { contactRow } from '../../../../test_support/contact_rows.ts';
 import type { KeyMark } from '../../blocs/pgp_settings/pgp_settings_methods.ts';
 import { importOfRows, sortImportRows } from './import_key_dialog.tsx';
-import { keyCaption } from './key_item.tsx';
+import { keyCaption } from '../../../../crypto_model/key_caption.ts';
 
 const key = (mail: string, isPrivate = false): PgpKey => new PgpKey('N ', mail, 'ARMOUR', isPrivate, 2048);
 
@@ -62,7 +62,9 @@ describe('the import dialog’s rows', () => {
       external: true,
       text: '(4096-bit, private) (external)',
     },
-    { k: new PgpKey('', 'a@x.test', null, false, 2048), external: false, text: '(-bit, public)' },
+    // Without a text, or without a known length, the length is left out with its "-bit, ".
+    { k: new PgpKey('', 'a@x.test', null, false, 2048), external: false, text: '(public)' },
+    { k: new PgpKey('', 'a@x.test', 'A', true, null), external: true, text: '(private) (external)' },
   ])('captions a key as "$text"', ({ k, external, text }) => {
     expect(keyCaption(k, external)).toBe(text);
   });

@@ -1,14 +1,9 @@
 import type { ReactNode } from 'react';
+import { keyCaption } from '../../../../crypto_model/key_caption.ts';
 import type { PgpKey } from '../../../../crypto_model/pgp_key.ts';
 import { argbToCss, argbWithOpacity } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { NameUtil } from '../../../../utils/identity_util.ts';
-
-/** "(2048-bit, public)", with " (external)" for a key on its way to a contact; no length without text. */
-export function keyCaption(key: PgpKey, external: boolean): string {
-  const length = key.key === null ? '' : String(key.length ?? '');
-  return `(${length}-bit, ${key.isPrivate ? 'private' : 'public'})${external ? ' (external)' : ''}`;
-}
 
 /** One key of an import or selection list: its title, its kind, and a check box when it can be chosen. */
 export function KeyItem(props: {

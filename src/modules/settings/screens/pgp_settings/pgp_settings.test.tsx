@@ -61,7 +61,7 @@ afterEach(async () => {
   await world.tearDown();
 });
 
-async function openSettings(): Promise<void> {
+async function openSettings(ready = 'key-row-private'): Promise<void> {
   window.innerWidth = 390;
   window.innerHeight = 800;
   const navigator = new NavigatorState(
@@ -80,7 +80,7 @@ async function openSettings(): Promise<void> {
       </BlocProvider>
     </BlocProvider>,
   );
-  await screen.findAllByTestId('key-row-private');
+  await screen.findAllByTestId(ready);
 }
 
 const privateKey = (text: string | null): PgpKey => new PgpKey('Alice', alice.login, text, true, 2048);
@@ -101,6 +101,20 @@ describe('PgpSettings with private keys', () => {
     fireEvent.click(await screen.findByText('Delete', { selector: '.nm-alert-dialog *' }));
     await act(() => bloc.idle);
     expect(await storage.getPgpKeys(true)).toEqual([]);
+  });
+
+  it('ends the spinner with the reason when the key store cannot be read now, and tries again', async () => {
+    await storage.addPgpKey(privateKey('-----BEGIN PGP PRIVATE KEY BLOCK-----\nkept\n'));
+    secure.locked = true;
+    await openSettings('pgp-load-failed');
+    expect(screen.queryByTestId('pgp-progress')).toBeNull();
+    expect(screen.getByTestId('pgp-load-failed').textContent).toContain(
+      'The keys cannot be read now. Try again later.',
+    );
+
+    secure.locked = false;
+    fireEvent.click(screen.getByText('Try again'));
+    expect(await screen.findByTestId('key-row-private')).toBeTruthy();
   });
 
   it('shows "Invalid key or password." when the engine refuses the key, not its code', async () => {

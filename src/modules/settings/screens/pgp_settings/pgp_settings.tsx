@@ -44,6 +44,7 @@ const importFileKey = 270;
 const generateKey = 273;
 const downloadingKey = 287;
 const allTakenKey = 417;
+const tryAgainKey = 436;
 
 function KeyRow(props: { title: string; progress?: boolean; onTap?: () => void; testId: string }): ReactNode {
   const theme = useAppTheme();
@@ -97,7 +98,11 @@ export function PgpSettings({ bloc }: { bloc: PgpSettingsBloc }): ReactNode {
   // Only the list states redraw; the rest pass while the last list stays on screen.
   const state = useBlocState<PgpSettingsState>(
     bloc,
-    (_previous, next) => next instanceof ProgressState || next instanceof LoadedState,
+    // A failure before any list (the key store cannot be read now) takes the spinner's place.
+    (previous, next) =>
+      next instanceof ProgressState ||
+      next instanceof LoadedState ||
+      (next instanceof ErrorState && previous instanceof ProgressState),
   );
 
   useEffect(() => {
@@ -201,6 +206,25 @@ export function PgpSettings({ bloc }: { bloc: PgpSettingsBloc }): ReactNode {
           <NMButton onPressed={() => generate(state).catch(report)}>{t(generateKey)}</NMButton>
         </KeyButtons>
       </>
+    );
+  } else if (state instanceof ErrorState) {
+    body = (
+      <div
+        data-testid="pgp-load-failed"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '16px',
+          padding: '16px',
+          textAlign: 'center',
+        }}
+      >
+        <span>{state.message.getString((key) => t(key) ?? '')}</span>
+        <NMButton onPressed={() => bloc.add(new LoadKeys())}>{t(tryAgainKey)}</NMButton>
+      </div>
     );
   } else {
     // A list state arrives soon after the load added on open.

@@ -87,19 +87,6 @@ describe('ContactsDao', () => {
     expect(rows.map((r) => r.entityId)).toEqual([withKey.entityId]);
   });
 
-  it('finds the user’s contact with any key text for an address, an empty text included', async () => {
-    const empty = contact({ viewEmail: 'carol@example.org', pgpPublicKey: '' });
-    await add(
-      contact({ viewEmail: 'carol@example.org', pgpPublicKey: null }),
-      empty,
-      contact({ userLocalId: bob, viewEmail: 'dave@example.org', pgpPublicKey: armoured }),
-    );
-
-    expect((await dao.getContactWithPgpKey(ann, 'carol@example.org'))?.entityId).toBe(empty.entityId);
-    expect(await dao.getContactWithPgpKey(ann, 'dave@example.org')).toBeNull();
-    expect(await dao.getContactWithPgpKey(bob, 'carol@example.org')).toBeNull();
-  });
-
   it('looks contacts up by exact address within the user’s own contacts', async () => {
     await add(
       contact({ viewEmail: 'carol@example.org', fullName: 'b' }),

@@ -87,17 +87,6 @@ export class ContactsDao extends DatabaseAccessor {
     return this._select(userLocalId, sql`${t.pgpPublicKey} LIKE ${`%${publicKeyBlockHeader}%`}`);
   }
 
-  /** The first of the user's contacts with this shown address whose key column holds any text. */
-  async getContactWithPgpKey(userLocalId: number, address: string): Promise<ContactDb | null> {
-    const t = this.contactsTable;
-    const rows = await this._select(
-      userLocalId,
-      sql`${t.pgpPublicKey} IS NOT NULL`,
-      sql`${t.viewEmail} = ${address}`,
-    );
-    return rows[0] ?? null;
-  }
-
   /** Clears the key of every contact of the user with this shown address. */
   async deleteContactKey(userLocalId: number, address: string): Promise<void> {
     const t = this.contactsTable;

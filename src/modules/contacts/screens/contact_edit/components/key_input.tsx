@@ -17,12 +17,12 @@ import { ImportFromTextDialog } from '../../../../settings/screens/pgp_settings/
 import { KeyItem } from '../../../../settings/screens/pgp_settings/key_item.tsx';
 import { PgpKeyRouteArg } from '../../../../settings/screens/pgp_settings/pgp_settings_route_args.ts';
 import {
-  formatKeyKind,
   formatKeyOwner,
   keyParserOf,
   type ContactKeyParser,
   type ContactPgpKey,
 } from '../../../utils/contact_key.ts';
+import { keyCaption } from '../../../../../crypto_model/key_caption.ts';
 import { ck } from '../../contacts_texts.ts';
 
 /** "Select key": one row per key; answers the tapped key, or nothing when dismissed. */
@@ -118,7 +118,7 @@ export function KeyInput(props: {
         <MdiIcon path={mdiKey} />
         <span
           style={{ flex: 1, whiteSpace: 'pre-wrap' }}
-        >{`${formatKeyOwner(key)}\n${formatKeyKind(key)}`}</span>
+        >{`${formatKeyOwner(key)}\n${keyCaption(key)}`}</span>
         <MdiIcon path={mdiChevronRight} size={20} />
       </div>
     );

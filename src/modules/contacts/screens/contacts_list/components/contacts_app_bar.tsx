@@ -55,6 +55,7 @@ export function ContactsAppBar(props: {
   const { bloc, isAppBar, enableActions } = props;
   const state = useBlocState<ContactsState>(bloc);
   const navigator = useNavigator();
+  const t = useI18n();
   const [mode, setMode] = useState<ContactAppBarMode>(ContactAppBarMode.common);
   const [controller] = useState(() => new TextEditingController());
 
@@ -71,8 +72,8 @@ export function ContactsAppBar(props: {
           key="group"
           fill="clear"
           data-testid="group-info-button"
-          aria-label="Group"
-          title="Group"
+          aria-label={t(ck.group) ?? ''}
+          title={t(ck.group) ?? ''}
           style={iconButton}
           onClick={() => {
             const group = state.groups?.find((g) => g.uuid === state.selectedGroup);
@@ -91,8 +92,8 @@ export function ContactsAppBar(props: {
         key="search"
         fill="clear"
         data-testid="contacts-search-button"
-        aria-label="Search"
-        title="Search"
+        aria-label={t(ck.search) ?? ''}
+        title={t(ck.search) ?? ''}
         style={iconButton}
         onClick={switchMode}
       >
