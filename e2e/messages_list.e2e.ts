@@ -1,4 +1,5 @@
 import { expect as baseExpect, test, type Locator, type Page } from '@playwright/test';
+import { longPress } from './support/walk.ts';
 
 // A folder opened for the first time waits behind the body fetch of the inbox.
 const expect = baseExpect.configure({ timeout: 20_000 });
@@ -63,15 +64,6 @@ async function pickFolder(page: Page, name: string): Promise<void> {
   await expect(title(page)).toHaveText(name);
   // The drawer closed itself; no route was popped.
   await expect(page.getByTestId('drawer-menu')).not.toHaveClass(/show-menu/);
-}
-
-async function longPress(row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const page = row.page();
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
 }
 
 async function swipeLeft(row: Locator): Promise<void> {

@@ -181,6 +181,15 @@ export class StandinControl {
     return this._faults;
   }
 
+  /**
+   * Forgets the scripted answers not used yet and releases hung calls, keeping the state (sessions,
+   * mailboxes): browser walks that share one signed-in page start each step from here.
+   */
+  calm(): void {
+    this._scripts = [];
+    this.releaseHungCalls();
+  }
+
   /** Forgets the scripts, the recorded requests and every change of state; releases hung calls. */
   reset(): void {
     this._scripts = [];

@@ -38,6 +38,44 @@ describe('the loopback control for browser tests', () => {
     ]);
   });
 
+  it('calms the server between walk steps: scripts and hung calls go, the sessions stay', async () => {
+    const login = (await api('Core', 'Login', {
+      Login: 'alice@kestova.test',
+      Password: 'alice-demo-pass',
+    })) as { Result: { AuthToken: string } };
+    await control('failNext', { code: 999, module: 'Mail', method: 'GetFolders' });
+    await control('hangNext', { module: 'Mail', method: 'GetRelevantFoldersInformation' });
+    const hung = fetch(`${server.url}/?Api/`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        Module: 'Mail',
+        Method: 'GetRelevantFoldersInformation',
+        Parameters: '{}',
+      }),
+    }).then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await expect.poll(() => server.control.calls.length).toBe(2);
+    expect((await control('calm')).ok).toBe(true);
+    expect(await hung).toBe('dropped');
+    const folders = (await api('Mail', 'GetFolders', { AccountID: 11 }, login.Result.AuthToken)) as {
+      ErrorCode?: number;
+    };
+    expect(folders.ErrorCode).not.toBe(999);
+    expect(folders.ErrorCode).not.toBe(102);
+  });
+
+  it('changes a contact as another device would and answers it as stored', async () => {
+    const where = { userId: 11, storage: 'personal', uuid: 'alice-personal-001' };
+    const before = (await control('contacts/find', where)).result as { ETag: string };
+    await control('contacts/changeContact', { ...where, fields: { Skype: 'from.elsewhere' } });
+    const after = (await control('contacts/find', where)).result as { ETag: string; Skype: string };
+    expect(after.Skype).toBe('from.elsewhere');
+    expect(after.ETag).not.toBe(before.ETag);
+    expect((await control('contacts/find', { ...where, uuid: 'nobody' })).result).toBeNull();
+  });
+
   it('answers the next matching call with a scripted reply, once', async () => {
     await control('replyNext', { reply: { Result: 'scripted' }, module: 'Core', method: 'Logout' });
     expect(await api('Core', 'Logout', {})).toEqual({ Result: 'scripted' });

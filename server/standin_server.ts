@@ -95,6 +95,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         control.reset();
         return sendJson(response, 200, { ok: true });
       }
+      if (url.pathname === '/control/calm') {
+        control.calm();
+        return sendJson(response, 200, { ok: true });
+      }
       // Browser tests: the calls received, and a scripted answer for the next matching call.
       if (url.pathname === '/control/calls')
         return sendJson(response, 200, { ok: true, result: control.calls });
@@ -104,7 +108,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
         return sendJson(response, 200, { ok: true, result: null });
       }
       // Scripted failures over loopback: {"code", "module", "method", "message"?}, {"module", "method"}
-      // and {"ms", "module", "method"} (answered as usual after that delay).
+      // and {"ms", "module", "method"} (answered as usual after that delay); "target" "download"
+      // scripts the attachment GETs instead of the API.
       if (
         url.pathname === '/control/failNext' ||
         url.pathname === '/control/hangNext' ||
@@ -117,10 +122,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
           method?: string;
           message?: string;
           times?: number;
-          target?: ScriptTarget;
+          target?: unknown;
           skip?: number;
         };
-        const match = { module: a.module, method: a.method, times: a.times, target: a.target, skip: a.skip };
+        const target: ScriptTarget | undefined =
+          a.target === 'download' || a.target === 'discovery' ? a.target : undefined;
+        const match = { module: a.module, method: a.method, times: a.times, target, skip: a.skip };
         if (url.pathname === '/control/failNext')
           control.failNext(a.code ?? 0, { ...match, message: a.message });
         else if (url.pathname === '/control/delayNext') control.delayNext(a.ms ?? 0, match);

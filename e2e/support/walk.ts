@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 const shots = 'test-results/e2e';
 
@@ -61,4 +61,14 @@ export function watchForHarm(page: Page): {
   });
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   return { requests, popups, dialogs, downloads };
+}
+
+/** Holds a finger on the row long enough for the list to start a selection. */
+export async function longPress(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const page = row.page();
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
 }

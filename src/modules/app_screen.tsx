@@ -20,10 +20,14 @@ import {
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
 import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
+import { keyParserOf } from './contacts/utils/contact_key.ts';
 import { exposeNavigatorToTests, exposeShareToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
 import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
-import { MessagesListAndroid } from './mail/screens/messages_list/messages_list_android.tsx';
+import {
+  MessagesListAndroid,
+  messagesListOpener,
+} from './mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from './route_generator.tsx';
 import { useRestartApp } from './restart_widget.tsx';
 import {
@@ -68,7 +72,7 @@ export function App(): ReactNode {
   });
   const { authBloc, settingsBloc } = s;
 
-  useEffect(() => exposeNavigatorToTests(() => s.navigator.current, s.authBloc), [s]);
+  useEffect(() => exposeNavigatorToTests(() => s.navigator.current, s.authBloc, s.settingsBloc), [s]);
 
   useEffect(() => {
     const stops: (() => void)[] = [];
@@ -163,7 +167,7 @@ export function App(): ReactNode {
   };
 
   return (
-    <RouteWrap navigatorKey={() => s.navigator.current} authBloc={authBloc}>
+    <RouteWrap navigatorKey={() => s.navigator.current} authBloc={authBloc} opener={messagesListOpener}>
       <BlocListener bloc={authBloc} listener={onAuthState}>
         <AuthBuilder authBloc={authBloc} settingsBloc={settingsBloc} navigator={s.navigator} />
       </BlocListener>
@@ -184,7 +188,9 @@ function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): R
   const current = useRef<{ localId: number | null; bloc: ContactsBloc } | null>(null);
   const localId = user?.localId ?? null;
   if (current.current === null || current.current.localId !== localId) {
-    const bloc = new ContactsBloc(user === undefined ? null : DBInstances.appDB, user);
+    const bloc = new ContactsBloc(user === undefined ? null : DBInstances.appDB, user, {
+      keyParser: keyParserOf(AppInjector.instance?.pgpWorker()),
+    });
     if (user !== undefined) bloc.add(new GetContacts());
     current.current = { localId, bloc };
   }

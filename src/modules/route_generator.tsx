@@ -314,7 +314,11 @@ const table: readonly RouteRow[] = [
     argument: none,
     route: fade,
     screen: () => (
-      <LazyScreen name="settings" module={modules.settingsMain} render={(m) => <m.SettingsMainAndroid />} />
+      <LazyScreen
+        name="settings"
+        module={modules.settingsMain}
+        render={(m) => <m.SettingsMainAndroid onGenerateRoute={RouteGenerator.onGenerateRoute} />}
+      />
     ),
   },
   {

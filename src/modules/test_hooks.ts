@@ -3,6 +3,8 @@ import { decodeSharedMedia, type SharedMediaFile } from '../receive_sharing/rece
 import type { NavigatorState } from './app_navigator.tsx';
 import type { AuthBloc } from './auth/blocs/auth_bloc.ts';
 import { RouteWrap, type NotificationPayload } from './dialog_wrap/route_wrap.tsx';
+import { SetLanguage, type SettingsBloc } from './settings/blocs/settings_bloc.ts';
+import { Language } from './settings/models/language.ts';
 import { PgpSettingsRouteArg } from './settings/screens/pgp_settings/pgp_settings_route_args.ts';
 
 declare global {
@@ -34,12 +36,22 @@ export function exposeShareToTests(handle: (items: SharedMediaFile[] | null) => 
   };
 }
 
-export function exposeNavigatorToTests(navigator: () => NavigatorState | null, authBloc?: AuthBloc): void {
+export function exposeNavigatorToTests(
+  navigator: () => NavigatorState | null,
+  authBloc?: AuthBloc,
+  settingsBloc?: SettingsBloc,
+): void {
   if (!testHooksEnabled || typeof window === 'undefined') return;
   const w = window as unknown as { __appDebug?: Record<string, unknown> };
   const debug = (w.__appDebug ??= {});
   debug['openRoute'] = (name: string): void => void navigator()?.pushNamed(name);
   debug['deliver'] = (payload: NotificationPayload): void => RouteWrap.deliver(payload);
+  // The language row's choice, made while another screen stays open (a tag of this build, or null for
+  // the system's language).
+  debug['setLanguage'] = (tag: string | null): void => {
+    const language = Language.availableLanguages.find((l) => (l?.tag ?? null) === tag);
+    if (language !== undefined) settingsBloc?.add(new SetLanguage(language));
+  };
   // The OpenPGP page as the settings screen opens it: with a key-manager bloc of its own, closed when
   // the page is left.
   debug['openPgpSettings'] = (): void => {

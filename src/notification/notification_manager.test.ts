@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerEnvironment } from '../brolvane_logger/logger.ts';
-import { RouteWrap } from '../modules/dialog_wrap/route_wrap.tsx';
+import { notificationTaps } from '../modules/dialog_wrap/notification_taps.ts';
 import { NotificationsUtils, StatusBarNotification } from '../notifications_utils/notifications_utils.ts';
 import { RecordingNotifications } from '../test_support/recording_notifications.ts';
 import { NotificationManager, NOTIFICATION_ID_LIMIT } from './notification_manager.ts';
@@ -27,15 +27,15 @@ beforeEach(() => {
   tray = new RecordingNotifications();
   NotificationManager.bridgeFactory = () => tray;
   NotificationManager._reset();
-  RouteWrap.notification = null;
-  RouteWrap.staticState = null;
+  notificationTaps.pending = null;
+  notificationTaps.target = null;
   lines = [];
   vi.spyOn(loggerEnvironment, 'print').mockImplementation((line) => void lines.push(line));
 });
 afterEach(() => {
   vi.restoreAllMocks();
   NotificationsUtils.useChannel(undefined);
-  RouteWrap.notification = null;
+  notificationTaps.pending = null;
 });
 
 describe('NotificationManager', () => {
@@ -90,14 +90,14 @@ describe('NotificationManager', () => {
 
   it('keeps a tap that comes before the route wrapper mounts for the wrapper', async () => {
     await NotificationManager.instance.onSelectNotification('{"user":2,"message":9,"account":3}');
-    expect(RouteWrap.notification).toEqual({ user: 2, message: 9, account: 3 });
+    expect(notificationTaps.pending).toEqual({ user: 2, message: 9, account: 3 });
   });
 
   it.each(['not json', '[1,2]', '"text"', 'null'])(
     'opens nothing for the payload %s and logs it',
     async (payload) => {
       await NotificationManager.instance.onSelectNotification(payload);
-      expect(RouteWrap.notification).toBeNull();
+      expect(notificationTaps.pending).toBeNull();
       expect(lines.some((l) => l.includes('nothing is opened'))).toBe(true);
     },
   );
@@ -106,14 +106,14 @@ describe('NotificationManager', () => {
     tray.launch = { payload: '{"To":"a@x.test","MessageId":"5"}' };
     void NotificationManager.instance;
     await flush();
-    expect(RouteWrap.notification).toEqual({ To: 'a@x.test', MessageId: '5' });
-    RouteWrap.notification = null;
+    expect(notificationTaps.pending).toEqual({ To: 'a@x.test', MessageId: '5' });
+    notificationTaps.pending = null;
     NotificationManager._reset();
     tray = new RecordingNotifications();
     tray.launch = { payload: null };
     void NotificationManager.instance;
     await flush();
-    expect(RouteWrap.notification).toBeNull();
+    expect(notificationTaps.pending).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import { logger } from '../brolvane_logger/logger.ts';
 import type { Account } from '../database/accounts/accounts_table.ts';
 import type { Message } from '../database/mail/mail_table.ts';
 import type { User } from '../database/users/users_table.ts';
-import { RouteWrap } from '../modules/dialog_wrap/route_wrap.tsx';
+import { notificationTaps } from '../modules/dialog_wrap/notification_taps.ts';
 import { NotificationsUtils } from '../notifications_utils/notifications_utils.ts';
 import { isIOS, platformName } from '../platform/environment.ts';
 import { DeviceLocalNotifications } from './device_local_notifications.ts';
@@ -115,7 +115,7 @@ export class NotificationManager {
       logger.log('Notification tap: the payload is not a JSON object; nothing is opened');
       return;
     }
-    RouteWrap.deliver(map as Record<string, unknown>);
+    notificationTaps.deliver(map as Record<string, unknown>);
   }
 
   private async _openFromNotification(): Promise<void> {

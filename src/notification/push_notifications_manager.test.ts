@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundHelper } from '../background/background_helper.ts';
 import { NotificationData } from '../background/notification_data.ts';
 import { loggerEnvironment } from '../brolvane_logger/logger.ts';
-import { RouteWrap } from '../modules/dialog_wrap/route_wrap.tsx';
+import { notificationTaps } from '../modules/dialog_wrap/notification_taps.ts';
 import { alarmEnvironment } from '../on_alarm.ts';
 import { NodeAppFiles, setFiles } from '../platform/files.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
@@ -31,8 +31,8 @@ beforeEach(() => {
   setFiles(new NodeAppFiles());
   PushNotificationsManager._reset();
   BackgroundHelper._reset();
-  RouteWrap.notification = null;
-  RouteWrap.staticState = null;
+  notificationTaps.pending = null;
+  notificationTaps.target = null;
   lines = [];
   vi.spyOn(loggerEnvironment, 'print').mockImplementation((line) => void lines.push(line));
 });
@@ -92,7 +92,7 @@ describe('PushNotificationsManager', () => {
     await PushNotificationsManager.instance.onResume({
       data: { To: 'a@x.test', MessageId: '9', Folder: 'INBOX' },
     });
-    expect(RouteWrap.notification).toEqual({
+    expect(notificationTaps.pending).toEqual({
       Subject: null,
       To: 'a@x.test',
       From: null,

@@ -7,7 +7,7 @@ import { UsersDao } from '../database/users/users_dao.ts';
 import { IosNotificationHandler } from '../ios_notification_handler/ios_notification_handler.ts';
 import { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
 import { DeviceIdStorage } from '../modules/auth/repository/device_id_storage.ts';
-import { RouteWrap } from '../modules/dialog_wrap/route_wrap.tsx';
+import { notificationTaps } from '../modules/dialog_wrap/notification_taps.ts';
 import { onAlarm } from '../on_alarm.ts';
 import { isAndroid, isIOS } from '../platform/environment.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
@@ -155,7 +155,7 @@ export class PushNotificationsManager {
 
   /** A push the user opened goes to the route wrapper, or waits there for the first one to mount. */
   async onResume(message: PushMessage): Promise<void> {
-    RouteWrap.deliver(NotificationData.fromMap(message).toJson());
+    notificationTaps.deliver(NotificationData.fromMap(message).toJson());
   }
 }
 

@@ -21,6 +21,7 @@ import { DeviceIdStorage } from '../../../src/modules/auth/repository/device_id_
 import { ContactsBloc } from '../../../src/modules/contacts/blocs/contacts_bloc.ts';
 import { RouteWrap, type NotificationPayload } from '../../../src/modules/dialog_wrap/route_wrap.tsx';
 import { MailBloc } from '../../../src/modules/mail/blocs/mail_bloc/mail_bloc.ts';
+import { messagesListOpener } from '../../../src/modules/mail/screens/messages_list/messages_list_android.tsx';
 import { RestartWidget } from '../../../src/modules/restart_widget.tsx';
 import { RouteGenerator } from '../../../src/modules/route_generator.tsx';
 import { SqliteWasmWorkerDriver } from '../../../src/platform/sql/sqlite_wasm_worker_driver.ts';
@@ -53,7 +54,7 @@ async function start(): Promise<void> {
   (window as unknown as { __pushNamed: (name: string) => void }).__pushNamed = (name) =>
     void navigator.pushNamed(name);
   createRoot(document.getElementById('root')!).render(
-    <RouteWrap navigatorKey={() => navigator} authBloc={authBloc}>
+    <RouteWrap navigatorKey={() => navigator} authBloc={authBloc} opener={messagesListOpener}>
       <BlocProvider value={authBloc}>
         <BlocProvider value={testSettingsBloc()}>
           <BlocProvider value={new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>

@@ -12,7 +12,7 @@ import {
   type FolderRowData,
   type MessageInfoData,
 } from './folder_diffs_task.ts';
-import { LocalFolder } from './folders_table.ts';
+import { LocalFolder } from './folder_records.ts';
 
 export {
   DiffInputError,

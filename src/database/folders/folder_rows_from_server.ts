@@ -7,7 +7,7 @@ import type { WorkerTask } from '../../platform/worker_runner.ts';
 import { runInWorker } from '../../platform/worker_runner.ts';
 import type { FolderType } from '../../models/folder_type.ts';
 import { folderTypeFromNumber } from '../../models/folder_type.ts';
-import { LocalFolder } from './folders_table.ts';
+import { LocalFolder } from './folder_records.ts';
 import { describeJson, isJsonMap, type JsonMap } from '../../utils/json_shape.ts';
 
 /** The map that crosses into the worker context. */

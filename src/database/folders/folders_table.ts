@@ -1,41 +1,11 @@
-import { boolean, declareTable, integer, text } from '../table_schema.ts';
-import { generateTable } from '../table_object.ts';
-// Called only from the static operations below, so the modules' mutual import is harmless.
 import * as folderRows from './folder_rows_from_server.ts';
 import * as folderDiffs from './folder_diffs.ts';
+import { FoldersColumns, type LocalFolder } from './folder_records.ts';
+
+export { LocalFolder, FoldersCompanion, $FoldersTable } from './folder_records.ts';
 
 /** The folder tree of every signed-in account, one row per server folder. */
-export class Folders extends declareTable(
-  'folders',
-  {
-    fullName: text(),
-    accountLocalId: integer(),
-    userLocalId: integer(),
-    // Not declared unique although single folders are addressed by it: it already holds the user
-    // and account ids.
-    guid: text(),
-    parentGuid: text().nullable(),
-    accountId: integer(),
-    type: integer(),
-    folderOrder: integer(),
-    count: integer().nullable(),
-    unread: integer().nullable(),
-    name: text(),
-    fullNameRaw: text(),
-    fullNameHash: text(),
-    folderHash: text(),
-    delimiter: text(),
-    needsInfoUpdate: boolean(),
-    isSystemFolder: boolean(),
-    isSubscribed: boolean(),
-    isSelectable: boolean(),
-    folderExists: boolean(),
-    extended: boolean().nullable(),
-    alwaysRefresh: boolean(),
-    namespace: text(),
-  },
-  { primaryKey: ['fullName', 'accountLocalId'] },
-) {
+export class Folders extends FoldersColumns {
   /** The rows of the server's folder tree ("GetFolders" result), converted in a worker context. */
   static getFolderObjectsFromServerAsync(
     ...args: Parameters<typeof folderRows.getFolderObjectsFromServerAsync>
@@ -87,18 +57,5 @@ export class Folders extends declareTable(
     return folderRows.getFolderOfType(...args);
   }
 }
-
-const generated = generateTable(Folders, {
-  record: 'LocalFolder',
-  companion: 'FoldersCompanion',
-  table: '$FoldersTable',
-});
-
-export const LocalFolder = generated.Record;
-export type LocalFolder = InstanceType<typeof LocalFolder>;
-export const FoldersCompanion = generated.Companion;
-export type FoldersCompanion = InstanceType<typeof FoldersCompanion>;
-export const $FoldersTable = generated.Table;
-export type $FoldersTable = InstanceType<typeof $FoldersTable>;
 
 export { MessagesInfoDiffCalcResult, FoldersDiffCalcResult } from './folder_diffs.ts';

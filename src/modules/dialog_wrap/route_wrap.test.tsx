@@ -18,8 +18,12 @@ import { AppRoot } from '../app_root.tsx';
 import { UserSelected, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
 import { ContactsBloc } from '../contacts/blocs/contacts_bloc.ts';
 import { MailBloc } from '../mail/blocs/mail_bloc/mail_bloc.ts';
-import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.tsx';
+import {
+  MessagesListAndroid,
+  messagesListOpener,
+} from '../mail/screens/messages_list/messages_list_android.tsx';
 import { RouteGenerator } from '../route_generator.tsx';
+import { notificationTaps } from './notification_taps.ts';
 import type { MessagesListBloc } from '../mail/blocs/messages_list_bloc/messages_list_bloc.ts';
 import { ViewPassword } from '../mail/screens/compose/self_destructing/view_password.tsx';
 import { MoveMessageDialog } from '../mail/screens/messages_list/components/move_message_dialog.tsx';
@@ -40,7 +44,7 @@ beforeEach(async () => {
   MessagesListAndroid.openMessageFolder = undefined;
   MessagesListAndroid.openMessageId = undefined;
   MessagesListAndroid.openMessageLocalId = undefined;
-  RouteWrap.notification = null;
+  notificationTaps.pending = null;
 });
 afterEach(async () => {
   cleanup();
@@ -57,7 +61,7 @@ function routesWithBareList(settings: RouteSettings): AppRoute {
 async function mountApp(bloc: AuthBloc = world.bloc): Promise<void> {
   navigator = new NavigatorState(routesWithBareList, 'messages_list');
   render(
-    <RouteWrap navigatorKey={() => navigator} authBloc={bloc}>
+    <RouteWrap navigatorKey={() => navigator} authBloc={bloc} opener={messagesListOpener}>
       <BlocProvider value={bloc}>
         <BlocProvider value={new MailBloc(bloc.currentAccount, bloc.currentUser)}>
           <BlocProvider value={new ContactsBloc(DBInstances.appDB, bloc.currentUser)}>
@@ -304,7 +308,7 @@ describe('delivery', () => {
     await mountApp();
     await act(() => world.settled());
     await screen.findByTestId('route-messages_list');
-    expect(RouteWrap.notification).toBeNull();
+    expect(notificationTaps.pending).toBeNull();
     expect(MessagesListAndroid.openMessageFolder).toBe('Sent');
     expect(navigator.routes.map((route) => route.name)).toEqual(['messages_list']);
   });

@@ -8,11 +8,25 @@ import { boundI18n, type ViewContext } from '../../utils/internationalization.ts
 import { showErrorSnack } from '../../utils/show_snack.tsx';
 import type { NavigatorState } from '../app_navigator.tsx';
 import { PromiseCompleter, SelectUser, SelectUserByEmail, type AuthBloc } from '../auth/blocs/auth_bloc.ts';
-import { MessagesListAndroid } from '../mail/screens/messages_list/messages_list_android.tsx';
 import { MessagesListRouteArg } from '../mail/screens/messages_list/messages_list_route_arg.ts';
+import {
+  notificationTaps,
+  type NotificationPayload,
+  type NotificationTapTarget,
+} from './notification_taps.ts';
 
-/** A notification tap's payload: a push payload (it holds "To") or a local one ("user", "message", "account"). */
-export type NotificationPayload = Readonly<Record<string, unknown>>;
+export type { NotificationPayload };
+
+/**
+ * Where a tap's message is handed to the message list that opens it next. The app's root passes the
+ * list's own, so this wrapper needs no import of the list screen (which leads back here).
+ */
+export interface MessageOpener {
+  /** A stored message by local id. */
+  openLocal(localId: number): void;
+  /** A pushed message by folder and Message-ID header. */
+  openPushed(folder: string | undefined, messageId: string | undefined): void;
+}
 
 /** String key "Discard unsaved changes?". */
 const discardQuestionKey = 373;
@@ -44,17 +58,19 @@ function serverMessageId(value: unknown): string | undefined {
  * The state of the notification-tap wrapper: turns a tap into a user switch and an opened message,
  * never silently over unsaved input.
  */
-export class RouteWrapState {
+export class RouteWrapState implements NotificationTapTarget {
   readonly authBloc: AuthBloc;
   /** The app's navigator, or none while no application view is built (or after a restart). */
   readonly navigatorKey: () => NavigatorState | null;
   // Screens and dialogs with unsaved input that are mounted now. A count, not a flag: closing a guarded
   // dialog over a guarded screen must not forget the screen's own input.
   private _carriers = 0;
+  private readonly _opener: MessageOpener;
 
-  constructor(authBloc: AuthBloc, navigatorKey: () => NavigatorState | null) {
+  constructor(authBloc: AuthBloc, navigatorKey: () => NavigatorState | null, opener: MessageOpener) {
     this.authBloc = authBloc;
     this.navigatorKey = navigatorKey;
+    this._opener = opener;
   }
 
   /** True while some screen or dialog with unsaved input is mounted. */
@@ -119,7 +135,7 @@ export class RouteWrapState {
     const completer = new PromiseCompleter();
     this.authBloc.add(new SelectUser(user, account, completer));
     if (!(await this._switched(completer))) return;
-    MessagesListAndroid.openMessageLocalId = message;
+    this._opener.openLocal(message);
     this._openMessagesList();
   }
 
@@ -140,8 +156,10 @@ export class RouteWrapState {
     }
     const folder = payload['Folder'];
     if (this.authBloc.currentAccount?.email === to && (folder === undefined || folder === null)) return;
-    MessagesListAndroid.openMessageFolder = typeof folder === 'string' ? folder : undefined;
-    MessagesListAndroid.openMessageId = serverMessageId(payload['MessageId']);
+    this._opener.openPushed(
+      typeof folder === 'string' ? folder : undefined,
+      serverMessageId(payload['MessageId']),
+    );
     this._openMessagesList();
   }
 
@@ -210,8 +228,8 @@ export class RouteWrapState {
     // guarded ones among them take their unsaved-changes marks along.
     const closed = NMDialog.closeAll();
     if (closed > 0) logger.log(`Notification tap: ${closed} open dialog(s) closed with their screens`);
-    // Without a navigator (a restart discarded it, or none is built yet) the static fields alone carry the
-    // message: the list that the app builds next opens it.
+    // Without a navigator (a restart discarded it, or none is built yet) the opener alone carries the message:
+    // the list that the app builds next opens it.
     const navigator = this.navigatorKey();
     void navigator?.pushNamedAndRemoveUntil('messages_list', () => false, new MessagesListRouteArg());
   }
@@ -224,17 +242,15 @@ export class RouteWrapState {
 export function RouteWrap(props: {
   navigatorKey: () => NavigatorState | null;
   authBloc: AuthBloc;
+  opener: MessageOpener;
   children: ReactNode;
 }): ReactNode {
-  const [state] = useState(() => new RouteWrapState(props.authBloc, props.navigatorKey));
+  const [state] = useState(() => new RouteWrapState(props.authBloc, props.navigatorKey, props.opener));
   useEffect(() => {
     RouteWrap.staticState = state;
-    const pending = RouteWrap.notification;
-    if (pending !== null) {
-      RouteWrap.notification = null;
-      void state.onMessage(pending).catch((error: unknown) => logger.error(error));
-    }
+    const detach = notificationTaps.attach(state);
     return () => {
+      detach();
       // A wrapper that a restart has mounted in this one's place stays registered.
       if (RouteWrap.staticState === state) RouteWrap.staticState = null;
     };
@@ -244,15 +260,7 @@ export function RouteWrap(props: {
 
 /** The state of the wrapper mounted now, or none. */
 RouteWrap.staticState = null as RouteWrapState | null;
-/** A payload that arrived while no wrapper was mounted; a later one replaces it. */
-RouteWrap.notification = null as NotificationPayload | null;
-
 /** Hands a tap's payload to the mounted wrapper, or keeps it for the first one to mount. */
 RouteWrap.deliver = function deliver(payload: NotificationPayload): void {
-  const state = RouteWrap.staticState;
-  if (state === null) {
-    RouteWrap.notification = payload;
-    return;
-  }
-  void state.onMessage(payload).catch((error: unknown) => logger.error(error));
+  notificationTaps.deliver(payload);
 };

@@ -2,13 +2,12 @@ import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { BackgroundHelper } from '../../../../background/background_helper.ts';
 import { Bloc } from '../../../../bloc/bloc.ts';
 import type { AppDatabase } from '../../../../database/app_database.ts';
-import { AppInjector } from '../../../../inject/app_inject.ts';
 import { formatError } from '../../../../utils/api_utils.ts';
 import type { User } from '../../../auth/blocs/auth_types.ts';
 import type { Contact } from '../../contacts_domain/contact.ts';
 import { ContactsRepository } from '../../contacts_domain/contacts_repository.ts';
 import type { ContactsStorage } from '../../contacts_domain/contacts_storage.ts';
-import { keyParserOf, type ContactKeyParser, type ContactPgpKey } from '../../utils/contact_key.ts';
+import type { ContactKeyParser, ContactPgpKey } from '../../utils/contact_key.ts';
 import {
   AddError,
   CreateContact,
@@ -54,7 +53,7 @@ class ReadShownContacts extends ContactsEvent {
 export interface ContactsBlocOptions {
   /** The repository to use instead of the one built from the database and the user. */
   readonly repository?: ContactsRepository;
-  /** The key reader of `getKeyInfo`; by default that of the injector's OpenPGP worker, when it has one. */
+  /** The key reader of `getKeyInfo`; none unless the creator hands one (the app hands the OpenPGP worker's). */
   readonly keyParser?: ContactKeyParser | null;
 }
 
@@ -81,8 +80,9 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     this._repo =
       options.repository ??
       (database !== null && user !== undefined ? ContactsRepository(database, user) : null);
-    this._keyParser =
-      options.keyParser !== undefined ? options.keyParser : keyParserOf(AppInjector.instance?.pgpWorker());
+    // Handed by the app's root (the OpenPGP worker's reader): reaching the injector from here would lead
+    // back to this bloc through the blocs the injector makes.
+    this._keyParser = options.keyParser ?? null;
     // Known by owner and method, so the bloc's registration is replaced, never doubled.
     const onEnd = { owner: this, method: this._doOnAlarm };
     BackgroundHelper.addOnEndAlarmObserver(false, onEnd);

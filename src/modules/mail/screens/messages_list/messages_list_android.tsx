@@ -69,6 +69,7 @@ import { SelectionController } from './components/selection_controller.ts';
 import { StreamPaginationList } from './components/stream_pagination_list.tsx';
 import { prefetchScreens } from '../../../lazy_screens.tsx';
 import { screenModules } from '../../../screen_modules.ts';
+import type { MessageOpener } from '../../../dialog_wrap/route_wrap.tsx';
 
 const noMessagesKey = 15;
 const unreadMessagesKey = 16;
@@ -149,7 +150,21 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
     navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
   };
 
+  // Set from a row's tap until the message's screen has been closed again: a second tap meanwhile (a
+  // double tap, or a tap on the list still visible while the screen slides in) opens nothing more.
+  const opening = useRef(false);
+
   const onMessageSelected = async (message: Message): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await openSelectedMessage(message);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const openSelectedMessage = async (message: Message): Promise<void> => {
     let full: Message;
     try {
       full = await mailBloc.getMessageByLocalId(message.localId ?? -1);
@@ -160,7 +175,8 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
     }
     const drafts = await mailBloc.getFolderByType();
     if (drafts !== null && full.folder === drafts.fullNameRaw) {
-      openCompose(new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full)));
+      const args = new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full));
+      await navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
       return;
     }
     const listBloc = fields.current.listBloc;
@@ -271,6 +287,17 @@ MessagesListAndroid.openMessageLocalId = undefined as number | undefined;
 /** The Message-ID header of a pushed message; opened together with `openMessageFolder`. */
 MessagesListAndroid.openMessageId = undefined as string | undefined;
 MessagesListAndroid.openMessageFolder = undefined as string | undefined;
+
+/** Hands a notification tap's message to the list that is built next. */
+export const messagesListOpener: MessageOpener = {
+  openLocal(localId: number): void {
+    MessagesListAndroid.openMessageLocalId = localId;
+  },
+  openPushed(folder: string | undefined, messageId: string | undefined): void {
+    MessagesListAndroid.openMessageFolder = folder;
+    MessagesListAndroid.openMessageId = messageId;
+  },
+};
 MessagesListAndroid.shareHolder = undefined as { files: string[]; texts: string[] } | undefined;
 MessagesListAndroid.onShare = undefined as ((files: string[], texts: string[]) => void) | undefined;
 

@@ -23,18 +23,21 @@ import { argbToCss, argbWithOpacity } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { AuthBloc, DeleteUser, InvalidateCurrentUserToken } from '../../../auth/blocs/auth_bloc.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
-import { RouteGenerator } from '../../../route_generator.tsx';
 import type { PgpSettingsBloc } from '../../blocs/pgp_settings/pgp_settings_bloc.ts';
 import { PgpSettingsRouteArg } from '../../screens/pgp_settings/pgp_settings_route_args.ts';
 import { SettingsRow } from '../settings_widgets.tsx';
-import type { SettingsNavigatorState } from './settings_navigator.tsx';
+import type { SettingsNavigatorState, SettingsRouteGenerator } from './settings_navigator.tsx';
 import { SettingsNavigatorWidget, useSettingsNavigatorScope } from './settings_navigator.tsx';
 
 const report = (error: unknown): void =>
   logger.error(error, error instanceof Error ? error.stack : undefined);
 
-/** The settings menu: a list on phones; on tablets the menu beside a pane with the chosen page. */
-export function SettingsMainAndroid(): ReactNode {
+/**
+ * The settings menu: a list on phones; on tablets the menu beside a pane with the chosen page. The
+ * pane's pages come from the app's route table, which hands its generator in (the table lists this
+ * screen, so importing it from here would close a circle).
+ */
+export function SettingsMainAndroid(props: { onGenerateRoute: SettingsRouteGenerator }): ReactNode {
   const t = useI18n();
   const theme = useAppTheme();
   const layout = useLayoutConfig();
@@ -67,8 +70,20 @@ export function SettingsMainAndroid(): ReactNode {
 
   const navigator = (): ReturnType<typeof SettingsNavigatorWidget.of> =>
     nested.current ?? SettingsNavigatorWidget.of(scope);
+  // On a phone an entry pushes its page over this menu: a second tap while that page slides in (or is
+  // open) pushes nothing more. The mark ends when the page is closed or removed. On a tablet the pane
+  // only replaces its page, so every tap counts there.
+  const opening = useRef(false);
   const open = (name: string, args?: unknown): void => {
-    navigator().setRoot(name, args).catch(report);
+    const pushes = !layout.isTablet;
+    if (pushes && opening.current) return;
+    if (pushes) opening.current = true;
+    void navigator()
+      .setRoot(name, args)
+      .catch(report)
+      .finally(() => {
+        if (pushes) opening.current = false;
+      });
   };
   const current = layout.isTablet ? (nested.current?.currentName ?? null) : undefined;
   const selected = (name: string, orNone = false): boolean =>
@@ -172,7 +187,7 @@ export function SettingsMainAndroid(): ReactNode {
           </div>
           <SettingsNavigatorWidget
             initialRoute="settings/common"
-            onGenerateRoute={RouteGenerator.onGenerateRoute}
+            onGenerateRoute={props.onGenerateRoute}
             onChange={() => redraw((n) => n + 1)}
             navigatorRef={nested}
           />
