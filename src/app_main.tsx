@@ -167,6 +167,17 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
       const cap = extraPages === null ? 1073741823 : pages + extraPages;
       await db.customStatement(`PRAGMA max_page_count = ${cap}`, [], []);
     },
+    /** How many stored messages have their body and how many still wait for it; folders queued. */
+    syncCounts: async (): Promise<{ withBody: number; withoutBody: number; queued: number }> => {
+      const rows = await db.customSelect(
+        'SELECT SUM(has_body = 1) AS withBody, SUM(has_body = 0) AS withoutBody FROM mail',
+      );
+      return {
+        withBody: Number(rows[0]?.['withBody'] ?? 0),
+        withoutBody: Number(rows[0]?.['withoutBody'] ?? 0),
+        queued: MailMethods.syncQueue.length,
+      };
+    },
     /** The message a notification tap asked the message list to open. */
     openedMessage: () => ({
       localId: MessagesListAndroid.openMessageLocalId ?? null,

@@ -25,15 +25,43 @@ function hooksOf(interceptor: unknown): LogHooks | null {
   return { onRequest, onResponse, onError };
 }
 
+/** One recorded run's hold on the shared interceptor: what it found there and what it put there. */
+interface Binding {
+  readonly interceptor: unknown;
+  before: LogHooks;
+  readonly installed: LogHooks;
+}
+
+/** The recorded runs that hold an interceptor now, the earliest-started first. */
+const bindings: Binding[] = [];
+
+function bind(interceptor: unknown, before: LogHooks | null, installed: LogHooks | null): Binding | null {
+  if (before === null || installed === null) return null;
+  const binding: Binding = { interceptor, before, installed };
+  bindings.push(binding);
+  return binding;
+}
+
 /**
- * Gives the shared interceptor its callbacks from before a recorded run, so that API texts reach the
- * app-wide logger again; a later run that bound the interceptor meanwhile keeps its own binding.
+ * A recorded run lets the shared interceptor go. Runs may overlap and end in any order (two push
+ * targets), so each hands on what it found: the earliest run's "before" is the app-wide binding,
+ * which goes to the run after it; and when the run's own callbacks are on the interceptor, they give
+ * way to the latest run still recording, else to the app-wide ones, so API texts never stay with a
+ * finished run's logger.
  */
-function restoreHooks(interceptor: unknown, installed: LogHooks | null, before: LogHooks | null): void {
-  const now = hooksOf(interceptor);
-  if (now === null || installed === null || before === null) return;
-  if (now.onRequest !== installed.onRequest) return;
-  Object.assign(interceptor as LogHooks, before);
+function release(binding: Binding | null): void {
+  if (binding === null) return;
+  const at = bindings.indexOf(binding);
+  if (at < 0) return;
+  const same = bindings.filter((b) => b.interceptor === binding.interceptor);
+  const next = same[same.indexOf(binding) + 1];
+  if (same[0] === binding && next !== undefined) next.before = binding.before;
+  bindings.splice(at, 1);
+  const now = hooksOf(binding.interceptor);
+  // Someone else bound the interceptor after this run did: theirs stays.
+  if (now === null || now.onRequest !== binding.installed.onRequest) return;
+  const latest = bindings.filter((b) => b.interceptor === binding.interceptor).at(-1);
+  Object.assign(binding.interceptor as LogHooks, latest?.installed ?? binding.before);
 }
 
 /** What the alarm entry needs of the rest of the program; tests swap parts of it. */
@@ -102,19 +130,16 @@ export async function onAlarm(
   let log: SyncLog | RunLog = env.appLogger();
   let record = false;
   let entered = false;
-  let shared: unknown = null;
-  let hooksBefore: LogHooks | null = null;
-  let hooksInstalled: LogHooks | null = null;
+  let binding: Binding | null = null;
   const target = data?.to ?? null;
   try {
     const backgroundRecord = await env.backgroundRecord();
     const interceptor = env.interceptor();
     record = recordLog && backgroundRecord;
     if (record) {
-      hooksBefore = hooksOf(interceptor);
+      const before = hooksOf(interceptor);
       const own = env.backgroundLogger(interceptor);
-      hooksInstalled = hooksOf(interceptor);
-      shared = interceptor;
+      binding = bind(interceptor, before, hooksOf(interceptor));
       own.start();
       log = own;
     }
@@ -162,7 +187,7 @@ export async function onAlarm(
           .catch((e: unknown) => logger.error(e))
           .finally(() => {
             own.pause();
-            restoreHooks(shared, hooksInstalled, hooksBefore);
+            release(binding);
           });
       }
       await env.endAlarm(result);

@@ -160,7 +160,14 @@ export async function syncAccount(
     for (const folder of await methods.getFolders()) {
       MailMethods.syncQueue.length = 0;
       await methods.syncFolders(folder.guid, false);
-      while (MailMethods.syncQueue.length > 0) await new Promise((r) => setTimeout(r, 2));
+      // A chain that never lets go of the queue is a fault to report, not a wait without end.
+      const deadline = Date.now() + 10_000;
+      while (MailMethods.syncQueue.length > 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 2));
+      if (MailMethods.syncQueue.length > 0) {
+        chainError = new Error(`The sync queue stays busy after ${folder.fullNameRaw}`);
+        break;
+      }
       const row = await foldersDao.getFolderByGuId(folder.guid, account);
       if (row !== null && row.needsInfoUpdate !== false) {
         chainError = new Error(`The body chain of ${folder.fullNameRaw} did not finish`);

@@ -17,7 +17,11 @@ it('the fault plans find no fault at the small size', { timeout: 240_000 }, asyn
   );
   const failures = results.flatMap((r) => r.failures.map((f) => `${r.plan}, FAULT_SEED=${seed} ${f}`));
   expect(failures).toEqual([]);
-  const kills = results.filter((r) => Object.keys(r.kills).length > 0).reduce((sum, r) => sum + r.faults, 0);
+  const kills = results
+    .filter((r) => /^[16] /.test(r.plan) && Object.keys(r.kills).length > 0)
+    .reduce((sum, r) => sum + r.faults, 0);
   expect(kills).toBeGreaterThanOrEqual(30);
   expect(results.find((r) => r.plan.startsWith('2'))?.faults).toBeGreaterThan(0);
+  for (const plan of ['7', '8', '9'])
+    expect(results.find((r) => r.plan.startsWith(`${plan} `))?.faults).toBeGreaterThan(0);
 });

@@ -49,14 +49,14 @@ export interface PlanResult {
   readonly failures: readonly string[];
 }
 
-const login = 'alice@kestova.test';
+export const login = 'alice@kestova.test';
 /** Alice's first account on the stand-in. */
-const entityId = 21;
+export const entityId = 21;
 /** Where a renamed folder goes and comes back from. */
 const movable = ['Archive', 'Archive 2'] as const;
 
 /** 600 messages over four folders, one of them renamed now and then; the seed varies the mailbox. */
-function seedMailbox(server: StandinServer, seed: number, total = 600): void {
+export function seedMailbox(server: StandinServer, seed: number, total = 600): void {
   const mail = server.control.mail;
   mail.addFolder({ account: entityId, fullNameRaw: movable[0], name: movable[0] });
   const shares: [string, number][] = [
@@ -76,7 +76,7 @@ function seedMailbox(server: StandinServer, seed: number, total = 600): void {
 }
 
 /** A few seeded changes of the mailbox: new mail, flags, a move, a delete, sometimes a renamed folder. */
-function changeServer(server: StandinServer, random: () => number): string[] {
+export function changeServer(server: StandinServer, random: () => number): string[] {
   const mail = server.control.mail;
   const done: string[] = [];
   const foldersNow = () => [
@@ -337,7 +337,7 @@ const tenPercent: FaultRates = {
   resultFalse: 0.015,
 };
 
-function sqlCount(path: string, sql: string, ...params: unknown[]): number {
+export function sqlCount(path: string, sql: string, ...params: unknown[]): number {
   const file = new Database(path, { readonly: true, fileMustExist: true });
   try {
     return (file.prepare(sql).get(...params) as { n: number }).n;

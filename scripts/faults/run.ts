@@ -11,6 +11,7 @@ import {
   killedSyncPlan,
   type PlanResult,
 } from './plans.ts';
+import { encodedNamesPlan, hashDuringChainPlan, offlineSyncPlan } from './sync_plans.ts';
 
 export interface SuiteSize {
   /** Rounds of the killed-sync plan; each round kills up to `killsPerRound` times. */
@@ -22,6 +23,10 @@ export interface SuiteSize {
   readonly corruptRounds: number;
   /** Browser closes of the drafts plan. */
   readonly draftCloses: number;
+  /** Rounds of the connection lost during a sync, of hash checks during a chain, of encoded names. */
+  readonly offlineRounds: number;
+  readonly hashRounds: number;
+  readonly namesRounds: number;
 }
 
 /** The suite's size from one number: 10 is the size that runs with the tests. */
@@ -33,6 +38,9 @@ export function suiteSize(rounds: number): SuiteSize {
     fullRounds: Math.max(1, Math.round(rounds / 3)),
     corruptRounds: Math.max(5, Math.round(rounds)),
     draftCloses: Math.max(10, Math.round(rounds * 1.2)),
+    offlineRounds: Math.max(3, Math.round(rounds * 0.8)),
+    hashRounds: Math.max(2, Math.round(rounds / 2)),
+    namesRounds: Math.max(2, Math.round(rounds / 2)),
   };
 }
 
@@ -72,6 +80,9 @@ export async function runSuite(
           name: '6 two users, flaky server',
         }),
     ],
+    ['7', () => offlineSyncPlan(seed, size.offlineRounds)],
+    ['8', () => hashDuringChainPlan(seed, size.hashRounds)],
+    ['9', () => encodedNamesPlan(seed, size.namesRounds)],
   ];
   for (const [, run] of plans) {
     const started = performance.now();

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmService } from '../alarm_service/alarm_service.ts';
 import { AlarmServiceWeb } from '../alarm_service/web.ts';
@@ -392,6 +393,45 @@ describe('failures', () => {
     expect(await alarm()).toBe(true);
     expect(tray.shown.map((n) => n.body)).toEqual(['For bob']);
     expect(reported).toEqual([]);
+  });
+});
+
+describe('what the background shares with the foreground', () => {
+  it('rows without body come each once, in the order of the infos, from both', async () => {
+    const db = new Database(harness.path);
+    db.prepare("UPDATE mail SET has_body = 0 WHERE folder = 'INBOX' AND uid IN (101, 104)").run();
+    db.close();
+    const infos = [{ uid: 104 }, { uid: 101 }, { uid: 104 }, { uid: 9999 }];
+    const methods = new MailMethods(alice.account, new UpdateMessageCounter(), alice.user);
+
+    const foreground = await methods._getMessageInfoWithNotBody(infos, 'INBOX');
+    const background = await new BackgroundSync()._getMessageInfoWithNotBody(
+      infos,
+      alice.account,
+      alice.user,
+      'INBOX',
+    );
+
+    expect(foreground.map((m) => m.uid)).toEqual([104, 101]);
+    expect(background.map((m) => m.uid)).toEqual([104, 101]);
+  });
+
+  it('a malformed counters reply fails both with the same error', async () => {
+    const rows = await new FoldersDao(harness.db).getAllFolders(alice.account);
+    const methods = new MailMethods(alice.account, new UpdateMessageCounter(), alice.user);
+    const errors: unknown[] = [];
+    for (const check of [
+      () => methods.updateFoldersHash(),
+      () => new BackgroundSync()._updateFolderHash(rows, alice.user, alice.account, null),
+    ]) {
+      harness.server.control.mail.malformNext({ kind: 'countsTextCount' });
+      errors.push(await check().catch((e: unknown) => e));
+    }
+
+    expect(errors.map((e) => (e as Error).name)).toEqual([
+      'FolderCountersFormatError',
+      'FolderCountersFormatError',
+    ]);
   });
 });
 

@@ -18,14 +18,18 @@ import { FolderType } from '../models/folder_type.ts';
 import { MessageInfo } from '../models/message_info.ts';
 import { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
 import { MailBloc } from '../modules/mail/blocs/mail_bloc/mail_bloc.ts';
-import { MailMethods } from '../modules/mail/blocs/mail_bloc/mail_methods.ts';
+import {
+  FolderCountersFormatError,
+  MailMethods,
+  readFolderCounters,
+} from '../modules/mail/blocs/mail_bloc/mail_methods.ts';
 import { FoldersApi } from '../modules/mail/repository/folders_api.ts';
 import { MailApi } from '../modules/mail/repository/mail_api.ts';
 import { SyncPeriod } from '../modules/settings/models/sync_period.ts';
 import { NotificationManager } from '../notification/notification_manager.ts';
 import { crashReporter } from '../platform/firebase.ts';
 import type { ApiInterceptor } from '../tessivar_api_client/api_interceptor.ts';
-import { describeJson, isJsonMap } from '../utils/json_shape.ts';
+import { isJsonMap } from '../utils/json_shape.ts';
 import type { NotificationData } from './notification_data.ts';
 
 /** The logger surface a background run writes to. */
@@ -36,16 +40,6 @@ export interface SyncLog {
 
 /** How far back a push run looks: two days. */
 export const PUSH_WINDOW_MS = 2 * 24 * 60 * 60 * 1000;
-/** Uids per lookup of rows without body. */
-export const UIDS_PER_LOOKUP = 300;
-
-/** A counters reply whose shape the folder-hash step cannot read. */
-export class BackgroundCountersError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackgroundCountersError';
-  }
-}
 
 /** Per account (in the order found), the full rows of the new unread messages. */
 export type NewMessageMap = Map<Account, Message[]>;
@@ -195,32 +189,18 @@ export class BackgroundSync {
     const reply = await new FoldersApi(account, user, interceptor).getRelevantFoldersInformation(
       rows.map((r) => r.fullNameRaw ?? ''),
     );
-    if (!isJsonMap(reply))
-      throw new BackgroundCountersError(`The counters are not a map: ${describeJson(reply)}`);
-    const copies: LocalFolder[] = [];
-    for (const [key, value] of Object.entries(reply)) {
-      const row = rows.find((r) => r.fullNameRaw === key);
-      if (row === undefined)
-        throw new BackgroundCountersError(`The counters name folder ${key}, which is not stored`);
-      const [count, unread, , hash] = Array.isArray(value) ? (value as unknown[]) : [];
-      if (!Number.isSafeInteger(count) || !Number.isSafeInteger(unread) || typeof hash !== 'string') {
-        throw new BackgroundCountersError(
-          `The counters of folder ${key} are not two integers and a hash: ${describeJson(value)}`,
-        );
-      }
-      // A row without a mark counts as needing its sync, as it does in the foreground.
-      const needsInfoUpdate = hash !== row.fullNameHash || row.needsInfoUpdate !== false;
-      copies.push(
+    const copies = readFolderCounters(reply, (key) => rows.find((r) => r.fullNameRaw === key)).map(
+      ({ stored: row, counters }) =>
         row.copyWith({
-          count: count as number,
-          unread: unread as number,
-          fullNameHash: hash,
-          needsInfoUpdate,
+          count: counters.count,
+          unread: counters.unread,
+          fullNameHash: counters.hash,
+          // A row without a mark counts as needing its sync, as it does in the foreground.
+          needsInfoUpdate: counters.hash !== row.fullNameHash || row.needsInfoUpdate !== false,
         }),
-      );
-    }
+    );
     const folders = Folder.getFoldersObjectsFromDb(copies);
-    if (folders === null) throw new BackgroundCountersError('The folder rows cannot be read');
+    if (folders === null) throw new FolderCountersFormatError('The folder rows cannot be read');
     return folders;
   }
 
@@ -364,22 +344,14 @@ export class BackgroundSync {
     map.set(account, list);
   }
 
-  /** The stored rows without body of the folder among the infos' uids, 300 uids per query. */
-  async _getMessageInfoWithNotBody(
+  /** The stored rows without body of the folder among the infos' uids (`MailDao.getRowsWithoutBody`). */
+  _getMessageInfoWithNotBody(
     infos: readonly Pick<MessageInfo, 'uid'>[],
     account: Account,
     user: User,
     folder: string,
   ): Promise<Message[]> {
-    const n = infos.length;
-    const result: Message[] = [];
-    for (let i = 0; i <= Math.floor(n / UIDS_PER_LOOKUP); i++) {
-      const uids = infos
-        .slice(i * UIDS_PER_LOOKUP, Math.min(i * UIDS_PER_LOOKUP + UIDS_PER_LOOKUP, n))
-        .map((info) => info.uid);
-      result.push(...(await this.mailDao.getMessageWithNotBody(uids, folder, account, user)));
-    }
-    return result;
+    return this.mailDao.getRowsWithoutBody(infos, folder, account, user);
   }
 
   _showNewMessage(message: Message, account: Account, user: User): Promise<void> {

@@ -213,6 +213,30 @@ describe('with GnuPG 2.2', () => {
     },
   );
 
+  it.each([
+    [
+      'a text-mode message comes back with its own line ends',
+      ['--textmode'],
+      'one\ntwo\n\nthree\n',
+      'one\ntwo\n\nthree\n',
+    ],
+    [
+      'a binary message comes back byte for byte, CRLF and lone CR included',
+      [],
+      'a\r\nb\rc\n',
+      'a\r\nb\rc\n',
+    ],
+  ])('%s', async (_case, mode, input, expected) => {
+    const armoured = gpg(
+      ['--armor', ...mode, '--sign', '--encrypt', '--local-user', gus.mail, '--recipient', ann.mail],
+      input,
+    ).stdout;
+
+    const decrypted = await worker.encryptDecrypt(gus.mail, [ann.mail]).decrypt(armoured, ann.password);
+
+    expect(decrypted).toMatchObject({ verified: true, text: expected });
+  });
+
   it('a clear-signed text with a changed word, or checked against another key, is not verified', async () => {
     const clearSigned = gpg(['--clearsign', '--local-user', gus.mail], 'Transfer 100 to Bob.\n').stdout;
 

@@ -52,6 +52,18 @@ describe('folder message-info snapshots', () => {
     expect(await readdir(root)).toEqual(['application_support']);
   });
 
+  it('keeps a 200-character name, in any script, in a file the file system accepts and apart from its likes', async () => {
+    const long = 'Ünï Ordner '.repeat(20).slice(0, 200);
+    const alike = `${long.slice(0, 199)}x`;
+    await FolderMessageInfo.setMessageInfo(long, 7, infos);
+    await FolderMessageInfo.setMessageInfo(alike, 7, infos.slice(1));
+
+    expect(await FolderMessageInfo.getMessageInfo(long, 7)).toEqual(infos);
+    expect(await FolderMessageInfo.getMessageInfo(alike, 7)).toEqual(infos.slice(1));
+    for (const name of await readdir(supportDir)) expect(Buffer.byteLength(name)).toBeLessThan(200);
+    expect(await FolderMessageInfo.deleteMessageInfoOfAccount(7)).toBe(2);
+  });
+
   it('gives distinct names distinct files', () => {
     const names = ['a/b', 'a%2Fb', 'a.b', 'a', '', '.', '..'];
 
@@ -92,6 +104,24 @@ describe('folder message-info snapshots', () => {
     await FolderMessageInfo.setMessageInfo('Sent Items', 7, infos.slice(1));
     expect(await readdir(supportDir)).toEqual(['Sent%20Items.7']);
   });
+
+  it.each([
+    ['A B', 'A%20B'],
+    ['Ünï', '%C3%9Cn%C3%AF'],
+    ['a/b', 'a%2Fb'],
+  ])(
+    'never reads, replaces nor deletes the file of "%s" for the folder named as its encoding, "%s"',
+    async (owner, encoded) => {
+      await FolderMessageInfo.setMessageInfo(owner, 7, infos);
+
+      expect(await FolderMessageInfo.getMessageInfo(encoded, 7)).toBeNull();
+      await FolderMessageInfo.setMessageInfo(encoded, 7, infos.slice(1));
+      await FolderMessageInfo.deleteMessageInfo(encoded, 7);
+
+      expect(await FolderMessageInfo.getMessageInfo(owner, 7)).toEqual(infos);
+      expect(await FolderMessageInfo.getMessageInfo(encoded, 7)).toBeNull();
+    },
+  );
 
   it("deletes one folder's snapshot", async () => {
     await FolderMessageInfo.setMessageInfo('Work/Projects', 7, infos);

@@ -1,6 +1,7 @@
 import { logger } from '../brolvane_logger/logger.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { files, safePathSegment } from '../platform/files.ts';
+import { sha256Hex } from '../utils/sha256.ts';
 import { MessageInfo } from './message_info.ts';
 
 // What this context's files seam writes as a snapshot's name: the encoded raw full name, a point and
@@ -8,6 +9,25 @@ import { MessageInfo } from './message_info.ts';
 const snapshotNamePattern = /^([A-Za-z0-9\-_.!~'()%]+)\.(\d+)$/;
 // The temporary sibling of an interrupted write: "." + snapshot name + "." + random + ".tmp".
 const interruptedWritePattern = /^\.([A-Za-z0-9\-_.!~'()%]+)\.(\d+)\.[0-9a-z]*\.tmp$/;
+
+/**
+ * File systems refuse names over 255 bytes, and an encoded name grows up to nine times (a long
+ * name in another script), with the account id and the temporary write's parts still to come.
+ */
+const longestSegment = 180;
+
+/**
+ * The encoded name, or for a name that would be too long, the start of it and "%H" and the SHA-256
+ * of the whole raw name: encoding never writes "%H", so such a name is no other folder's, and two
+ * long names that start alike still get files of their own.
+ */
+function snapshotSegment(fullNameRaw: string): string {
+  const segment = safePathSegment(fullNameRaw);
+  if (segment.length <= longestSegment) return segment;
+  // Cut before an escape that the cut would split.
+  const start = segment.slice(0, 100).replace(/%[0-9A-F]?$/, '');
+  return `${start}%H${sha256Hex(fullNameRaw)}`;
+}
 
 function checkAccountLocalId(accountLocalId: number): void {
   if (!Number.isSafeInteger(accountLocalId) || accountLocalId < 0) {
@@ -27,15 +47,20 @@ export class FolderMessageInfo {
    */
   static snapshotFileName(fullNameRaw: string, accountLocalId: number): string {
     checkAccountLocalId(accountLocalId);
-    return `${safePathSegment(fullNameRaw)}.${accountLocalId}`;
+    return `${snapshotSegment(fullNameRaw)}.${accountLocalId}`;
   }
 
   /**
    * The name of a snapshot written before names were encoded: the raw name as it is, for names that
-   * are a single path segment anyway; null when there is no such older name.
+   * are a single path segment anyway and can be no other folder's current name; null when there is
+   * no such older name.
    */
   static _legacyFileName(fullNameRaw: string, accountLocalId: number): string | null {
     if (fullNameRaw === '' || /[/\\\0]/.test(fullNameRaw)) return null;
+    // Encoding writes a "%" wherever it changes a name, so a raw name with "%" in it may be another
+    // folder's current name: "A%20B" is how "A B" is written now. Such a file is never this folder's
+    // to read or delete; without it the folder syncs as new, which deletes nothing.
+    if (fullNameRaw.includes('%')) return null;
     const legacy = `${fullNameRaw}.${accountLocalId}`;
     return legacy === FolderMessageInfo.snapshotFileName(fullNameRaw, accountLocalId) ? null : legacy;
   }

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { BackgroundHelper } from '../background/background_helper.ts';
 import { logger } from '../brolvane_logger/logger.ts';
 import { platformName } from '../platform/environment.ts';
 
@@ -23,11 +24,31 @@ export interface PushMessagingBridge {
   listen(handlers: PushHandlers): Promise<void>;
 }
 
-/** Firebase Cloud Messaging through its Capacitor plugin. */
+/** What the bridge uses of the Firebase messaging plugin: its native side. */
+export type FirebaseMessagingNative = Pick<
+  FirebaseMessagingPlugin,
+  'requestPermissions' | 'getToken' | 'addListener'
+>;
+
+/**
+ * Firebase Cloud Messaging through its Capacitor plugin. The plugin has one receive event for both
+ * paths: while the app is in the foreground it fires for every push; in the background it fires
+ * for data pushes on Android and silent pushes on iOS (the plugin's documentation). Those are the
+ * background handler's messages, so a receive while the app is in the background goes there.
+ */
 export class DevicePushMessaging implements PushMessagingBridge {
-  // Registered by name: the plugin's own browser part would pull the web push library into the build,
-  // and the web has no push service here anyway.
-  private readonly _plugin = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+  private readonly _plugin: FirebaseMessagingNative;
+  private readonly _isBackground: () => boolean;
+
+  constructor(
+    // Registered by name: the plugin's own browser part would pull the web push library into the
+    // build, and the web has no push service here anyway.
+    plugin: FirebaseMessagingNative = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'),
+    isBackground: () => boolean = () => BackgroundHelper.isBackground,
+  ) {
+    this._plugin = plugin;
+    this._isBackground = isBackground;
+  }
 
   async requestPermission(): Promise<void> {
     await this._plugin.requestPermissions();
@@ -40,11 +61,22 @@ export class DevicePushMessaging implements PushMessagingBridge {
 
   async listen(handlers: PushHandlers): Promise<void> {
     const asMessage = (n: { data?: unknown }): PushMessage => ({ ...n, data: n.data });
+    // A failed message is logged; the listener stays for the next one.
+    const handle = (run: () => Promise<unknown>): void => {
+      try {
+        void run().catch((e: unknown) => logger.error(e));
+      } catch (e) {
+        logger.error(e);
+      }
+    };
     await this._plugin.addListener('notificationReceived', ({ notification }) => {
-      void handlers.onMessage(asMessage(notification)).catch((e: unknown) => logger.error(e));
+      const message = asMessage(notification);
+      handle(() =>
+        this._isBackground() ? handlers.onBackgroundMessage(message) : handlers.onMessage(message),
+      );
     });
     await this._plugin.addListener('notificationActionPerformed', ({ notification }) => {
-      void handlers.onOpened(asMessage(notification)).catch((e: unknown) => logger.error(e));
+      handle(() => handlers.onOpened(asMessage(notification)));
     });
   }
 }

@@ -6,6 +6,12 @@ import { RouteWrap } from '../modules/dialog_wrap/route_wrap.tsx';
 import { alarmEnvironment } from '../on_alarm.ts';
 import { NodeAppFiles, setFiles } from '../platform/files.ts';
 import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
+import {
+  defaultPushMessaging,
+  DevicePushMessaging,
+  type FirebaseMessagingNative,
+  type PushMessage,
+} from './push_messaging_bridge.ts';
 import { PushNotificationsManager } from './push_notifications_manager.ts';
 import type * as Environment from '../platform/environment.ts';
 
@@ -104,5 +110,82 @@ describe('PushNotificationsManager', () => {
       1,
     );
     expect(manager.deviceId).not.toBeNull();
+  });
+});
+
+/** The plugin's native side as the bridge's contract sees it: it records listeners and fires them. */
+class RecordingFirebaseMessaging implements FirebaseMessagingNative {
+  readonly listeners = new Map<string, (event: unknown) => void>();
+  permissionRequests = 0;
+
+  async requestPermissions(): Promise<{ receive: 'granted' }> {
+    this.permissionRequests++;
+    return { receive: 'granted' };
+  }
+
+  async getToken(): Promise<{ token: string }> {
+    return { token: 'recorded-device-token' };
+  }
+
+  addListener = (async (eventName: string, listener: (event: unknown) => void) => {
+    this.listeners.set(eventName, listener);
+    return { remove: async () => void this.listeners.delete(eventName) };
+  }) as FirebaseMessagingNative['addListener'];
+
+  fire(eventName: string, data: Record<string, string>): void {
+    this.listeners.get(eventName)?.({ actionId: 'tap', notification: { data } });
+  }
+}
+
+describe('the device push bridge', () => {
+  it.each([
+    ['in the foreground goes to the foreground handler', false, 'messageHandler'],
+    ['in the background goes to the background handler', true, 'voidMessageHandler'],
+  ] as const)('a received push %s', async (_case, background, handler) => {
+    platform.name = 'android';
+    const native = new RecordingFirebaseMessaging();
+    PushNotificationsManager.bridgeFactory = () => new DevicePushMessaging(native, () => background);
+    PushNotificationsManager._reset();
+    const manager = PushNotificationsManager.instance;
+    const calls: string[] = [];
+    for (const name of ['messageHandler', 'voidMessageHandler', 'onResume'] as const) {
+      const original = manager[name].bind(manager);
+      vi.spyOn(manager, name).mockImplementation(async (m: PushMessage) => {
+        calls.push(name);
+        return (await original(m)) as never;
+      });
+    }
+    try {
+      await manager.init();
+      expect(native.permissionRequests).toBe(1);
+      expect([...native.listeners.keys()].sort()).toEqual([
+        'notificationActionPerformed',
+        'notificationReceived',
+      ]);
+
+      native.fire('notificationReceived', { To: 'a@x.test', Subject: 'S' });
+      native.fire('notificationActionPerformed', { To: 'a@x.test', MessageId: '9', Folder: 'INBOX' });
+      await vi.waitFor(() => expect(calls).toContain('onResume'));
+
+      expect(calls.filter((c) => c !== 'onResume')[0]).toBe(handler);
+      expect(await manager.getToken()).toBe('recorded-device-token');
+    } finally {
+      PushNotificationsManager.bridgeFactory = defaultPushMessaging;
+    }
+  });
+
+  it('a permission prompt left unanswered still lets reception be set up', async () => {
+    const native = new RecordingFirebaseMessaging();
+    native.requestPermissions = () => new Promise(() => undefined);
+    PushNotificationsManager.bridgeFactory = () => new DevicePushMessaging(native, () => true);
+    PushNotificationsManager.permissionTimeoutMs = 20;
+    PushNotificationsManager._reset();
+    try {
+      await PushNotificationsManager.instance.init();
+      expect(native.listeners.has('notificationReceived')).toBe(true);
+    } finally {
+      PushNotificationsManager.bridgeFactory = defaultPushMessaging;
+      PushNotificationsManager.permissionTimeoutMs = 60_000;
+    }
   });
 });

@@ -38,6 +38,8 @@ export class PushNotificationsManager {
   private static _instance: PushNotificationsManager | undefined;
   /** The push service the next manager is made with; tests put their own here. */
   static bridgeFactory: () => PushMessagingBridge = defaultPushMessaging;
+  /** How long set-up waits for the answer to the permission prompt. */
+  static permissionTimeoutMs = 60_000;
 
   readonly bridge: PushMessagingBridge;
   /** This device's identifier, known once set-up has run. */
@@ -72,9 +74,17 @@ export class PushNotificationsManager {
           );
         }
         this.deviceId = await DeviceIdStorage.getDeviceId();
-        await this.bridge
-          .requestPermission()
-          .catch((e: unknown) => console.log(`push permission: ${String(e)}`));
+        // A permission prompt left unanswered must not keep the handlers from being registered.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          this.bridge.requestPermission().catch((e: unknown) => console.log(`push permission: ${String(e)}`)),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(() => {
+              console.log('push permission: no answer in time; reception is set up without it');
+              resolve();
+            }, PushNotificationsManager.permissionTimeoutMs);
+          }),
+        ]).finally(() => clearTimeout(timer));
         await this.bridge.listen({
           onMessage: (m) => this.messageHandler(m),
           onBackgroundMessage: (m) => this.voidMessageHandler(m),

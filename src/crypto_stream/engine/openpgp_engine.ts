@@ -267,6 +267,32 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   return all;
 }
 
+/**
+ * Whether the message's literal packet is marked text ("t", "u" or "m"): its lines then travel with
+ * the canonical CRLF ends, which the receiver turns into its own, as GnuPG does.
+ */
+function isTextLiteral(message: openpgp.Message<unknown>): boolean {
+  const literal = message.unwrapCompressed().packets.findPacket(openpgp.enums.packet.literalData) as
+    { format?: unknown } | undefined;
+  const format = literal?.format;
+  return (
+    format === openpgp.enums.literal.text ||
+    format === openpgp.enums.literal.utf8 ||
+    format === openpgp.enums.literal.mime
+  );
+}
+
+/** CRLF pairs as LF; a lone CR stays, and every other byte too. */
+function nativeLineEnds(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length);
+  let length = 0;
+  for (let i = 0; i < data.length; i++) {
+    if (data[i] === 0x0d && data[i + 1] === 0x0a) continue;
+    out[length++] = data[i] as number;
+  }
+  return out.slice(0, length);
+}
+
 /** The work of one streamed operation, once its keys are read and unlocked. */
 type Prepared = (input: Uint8Array) => Promise<Uint8Array>;
 
@@ -324,13 +350,18 @@ export function startOpenPgpEngine(emit: (event: CryptoStreamEvent) => void): En
           }
           let result: { data: Uint8Array; signatures: { verified: Promise<boolean> }[] };
           try {
-            result = await openpgp.decrypt({
-              message,
-              decryptionKeys: key,
-              ...(senders === null ? {} : { verificationKeys: senders }),
-              format: 'binary',
-              config,
-            });
+            // The steps of `openpgp.decrypt`, done here so that the literal packet's format is known.
+            // The message's own calls take the whole configuration, not the changes to it.
+            const whole = { ...openpgp.config, ...config };
+            const decrypted = await message.decrypt([key], undefined, undefined, undefined, whole);
+            const signatures = await decrypted.verify(
+              (senders ?? []) as openpgp.PublicKey[],
+              undefined,
+              whole,
+            );
+            const data = decrypted.getLiteralData();
+            if (!(data instanceof Uint8Array)) throw new Error('The message holds no literal data');
+            result = { data: isTextLiteral(decrypted) ? nativeLineEnds(data) : data, signatures };
           } catch {
             // Also a message whose integrity check fails: its text is never handed out.
             throw fail('2', 'The message cannot be decrypted');

@@ -1,4 +1,4 @@
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, isNull } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
 import { Folder } from '../../models/folder.ts';
 import type { AppSession } from '../app_database.ts';
@@ -74,6 +74,33 @@ export class FoldersDao extends DatabaseAccessor {
       this.folders,
       companion,
       this._ofOwner(owner, eq(this.folders.guid.d, guid)),
+    );
+  }
+
+  /**
+   * Clears the folder's "needs update" mark, but only while the row still holds the mark and the
+   * content hash that `seen` names: a hash check or a background run that marked the folder again
+   * meanwhile (new mail on the server) keeps its mark. Completes with the rows changed (0 or 1).
+   */
+  async clearNeedsInfoUpdate(
+    guid: string,
+    owner: FolderOwner,
+    seen: { readonly needsInfoUpdate: boolean | null; readonly fullNameHash: string | null },
+  ): Promise<number> {
+    const { needsInfoUpdate, fullNameHash } = this.folders;
+    return this.attachedDatabase.update(
+      this.folders,
+      new FoldersCompanion({ needsInfoUpdate: false }),
+      this._ofOwner(
+        owner,
+        and(
+          eq(this.folders.guid.d, guid),
+          seen.needsInfoUpdate === null
+            ? isNull(needsInfoUpdate.d)
+            : eq(needsInfoUpdate.d, seen.needsInfoUpdate),
+          seen.fullNameHash === null ? isNull(fullNameHash.d) : eq(fullNameHash.d, seen.fullNameHash),
+        ),
+      ),
     );
   }
 

@@ -139,6 +139,8 @@ export const mailFillStatement: { readonly sql: string; readonly columns: readon
 
 /** The uids bound per lookup statement. */
 const uidsPerLookup = 500;
+/** Uids per lookup of rows without body, for the foreground and the background sync alike. */
+export const uidsPerBodyLookup = 300;
 /** The uids bound per delete statement. */
 const uidsPerDelete = 100;
 
@@ -310,6 +312,28 @@ export class MailDao extends DatabaseAccessor {
       })
       // Restored rows with a body go back into the search index.
       .finally(() => this._indexLater());
+  }
+
+  /**
+   * The folder's rows without body among the infos' uids, each once, in the infos' order (newest
+   * first in a snapshot, so that the top of the list gets its bodies first); looked up 300 uids at
+   * a time, slice i covering positions 300 × i to 300 × i + 300, a multiple of 300 ending with an
+   * empty slice.
+   */
+  async getRowsWithoutBody(
+    infos: readonly Pick<MessageInfo, 'uid'>[],
+    folder: string,
+    account: Account,
+    user: User,
+  ): Promise<Message[]> {
+    const uids = [...new Set(infos.map((i) => i.uid))];
+    const result: Message[] = [];
+    for (let i = 0; i <= Math.floor(uids.length / uidsPerBodyLookup); i++) {
+      const slice = uids.slice(i * uidsPerBodyLookup, i * uidsPerBodyLookup + uidsPerBodyLookup);
+      result.push(...(await this.getMessageWithNotBody(slice, folder, account, user)));
+    }
+    const position = new Map(uids.map((uid, i) => [uid, i]));
+    return result.sort((a, b) => (position.get(a.uid as number) ?? 0) - (position.get(b.uid as number) ?? 0));
   }
 
   /** The folder's rows without body among these uids (the callers pass at most 300). */

@@ -428,6 +428,12 @@ export const enTexts = {
   421: 'Open navigation menu',
   422: 'Back',
   423: 'There is no room left on this device to store new mail. Free some space; what is stored already is kept.',
+  424: 'Notifications in this browser',
+  425: 'Allowed',
+  426: 'Blocked in the browser settings',
+  427: 'Not asked yet',
+  428: 'Not supported by this browser',
+  429: 'Allow notifications',
 } satisfies Readonly<Record<number, string>>;
 
 /** A key that the English table holds. */

@@ -16,10 +16,10 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 421 keys from 0 to 423, without 207, 208 and 217', () => {
-    expect(englishKeys).toHaveLength(421);
+  it('holds 427 keys from 0 to 429, without 207, 208 and 217', () => {
+    expect(englishKeys).toHaveLength(427);
     expect(Math.min(...englishKeys)).toBe(0);
-    expect(Math.max(...englishKeys)).toBe(423);
+    expect(Math.max(...englishKeys)).toBe(429);
     for (const key of [207, 208, 217]) expect(en.get(key)).toBeUndefined();
   });
 

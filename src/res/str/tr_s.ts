@@ -401,6 +401,12 @@ const trTexts = {
   421: 'Gezinme menüsünü aç',
   422: 'Geri',
   423: 'Bu cihazda yeni postaları saklamak için yer kalmadı. Biraz yer açın; saklanmış olanlar korunur.',
+  424: 'Bu tarayıcıdaki bildirimler',
+  425: 'İzin verildi',
+  426: 'Tarayıcı ayarlarında engellendi',
+  427: 'Henüz sorulmadı',
+  428: 'Bu tarayıcı desteklemiyor',
+  429: 'Bildirimlere izin ver',
 } satisfies TranslatedTexts;
 
 /** The Turkish text table; keys it lacks show their English text. */

@@ -1,3 +1,8 @@
+import {
+  requestWebNotificationPermission,
+  webNotificationPermission,
+} from '../../../notification/web_notification_permission.ts';
+import { isNativePlatform } from '../../../platform/environment.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../bloc/bloc_react.tsx';
 import { NMButton } from '../../../brolvane_ui_kit/components/nm_button.tsx';
@@ -132,6 +137,10 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
     setErrors(next);
     if (next.email !== null || next.password !== null) return;
     (document.activeElement as HTMLElement | null)?.blur();
+    // The first sign-in in a browser is when new-mail notifications start to make sense, and this tap
+    // is the user's act that a browser wants behind its question. Nothing waits for the answer.
+    if (!isDialog && !isNativePlatform() && webNotificationPermission() === 'default')
+      void requestWebNotificationPermission();
     // The password goes as typed: blanks at either end can be part of it.
     authBloc.add(new LogIn(LogIn.formatEmail(email.text), !isDialog, password.text, host.text));
   };

@@ -30,7 +30,10 @@ import {
   SetStarred,
 } from './mail_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
-import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
+import { SettingsBloc, UpdateConnectivity } from '../../../settings/blocs/settings_bloc.ts';
+import { SettingsMethods } from '../../../settings/blocs/settings_bloc/settings_methods.ts';
+import { SettingsLocalStorage } from '../../../settings/repository/settings_local_storage.ts';
+import { AuthLocalStorage } from '../../../auth/repository/auth_local_storage.ts';
 
 const harness = new MailSyncHarness();
 const aliceLogin = 'alice@kestova.test';
@@ -423,6 +426,138 @@ describe('sync period and queue', () => {
     const infos = Array.from({ length: 600 }, (_, i) => ({ uid: 600 - i }));
     expect(await bloc.methods._getMessageInfoWithNotBody(infos, 'INBOX')).toEqual([]);
     expect(spy.mock.calls.map((c) => c[0].length)).toEqual([300, 300, 0]);
+  });
+
+  it('going offline during a body chain ends it with an idle queue; back online it goes on where it stopped', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const folders = await bloc.methods.getFolders();
+    const inbox = folders.find((f) => f.fullNameRaw === 'INBOX')!;
+    const settings = new SettingsBloc(
+      new SettingsMethods(new AuthLocalStorage(), new UsersDao(harness.db), new SettingsLocalStorage(), {
+        setOther: () => undefined,
+      }),
+    );
+    let bodyRequests = 0;
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      // The connection goes while the second chunk is on its way.
+      if (text.includes('METHOD: GetMessagesBodies') && ++bodyRequests === 2) SettingsBloc.isOffline = true;
+    };
+    try {
+      await bloc.methods.syncFolders(inbox.guid, true);
+      await settled();
+      expect(MailMethods.syncQueue).toEqual([]);
+      expect(MailMethods.currentFolderUpdate).toBeNull();
+      expect(uidsOfBodyCalls('INBOX').map((u) => u.length)).toEqual([50, 50]);
+      expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(20);
+      expect(folderNamed('INBOX').needs_info_update).toBe(1);
+
+      settings.add(new UpdateConnectivity('wifi'));
+      await settings.idle;
+      await settled();
+      expect(uidsOfBodyCalls('INBOX').map((u) => u.length)).toEqual([50, 50, 20]);
+      expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+      // Sent and Drafts, queued behind the inbox, were taken up as well.
+      expect(
+        harness.calls('GetMessagesInfo').map((r) => (r.parameters as { Folder: string }).Folder),
+      ).toEqual(['INBOX', 'INBOX', 'Sent', 'Drafts']);
+      expect(folderNamed('INBOX').needs_info_update).toBe(0);
+    } finally {
+      await settings.close();
+    }
+  });
+
+  it.each([
+    ['a resume', () => send(new FetchFolders())],
+    ['a pull', () => send(new RefreshMessages())],
+  ])('after a chain the connection ended, %s takes it up where it stopped', async (_case, next) => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    bloc.selectedFolder = inbox;
+    let bodyRequests = 0;
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      if (text.includes('METHOD: GetMessagesBodies') && ++bodyRequests === 2) SettingsBloc.isOffline = true;
+    };
+    await bloc.methods.syncFolders(inbox.guid, true);
+    await settled();
+    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(20);
+    SettingsBloc.isOffline = false;
+
+    await next();
+    await settled();
+
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(MailMethods.pausedQueue).toEqual([]);
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+  });
+
+  it('a chunk whose connection fails leaves its folders for the next sync, which takes them up', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    TessivarApi.requestTimeoutMs = 300;
+    harness.server.control.hangNext({ method: 'GetMessagesBodies', skip: 1 });
+    try {
+      await bloc.methods.syncFolders(inbox.guid, true);
+      await settled();
+    } finally {
+      TessivarApi.requestTimeoutMs = 60_000;
+      harness.server.control.releaseHungCalls();
+    }
+    expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
+    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(70);
+
+    await bloc.methods.syncFolders(null, false);
+    await settled();
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(MailMethods.pausedQueue).toEqual([]);
+  });
+
+  it('a hash check during a body chain that finds new mail keeps the mark, and the next sync fetches it', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    await bloc.methods.updateFoldersHash();
+    let added = 0;
+    const fill = bloc.methods.mailDao.fillMessages.bind(bloc.methods.mailDao);
+    let fills = 0;
+    vi.spyOn(bloc.methods.mailDao, 'fillMessages').mockImplementation(async (rows) => {
+      // Mail arrives while the second chunk is written, and the drawer's pull runs its hash check.
+      if (++fills === 2) {
+        added = harness.server.control.mail.addMessage({
+          account: alice21,
+          folder: 'INBOX',
+          subject: 'Late',
+        }).uid;
+        await send(new RefreshFolders());
+      }
+      return fill(rows);
+    });
+    await bloc.methods.syncFolders(inbox.guid, false);
+    await settled();
+    expect(fills).toBe(3);
+    expect(folderNamed('INBOX').needs_info_update).toBe(1);
+
+    await bloc.methods.syncFolders(inbox.guid, false);
+    await settled();
+    expect(mailRows('INBOX').find((r) => r.uid === added)?.has_body).toBe(1);
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+  });
+
+  it('a hash check that finds no change leaves a mark set while its call was out', async () => {
+    await send(new FetchFolders());
+    await settled();
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      // A push run marks the inbox while the counters are on their way.
+      if (text.includes('METHOD: GetRelevantFoldersInformation')) {
+        const db = new Database(harness.path);
+        db.prepare("UPDATE folders SET needs_info_update = 1 WHERE full_name_raw = 'INBOX'").run();
+        db.close();
+      }
+    };
+    await bloc.methods.updateFoldersHash();
+    expect(folderNamed('INBOX').needs_info_update).toBe(1);
   });
 
   it('offline: a sync does nothing and leaves the queue as it is', async () => {

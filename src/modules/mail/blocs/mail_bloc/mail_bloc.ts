@@ -18,6 +18,7 @@ import {
   SetStarred,
   UpdateFolders,
 } from './mail_events.ts';
+import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
 import {
   FoldersEmpty,
@@ -54,7 +55,14 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
     this.init(user, account);
     // Also while the app is in the background: the selected folder is then fresh when it returns.
     BackgroundHelper.addOnEndAlarmObserver(true, { owner: this, method: this.onEndAlarm });
+    SettingsBloc.onlineObservers.add(this._onOnline);
   }
+
+  /** Back online: a chain that the lost connection ended goes on with the folders it had left. */
+  private readonly _onOnline = (): void => {
+    if (this.isClosed || MailMethods.pausedQueue.length === 0) return;
+    this._startSync(null, false);
+  };
 
   /** Points the bloc at another user and account; the selected folder and the filter stay. */
   init(user: User | null | undefined, account: Account | null | undefined): void {
@@ -67,6 +75,7 @@ export class MailBloc extends Bloc<MailEvent, MailState> {
 
   override async close(): Promise<void> {
     BackgroundHelper.removeOnEndAlarmObserver({ owner: this, method: this.onEndAlarm });
+    SettingsBloc.onlineObservers.delete(this._onOnline);
     await super.close();
   }
 

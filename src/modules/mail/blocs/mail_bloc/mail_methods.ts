@@ -18,6 +18,7 @@ import { Folder } from '../../../../models/folder.ts';
 import { FolderMessageInfo } from '../../../../models/folder_message_info.ts';
 import { FolderType } from '../../../../models/folder_type.ts';
 import { MessageInfo } from '../../../../models/message_info.ts';
+import { SocketError } from '../../../../tessivar_api_client/socket_error.ts';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import { describeJson, isJsonMap } from '../../../../utils/json_shape.ts';
 import { SettingsBloc } from '../../../settings/blocs/settings_bloc.ts';
@@ -30,8 +31,7 @@ import type { UpdateMessageCounter } from './update_message_counter.ts';
 
 /** Bodies asked of the server per call. */
 export const bodiesPerChunk = 50;
-/** Uids per lookup of rows without body. */
-export const uidsPerBodyLookup = 300;
+export { uidsPerBodyLookup } from '../../../../database/mail/mail_dao.ts';
 
 /** Text key of "Message not found". */
 const messageNotFoundKey = 414;
@@ -52,7 +52,7 @@ export class MessageReplyFormatError extends Error {
   }
 }
 
-interface FolderCounters {
+export interface FolderCounters {
   readonly count: number;
   readonly unread: number;
   readonly hash: string;
@@ -72,6 +72,23 @@ function countersOf(key: string, value: unknown): FolderCounters {
     );
   }
   return { count: count as number, unread: unread as number, hash };
+}
+
+/**
+ * The counters reply ("GetRelevantFoldersInformation") checked whole before anything is written: a
+ * map whose every key names a folder that `stored` knows, every entry two integers and a hash. The
+ * foreground hash checks and the background run read it through this one parser.
+ */
+export function readFolderCounters<T>(
+  reply: unknown,
+  stored: (key: string) => T | undefined,
+): { key: string; stored: T; counters: FolderCounters }[] {
+  return Object.entries(checkedCounts(reply)).map(([key, value]) => {
+    const row = stored(key);
+    if (row === undefined)
+      throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
+    return { key, stored: row, counters: countersOf(key, value) };
+  });
 }
 
 /** The flags of a stored row; a damaged list reads as no flags. */
@@ -123,6 +140,11 @@ export class MailMethods {
   static syncQueue: string[] = [];
   /** The raw full name of the folder whose first body chunk is being fetched. */
   static currentFolderUpdate: string | null = null;
+  /**
+   * The folder guids a chain still had queued when the connection went: the next sync (a
+   * connectivity change, a resume, a pull) queues them again, so the chain goes on where it stopped.
+   */
+  static pausedQueue: string[] = [];
 
   private readonly _db: AppDatabase;
   readonly foldersDao: FoldersDao;
@@ -168,6 +190,7 @@ export class MailMethods {
   /** Ends this instance's syncs: the queue is emptied and a running body chain stops at its next chunk. */
   close(): void {
     MailMethods.syncQueue.length = 0;
+    MailMethods.pausedQueue.length = 0;
     this.isClosed = true;
   }
 
@@ -214,14 +237,9 @@ export class MailMethods {
     const rows = await this.foldersDao.getAllFolders(account);
     const reply = await this.foldersApi.getRelevantFoldersInformation(rows.map((r) => r.fullNameRaw ?? ''));
     // Every entry is checked before the first write, so a bad reply changes no row.
-    const entries = Object.entries(checkedCounts(reply)).map(([key, value]) => {
-      const row = rows.find((r) => r.fullNameRaw === key);
-      if (row === undefined)
-        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
-      return { key, row, counters: countersOf(key, value) };
-    });
+    const entries = readFolderCounters(reply, (key) => rows.find((r) => r.fullNameRaw === key));
     await this._storeCounters(
-      entries.map(({ key, row, counters }) => {
+      entries.map(({ key, stored: row, counters }) => {
         const changed = row.fullNameHash !== counters.hash;
         return {
           key,
@@ -247,17 +265,11 @@ export class MailMethods {
     const index = new Map<string, Folder>();
     for (const stored of await this._getOfflineFolders()) index.set(stored.fullNameRaw, stored);
     index.set(folder.fullNameRaw, folder);
-    const reply = checkedCounts(await this.foldersApi.getRelevantFoldersInformation([...index.keys()]));
-    const keys = Object.keys(reply);
-    if (keys.length === 0) return null;
-    const entries = keys.map((key) => {
-      const indexed = index.get(key);
-      if (indexed === undefined)
-        throw new FolderCountersFormatError(`The counters name folder ${key}, which is not stored`);
-      return { key, folder: indexed, counters: countersOf(key, reply[key]) };
-    });
+    const reply = await this.foldersApi.getRelevantFoldersInformation([...index.keys()]);
+    const entries = readFolderCounters(reply, (key) => index.get(key));
+    if (entries.length === 0) return null;
     await this._storeCounters(
-      entries.map(({ key, folder: f, counters }) => {
+      entries.map(({ key, stored: f, counters }) => {
         const changed = f.fullNameHash !== counters.hash;
         return {
           key,
@@ -334,7 +346,9 @@ export class MailMethods {
             count: counters.count,
             unread: counters.unread,
             fullNameHash: counters.hash,
-            needsInfoUpdate,
+            // The mark is only ever set here. Its value was read before the server call, and a
+            // false written back from that read would drop a mark set meanwhile (a push run).
+            ...(needsInfoUpdate ? { needsInfoUpdate: true } : {}),
           }),
           guid,
           account,
@@ -369,6 +383,8 @@ export class MailMethods {
     }
     const queue = MailMethods.syncQueue;
     const lengthBefore = queue.length;
+    // The folders of a chain that the connection ended come back first, in their order.
+    for (const paused of MailMethods.pausedQueue.splice(0)) if (!queue.includes(paused)) queue.push(paused);
     for (const row of systemRows) {
       if (row.isSystemFolder === true && row.guid !== null && !queue.includes(row.guid)) queue.push(row.guid);
     }
@@ -396,7 +412,8 @@ export class MailMethods {
     const forceSync = options.forceSync ?? false;
     logger.log(`method _setMessagesInfoToFolder(guid:${String(guid)} forceSync:${String(forceSync)})`);
     const head = MailMethods.syncQueue[0];
-    if (SettingsBloc.isOffline || this.user === null || head === undefined) return;
+    if (this.user === null || head === undefined) return;
+    if (SettingsBloc.isOffline) return this._pauseOffline();
     const { account } = this._owner();
     const folder = await this._queuedFolder(head);
     const user = await this._currentUser();
@@ -468,22 +485,14 @@ export class MailMethods {
     return snapshot;
   }
 
-  /** The stored rows without body in the folder among the infos' uids, looked up 300 uids at a time. */
+  /** The stored rows without body in the folder among the infos' uids (`MailDao.getRowsWithoutBody`). */
   async _getMessageInfoWithNotBody(
     infos: readonly Pick<MessageInfo, 'uid'>[],
     folder: string,
   ): Promise<Message[]> {
     logger.log('method _getMessageInfoWithNotBody');
     const { account, user } = this._owner();
-    const uids = [...new Set(infos.map((i) => i.uid))];
-    const result: Message[] = [];
-    for (let i = 0; i <= Math.floor(uids.length / uidsPerBodyLookup); i++) {
-      const slice = uids.slice(i * uidsPerBodyLookup, i * uidsPerBodyLookup + uidsPerBodyLookup);
-      result.push(...(await this.mailDao.getMessageWithNotBody(slice, folder, account, user)));
-    }
-    // In the snapshot's order, newest first, so the top of the list gets its bodies first.
-    const position = new Map(uids.map((uid, i) => [uid, i]));
-    return result.sort((a, b) => (position.get(a.uid as number) ?? 0) - (position.get(b.uid as number) ?? 0));
+    return this.mailDao.getRowsWithoutBody(infos, folder, account, user);
   }
 
   /** One body step: the next 50 bodies of the folder, then the next step without waiting. */
@@ -493,10 +502,11 @@ export class MailMethods {
     this.counter.update(folder, total, total - messages.length);
     const headGuid = MailMethods.syncQueue[0];
     // An empty queue was cleared by a failure or by `close()`: the chain has nothing left to serve.
-    if (this.isClosed || SettingsBloc.isOffline || this.user === null || headGuid === undefined) {
+    if (this.isClosed || this.user === null || headGuid === undefined) {
       this.counter.empty();
       return;
     }
+    if (SettingsBloc.isOffline) return this._pauseOffline();
     const { account } = this._owner();
     const head = await this._queuedFolder(headGuid);
     const user = await this._currentUser();
@@ -515,12 +525,14 @@ export class MailMethods {
     if (part.length === 0) {
       this.counter.empty();
       logger.log(`All the messages have been synced for: ${head.fullNameRaw}`);
-      // Cleared only now that the chain has ended, so an interrupted chain is taken up again.
-      await this.foldersDao.updateFolder(
-        new FoldersCompanion({ needsInfoUpdate: false }),
-        head.guid,
-        account,
-      );
+      // Cleared only now that the chain has ended, so an interrupted chain is taken up again; and
+      // only if the row still holds the mark and hash the chain started from: a hash check that
+      // ran meanwhile (a pull in the drawer) may have found new mail, which this chain never listed.
+      const cleared = await this.foldersDao.clearNeedsInfoUpdate(head.guid, account, {
+        needsInfoUpdate: folder.needsInfoUpdate,
+        fullNameHash: folder.fullNameHash,
+      });
+      if (cleared === 0) logger.log(`${head.fullNameRaw} changed while it synced; it stays marked`);
       const queue = MailMethods.syncQueue;
       const at = queue.indexOf(head.guid);
       if (at >= 0) queue.splice(at, 1);
@@ -550,9 +562,29 @@ export class MailMethods {
     );
   }
 
+  /**
+   * The chain ends when the connection goes. A queue left busy would keep every later sync from
+   * starting (they only add to a busy queue) and every alarm run giving way to it, so the queue is
+   * emptied here; its folders wait in `pausedQueue` and keep their marks for the next sync.
+   */
+  private _pauseOffline(): void {
+    logger.log('offline: the sync stops and goes on with the next sync');
+    const paused = MailMethods.pausedQueue;
+    for (const guid of MailMethods.syncQueue.splice(0)) if (!paused.includes(guid)) paused.push(guid);
+    MailMethods.currentFolderUpdate = null;
+    this.queueChanged = false;
+    this.counter.empty();
+  }
+
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
+    // A call that lost its connection is the connection going, seen before the connectivity event:
+    // the folders wait for the next sync as they do offline, instead of being dropped.
+    if (error instanceof SocketError) {
+      this._pauseOffline();
+      return;
+    }
     StorageFullNotice.reportIfFull(error);
     MailMethods.syncQueue.length = 0;
     MailMethods.currentFolderUpdate = null;

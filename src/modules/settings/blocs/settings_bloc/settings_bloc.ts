@@ -132,6 +132,11 @@ export const settingsAlarm: { entry: () => unknown } = { entry: () => undefined 
 export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   /** True until the first connectivity result, then true exactly while there is no connection. */
   static isOffline = true;
+  /**
+   * Called each time the connection comes back (after `isOffline` has turned false): work that the
+   * lost connection ended, such as a folder sync, starts again from here.
+   */
+  static readonly onlineObservers = new Set<() => void>();
   readonly methods: SettingsMethods;
 
   constructor(methods: SettingsMethods) {
@@ -189,7 +194,17 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
       return;
     }
     if (event instanceof UpdateConnectivity) {
+      const wasOffline = SettingsBloc.isOffline;
       SettingsBloc.isOffline = event.result === 'none';
+      if (wasOffline && !SettingsBloc.isOffline) {
+        for (const observer of [...SettingsBloc.onlineObservers]) {
+          try {
+            observer();
+          } catch (error) {
+            logger.error(error);
+          }
+        }
+      }
       const cur = this._loaded();
       if (cur) {
         yield cur.copyWith({ connection: event.result });

@@ -10,6 +10,12 @@ import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { useI18n } from '../../../../localization/localizations.tsx';
 import type { BoundI18n } from '../../../../utils/internationalization.ts';
 import { PushNotificationsManager } from '../../../../notification/push_notifications_manager.ts';
+import {
+  requestWebNotificationPermission,
+  webNotificationPermission,
+  type WebNotificationPermission,
+} from '../../../../notification/web_notification_permission.ts';
+import { isNativePlatform } from '../../../../platform/environment.ts';
 import { argbToCss } from '../../../../theme/app_color.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { showSnack } from '../../../../utils/show_snack.tsx';
@@ -31,6 +37,14 @@ const resendKey = 369;
 const successfulKey = 370;
 const failedKey = 371;
 const copiedKey = 372;
+const browserNotificationsKey = 424;
+const allowNotificationsKey = 429;
+const permissionKeys: Readonly<Record<WebNotificationPermission, number>> = {
+  granted: 425,
+  denied: 426,
+  default: 427,
+  unsupported: 428,
+};
 
 /** Shown for a status not known (yet). */
 const unknownText = '...';
@@ -53,6 +67,25 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
   // Known once the push set-up has read it; until then there is nothing to copy.
   const deviceId = PushNotificationsManager.instance.deviceId;
   const subtitle: CSSProperties = { fontSize: '16px', fontWeight: 400 };
+  // On the web the browser must allow the notifications of new mail; a device asks at set-up.
+  const [permission, setPermission] = useState<WebNotificationPermission | null>(() =>
+    isNativePlatform() ? null : webNotificationPermission(),
+  );
+  const [asking, setAsking] = useState(false);
+  const askPermission = (): void => {
+    setAsking(true);
+    // Called within the tap itself: browsers refuse a request made later.
+    requestWebNotificationPermission().then(
+      (answer) => {
+        setPermission(answer);
+        setAsking(false);
+      },
+      () => {
+        setPermission(webNotificationPermission());
+        setAsking(false);
+      },
+    );
+  };
 
   const copy = (): void => {
     if (deviceId === null) return;
@@ -109,6 +142,37 @@ export function NotificationsSettings(props: { bloc?: () => NotificationsBloc } 
               {statusText(state, t)}
             </span>
           </div>
+          {permission !== null && (
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                minHeight: '56px',
+                padding: '0 16px',
+                gap: '8px',
+              }}
+            >
+              <span style={{ ...subtitle, flex: 1 }}>{t(browserNotificationsKey)}</span>
+              <span
+                className="notifications-settings__permission"
+                style={{ fontSize: '14px', textAlign: 'right' }}
+              >
+                {t(permissionKeys[permission])}
+              </span>
+            </div>
+          )}
+          {permission === 'default' && (
+            <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 8px' }}>
+              <IonButton
+                fill="clear"
+                className="notifications-settings__allow"
+                disabled={asking}
+                onClick={askPermission}
+              >
+                {t(allowNotificationsKey)}
+              </IonButton>
+            </div>
+          )}
           {!layout.isTablet && <div style={{ flex: 1 }} />}
           <div style={{ padding: '8px 16px', display: 'flex', justifyContent: 'flex-start' }}>
             <NMButton

@@ -1,0 +1,54 @@
+import { expect, test, type Page } from '@playwright/test';
+import { control } from './support/standin.ts';
+import { shot, signInAs } from './support/walk.ts';
+
+const alice = { login: 'alice@kestova.test', password: 'alice-demo-pass' };
+
+interface SyncCounts {
+  withBody: number;
+  withoutBody: number;
+  queued: number;
+}
+
+const counts = (page: Page): Promise<SyncCounts> =>
+  page.evaluate(() =>
+    (window as unknown as { __appDebug: { syncCounts(): Promise<SyncCounts> } }).__appDebug.syncCounts(),
+  );
+
+const bodyCalls = async (): Promise<number> =>
+  ((await control('calls')) as { method: string | null }[]).filter((c) => c.method === 'GetMessagesBodies')
+    .length;
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+test('the connection lost during the first body chain: the chain ends, and back online it finishes', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await control('mail/generateMailbox', { account: 21, folder: 'INBOX', count: 400, seed: 11 });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInAs(page, alice);
+  // A few chunks in, the connection goes.
+  await expect.poll(bodyCalls, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.context().setOffline(true);
+  await expect.poll(async () => (await counts(page)).queued, { timeout: 10_000 }).toBe(0);
+  const offline = await counts(page);
+  expect(offline.withoutBody).toBeGreaterThan(0);
+  await shot(page, 'offline-sync-offline-390');
+
+  await page.context().setOffline(false);
+  await expect
+    .poll(
+      async () => {
+        const now = await counts(page);
+        return now.withoutBody === 0 && now.queued === 0;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await shot(page, 'offline-sync-online-390');
+  expect(errors).toEqual([]);
+});
