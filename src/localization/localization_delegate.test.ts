@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnS } from '../res/str/en_s.ts';
 import { RuS } from '../res/str/ru_s.ts';
 import { TrS } from '../res/str/tr_s.ts';
+import { DateFormatting } from '../utils/date_formatting.ts';
 import { locale } from './locale.ts';
 import { LocalizationI18nDelegate, otherTableTimeoutMs } from './localization_delegate.ts';
 
@@ -12,6 +13,11 @@ describe('LocalizationI18nDelegate.load', () => {
     expect(await delegate.load(locale('ru'))).toBeInstanceOf(RuS);
     expect(await delegate.load(locale('tr'))).toBeInstanceOf(TrS);
     expect(await delegate.load(locale('en'))).toBeInstanceOf(EnS);
+  });
+
+  it('gives the Russian table with the Russian month names', async () => {
+    await delegate.load(locale('ru'));
+    expect(DateFormatting.getDetailedMessageDate(true, 'ru', Date.UTC(2021, 0, 5, 12) / 1000)).toMatch(/янв/);
   });
 
   it('gives the English table for any other code, such as German', async () => {

@@ -1,5 +1,6 @@
 import type { SInterface } from '../localizator_interface/localizator_interface.ts';
 import { EnS } from '../res/str/en_s.ts';
+import { addDateLocale } from '../utils/date_formatting.ts';
 import { supportedLocales } from '../utils/internationalization.ts';
 import { localesEqual, type Locale } from './locale.ts';
 
@@ -68,7 +69,17 @@ export interface OtherTableLoaders {
   readonly tr: () => Promise<SInterface>;
 }
 
+// A table is handed out once its language's date names are there too, so that its first screen
+// shows its dates in the same language.
 const otherTableLoaders: OtherTableLoaders = {
-  ru: () => import('../res/str/ru_s.ts').then((m) => new m.RuS()),
-  tr: () => import('../res/str/tr_s.ts').then((m) => new m.TrS()),
+  ru: async () => {
+    const [texts, dates] = await Promise.all([import('../res/str/ru_s.ts'), import('date-fns/locale/ru')]);
+    addDateLocale('ru', dates.ru);
+    return new texts.RuS();
+  },
+  tr: async () => {
+    const [texts, dates] = await Promise.all([import('../res/str/tr_s.ts'), import('date-fns/locale/tr')]);
+    addDateLocale('tr', dates.tr);
+    return new texts.TrS();
+  },
 };
