@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnS } from '../res/str/en_s.ts';
 import { RuS } from '../res/str/ru_s.ts';
 import { TrS } from '../res/str/tr_s.ts';
+import { DateFormatting } from '../utils/date_formatting.ts';
 import { locale } from './locale.ts';
-import { LocalizationI18nDelegate } from './localization_delegate.ts';
+import { LocalizationI18nDelegate, otherTableTimeoutMs } from './localization_delegate.ts';
 
 describe('LocalizationI18nDelegate.load', () => {
   const delegate = new LocalizationI18nDelegate(locale('en'));
@@ -12,6 +13,11 @@ describe('LocalizationI18nDelegate.load', () => {
     expect(await delegate.load(locale('ru'))).toBeInstanceOf(RuS);
     expect(await delegate.load(locale('tr'))).toBeInstanceOf(TrS);
     expect(await delegate.load(locale('en'))).toBeInstanceOf(EnS);
+  });
+
+  it('gives the Russian table with the Russian month names', async () => {
+    await delegate.load(locale('ru'));
+    expect(DateFormatting.getDetailedMessageDate(true, 'ru', Date.UTC(2021, 0, 5, 12) / 1000)).toMatch(/янв/);
   });
 
   it('gives the English table for any other code, such as German', async () => {
@@ -30,6 +36,29 @@ describe('LocalizationI18nDelegate.load', () => {
     expect(await delegate.load(locale('en'))).not.toBe(first);
     expect(await new LocalizationI18nDelegate(null).load(locale('ru'))).toBeInstanceOf(RuS);
   });
+});
+
+describe('LocalizationI18nDelegate.load of a table that does not arrive', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const cases = [
+    { name: 'a load that fails', load: () => Promise.reject(new Error('chunk missing')) },
+    { name: 'a load that never ends', load: () => new Promise<never>(() => undefined) },
+  ];
+  for (const c of cases) {
+    it(`gives the English table for ${c.name}`, async () => {
+      vi.useFakeTimers();
+      const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const table = new LocalizationI18nDelegate(null).load(locale('ru'), { ru: c.load, tr: c.load });
+      await vi.advanceTimersByTimeAsync(otherTableTimeoutMs);
+
+      expect(await table).toBeInstanceOf(EnS);
+      expect(said).toHaveBeenCalledWith(expect.stringContaining('the English ones are shown'));
+    });
+  }
 });
 
 describe('LocalizationI18nDelegate.isSupported', () => {

@@ -156,6 +156,12 @@ export interface WorkerTask<I, O> {
   /** The time limit of one call; `defaultWorkerTimeoutMs` when not given. */
   readonly timeoutMs?: number;
   readonly errorKinds?: WorkerErrorKinds;
+  /**
+   * The caller builds the input for this one call and takes the answer as its own: where the task
+   * runs inline, neither is copied. A worker copies them all the same; only the inline copy, which
+   * stands in for it, is spared where a large batch would pay for it twice.
+   */
+  readonly handedOver?: boolean;
 }
 
 type WorkerReply<O> =
@@ -209,7 +215,8 @@ export async function runInWorker<I, O>(
 }
 
 async function runInline<I, O>(task: WorkerTask<I, O>, input: I, label: string, ms: number): Promise<O> {
-  const copy = copied(input, label, 'The input');
+  const handedOver = task.handedOver === true;
+  const copy = handedOver ? input : copied(input, label, 'The input');
   let result: O;
   try {
     result = await withTimeLimit((async () => task.run(copy))(), ms, () => timeoutFailure(label, ms));
@@ -217,7 +224,7 @@ async function runInline<I, O>(task: WorkerTask<I, O>, input: I, label: string, 
     // Rebuilt as a worker would hand it back, so that callers see one kind on every platform.
     throw fromWireError(toWireError(error), task.errorKinds);
   }
-  return copied(result, label, 'The answer');
+  return handedOver ? result : copied(result, label, 'The answer');
 }
 
 interface WorkerScope<In, Out> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateFormatting } from './date_formatting.ts';
+import { ru } from 'date-fns/locale/ru';
+import { DateFormatting, addDateLocale } from './date_formatting.ts';
 
 const seconds = (date: Date) => date.getTime() / 1000;
 const at = (now: Date) => () => now;
@@ -43,10 +44,11 @@ describe('short message date', () => {
     ).toBe("Yes'day 07:00");
   });
 
-  it('uses the month names of the language', () => {
-    expect(
-      DateFormatting.getShortMessageDate(true, 'ru', seconds(new Date(2021, 0, 5)), 'Вчера', at(now)),
-    ).toBe('янв. 5');
+  it('uses the month names of the language once they are given, English ones before', () => {
+    const date = seconds(new Date(2021, 0, 5));
+    expect(DateFormatting.getShortMessageDate(true, 'tr', date, 'Dün', at(now))).toBe('Jan 5');
+    addDateLocale('ru', ru);
+    expect(DateFormatting.getShortMessageDate(true, 'ru', date, 'Вчера', at(now))).toBe('янв. 5');
   });
 });
 

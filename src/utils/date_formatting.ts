@@ -5,14 +5,20 @@
  */
 import { format, isSameDay, isSameYear, subDays } from 'date-fns';
 import type { Locale as DateFnsLocale } from 'date-fns';
-import { enUS, ru, tr } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** The current time; tests pass a fixed one. */
 export type DateClock = () => Date;
 
 export const systemDateClock: DateClock = () => new Date();
 
-const dateLocales: Readonly<Record<string, DateFnsLocale>> = { en: enUS, ru, tr };
+// The other languages' names come with their text tables, which load when their language is chosen.
+const dateLocales: Record<string, DateFnsLocale> = { en: enUS };
+
+/** Gives the month and day names of a language (its code, such as "ru"); until then its dates are English. */
+export function addDateLocale(language: string, locale: DateFnsLocale): void {
+  dateLocales[language] = locale;
+}
 
 function dateLocaleOf(locale: string | null | undefined): DateFnsLocale {
   const language = (locale ?? '').split(/[-_]/)[0]?.toLowerCase() ?? '';

@@ -21,6 +21,8 @@ const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
   // A reply that fails as a whole fails with a TypeError, a built-in kind that keeps its class; a
   // message that cannot be converted is skipped inside the task and never fails the call.
   errorKinds: {},
+  // The reply and the rows' JSON are made for this call only, and the answer is read once.
+  handedOver: true,
   spawn: () =>
     new Worker(new URL('./message_rows_worker.ts', import.meta.url), {
       type: 'module',

@@ -365,6 +365,24 @@ describe('sync period and queue', () => {
     expect(folderNamed('INBOX').needs_info_update).toBe(0);
   });
 
+  it('asks for the next chunk of bodies before the chunk before it is written', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    const storedWhenAsked: number[] = [];
+    TessivarApi.onRequest = (text) => {
+      harness.lines.push(text);
+      if (text.includes('METHOD: GetMessagesBodies'))
+        storedWhenAsked.push(mailRows('INBOX').filter((r) => r.has_body === 1).length);
+    };
+
+    await bloc.methods.syncFolders(inbox.guid, false);
+    await settled();
+
+    expect(storedWhenAsked).toEqual([0, 0, 50]);
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(folderNamed('INBOX').needs_info_update).toBe(0);
+  });
+
   it('a failing third chunk empties the queue and logs; the next sync starts afresh', async () => {
     harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
     const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;

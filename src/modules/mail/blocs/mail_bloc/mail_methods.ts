@@ -9,7 +9,7 @@ import { DBInstances, type AppDatabase } from '../../../../database/app_database
 import { FolderStateError, FoldersDao } from '../../../../database/folders/folders_dao.ts';
 import type { LocalFolder } from '../../../../database/folders/folders_table.ts';
 import { Folders, FoldersCompanion } from '../../../../database/folders/folders_table.ts';
-import { MailDao, StateError } from '../../../../database/mail/mail_dao.ts';
+import { MailDao, StateError, type FillMessagesResult } from '../../../../database/mail/mail_dao.ts';
 import type { Message } from '../../../../database/mail/mail_table.ts';
 import { MessageRows } from '../../../../database/mail/message_rows.ts';
 import type { User } from '../../../../database/users/users_table.ts';
@@ -137,6 +137,11 @@ export interface MessagesChunk {
   /** The number of rows without body when the folder's body step started. */
   readonly total: number;
   readonly folder: Folder;
+  /**
+   * The server's bodies of the first `bodiesPerChunk` rows of `messages`, asked for while the step
+   * before was converted and written. A step that turns to another folder or period drops it.
+   */
+  readonly ahead?: Promise<unknown>;
 }
 
 export class MailMethods {
@@ -513,21 +518,26 @@ export class MailMethods {
       this.counter.empty();
       return;
     }
-    if (SettingsBloc.isOffline) return this._pauseOffline();
+    const part = messages.slice(0, bodiesPerChunk);
+    if (SettingsBloc.isOffline) {
+      await this._storeAhead(chunk.ahead, part);
+      return this._pauseOffline();
+    }
     const { account } = this._owner();
     const head = await this._queuedFolder(headGuid);
     const user = await this._currentUser();
     if (SyncPeriod.dbStringToPeriod(user.syncPeriod) !== SyncPeriod.dbStringToPeriod(periodText)) {
       console.log('Attention! another sync period was selected, refetching messages info...');
       this.counter.empty();
+      await this._storeAhead(chunk.ahead, part);
       return this._setMessagesInfoToFolder();
     }
     if (this.queueChanged || head.guid !== folder.guid) {
       this.queueChanged = false;
       this.counter.empty();
+      await this._storeAhead(chunk.ahead, part);
       return this._setMessagesInfoToFolder();
     }
-    const part = messages.slice(0, bodiesPerChunk);
     logger.log(`${messages.length} messages in queue`);
     if (part.length === 0) {
       this.counter.empty();
@@ -548,24 +558,58 @@ export class MailMethods {
       return;
     }
     logger.log(`syncing messages for: ${head.fullNameRaw}`);
-    const bodies = await this.mailApi.getMessageBodies(
-      head.fullNameRaw,
-      part.map((m) => m.uid as number),
+    const bodies = await (chunk.ahead ?? this._askBodies(head.fullNameRaw, part));
+    const rest = messages.slice(part.length);
+    // The next call goes out before these rows are converted and written, so that the server
+    // answers meanwhile. Its failure is told by the step that waits for it, and is dropped with it.
+    const ahead =
+      rest.length > 0 ? this._askBodies(head.fullNameRaw, rest.slice(0, bodiesPerChunk)) : undefined;
+    if (ahead !== undefined) {
+      ahead.catch(() => undefined);
+      // The request is written out on a later turn of the event loop; the conversion and the
+      // write below run without giving one.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const filled = await this._storeBodies(bodies, part);
+    // A full storage refuses every later chunk too: going on would end the chain as if it were done,
+    // with the folder marked synced and its bodies missing. The chain stops with the error instead;
+    // the folder stays marked, so that the next sync takes up the rest once there is room.
+    if (!filled.ok && filled.error.storageFull) throw filled.error;
+    this._syncMessagesChunk({ periodText, messages: rest, total, folder, ahead }).catch((error: unknown) =>
+      this._syncFailed(error),
     );
+  }
+
+  /** The server's bodies of `part` converted and written; a failed write is logged by the DAO. */
+  private async _storeBodies(bodies: unknown, part: readonly Message[]): Promise<FillMessagesResult> {
+    const { account, user } = this._owner();
     const rows = await MessageRows.getMessageObjFromServerAndUpdateInfoHasBody(
       bodies,
       part,
       user.localId as number,
       account,
     );
-    // A failed write is logged by the DAO and leaves these rows without body for a later sync.
-    const filled = await this.mailDao.fillMessages(rows);
-    // A full storage refuses every later chunk too: going on would end the chain as if it were done,
-    // with the folder marked synced and its bodies missing. The chain stops with the error instead;
-    // the folder stays marked, so that the next sync takes up the rest once there is room.
-    if (!filled.ok && filled.error.storageFull) throw filled.error;
-    this._syncMessagesChunk({ periodText, messages: messages.slice(part.length), total, folder }).catch(
-      (error: unknown) => this._syncFailed(error),
+    return this.mailDao.fillMessages(rows);
+  }
+
+  /**
+   * The bodies asked for ahead are written when the chain stops or turns before their step, as a
+   * call already on its way always was: the server is not asked for them a second time. One that
+   * failed leaves its rows without body, for the chain's next run.
+   */
+  private async _storeAhead(ahead: Promise<unknown> | undefined, part: readonly Message[]): Promise<void> {
+    if (ahead === undefined) return;
+    try {
+      await this._storeBodies(await ahead, part);
+    } catch (error) {
+      logger.log(`The bodies asked for ahead are left for the next sync: ${String(error)}`);
+    }
+  }
+
+  private _askBodies(folder: string, rows: readonly Message[]): Promise<unknown> {
+    return this.mailApi.getMessageBodies(
+      folder,
+      rows.map((m) => m.uid as number),
     );
   }
 
