@@ -14,13 +14,16 @@ for (const [label, width, height] of sizes) {
     }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      // Each request is counted with whether a user's tap was behind it.
+      // Each request is counted with whether a user's tap was behind it. The first prompt is left
+      // unanswered, as a user who looks away leaves it: headless Chromium has no prompt to show and
+      // answers such a request by itself, sometimes with a refusal.
       await page.addInitScript(() => {
         const asks: boolean[] = [];
         (window as unknown as { permissionAsks: boolean[] }).permissionAsks = asks;
         const request = Notification.requestPermission.bind(Notification);
         Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
           asks.push(navigator.userActivation.isActive);
+          if (asks.length === 1) return new Promise<NotificationPermission>(() => undefined);
           return request(...args);
         };
       });
