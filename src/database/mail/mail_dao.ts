@@ -10,7 +10,7 @@
  * on different servers whose ids coincide never see, change or delete each other's rows.
  */
 import { and, eq, inArray } from 'drizzle-orm';
-import type { Observable } from 'rxjs';
+import { filter, type Observable } from 'rxjs';
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { MessageInfo } from '../../models/message_info.ts';
 import type { SearchParams } from '../../modules/mail/repository/search_util.ts';
@@ -26,9 +26,10 @@ import type { VerificationFailure } from '../table_object.ts';
 import type { ColumnHandle } from '../table_schema.ts';
 import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
-import { buildMailPageQuery } from './mail_page_query.ts';
+import { buildMailPageQuery, mailPageSize } from './mail_page_query.ts';
 import { mailSearchIndexOf } from './mail_search_index.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
+import { WatchedPages } from './watched_pages.ts';
 
 /** What the DAO reads of a message info: the `MessageInfo` of the folder's message list. */
 export type MailMessageInfo = Pick<MessageInfo, 'uid' | 'parentUid' | 'flags' | 'hasThread'>;
@@ -166,6 +167,9 @@ function describeWriteFailure(error: unknown, rows: readonly Message[]): MailWri
   );
 }
 
+/** The page groups of each database object's message lists, by request without its offset. */
+const pageGroups = new WeakMap<object, Map<string, WatchedPages<Message>>>();
+
 export class MailDao extends DatabaseAccessor {
   private readonly _requiredColumns: readonly ColumnHandle[];
 
@@ -203,16 +207,29 @@ export class MailDao extends DatabaseAccessor {
       unreadOnly,
       offset,
     };
-    // A watched query outlives any transaction: it reads through the database object.
+    // A watched query outlives any transaction: it reads through the database object. The open
+    // pages of one request share their re-runs (see `WatchedPages`).
     const db = this.database;
-    return db.watch([this.mail], async () => {
-      // Whether the terms are searched through the search index is known once the file is open.
-      await db.open();
-      const searchIndexed = mailSearchIndexOf(db) !== null;
-      const query = buildMailPageQuery({ ...request, searchIndexed });
-      const rows = await db.customSelect(query.sql, query.params);
-      return rows.map((row) => Message.fromData(row));
-    });
+    const { offset: _offset, ...list } = request;
+    const key = JSON.stringify(list);
+    let groups = pageGroups.get(db);
+    if (groups === undefined) pageGroups.set(db, (groups = new Map()));
+    let group = groups.get(key);
+    if (group === undefined) {
+      const table = this.mail.actualTableName;
+      const changes = db.tableUpdates.pipe(filter((tables) => tables.has(table)));
+      const read = async (from: number, limit: number): Promise<Message[]> => {
+        // Whether the terms are searched through the search index is known once the file is open.
+        await db.open();
+        const searchIndexed = mailSearchIndexOf(db) !== null;
+        const query = buildMailPageQuery({ ...request, offset: from, limit, searchIndexed });
+        const rows = await db.customSelect(query.sql, query.params);
+        return rows.map((row) => Message.fromData(row));
+      };
+      group = new WatchedPages(changes, read, mailPageSize, () => groups.delete(key));
+      groups.set(key, group);
+    }
+    return group.page(offset);
   }
 
   /** The message with this local id; fails with "No element" when there is none. */

@@ -42,6 +42,8 @@ export interface MailPageRequest {
   readonly unreadOnly: boolean;
   /** Rows to skip: the page number times the page size. */
   readonly offset: number;
+  /** Rows to read: one page unless told (the re-run of several adjacent pages reads them at once). */
+  readonly limit?: number;
   /**
    * Whether this database object uses the search index (see `mailSearchIndexOf`); without it, every
    * term is searched with LIKE.
@@ -178,6 +180,6 @@ export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
   }
   parts.push('ORDER BY time_stamp_in_u_t_c DESC, local_id DESC ');
   parts.push('LIMIT ? OFFSET ? ');
-  params.push(mailPageSize, request.offset);
+  params.push(request.limit ?? mailPageSize, request.offset);
   return { sql: parts.join(''), params };
 }
