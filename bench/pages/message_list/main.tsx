@@ -258,12 +258,16 @@ function Screen({ kind }: { kind: ListKind }): ReactNode {
   );
 }
 
-/** Whether a drawn row covers the middle of the viewport. */
+/**
+ * Whether a drawn row covers the middle of the viewport. The one-pixel divider under a row counts as
+ * the row's: a step of a page's height drifts by the rows' fractions of a pixel, and a probe that
+ * lands on a divider would otherwise wait out its ten seconds.
+ */
 function rowAtMiddle(): boolean {
   if (scroller === null) return false;
   const box = scroller.getBoundingClientRect();
   const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  return hit?.closest('[data-testid="message-row"]') != null;
+  return hit?.closest('[data-testid="message-row"], .message-item') != null;
 }
 
 function watchStep(): void {
