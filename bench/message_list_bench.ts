@@ -4,8 +4,10 @@
  * scrolled by wheel events one page (30 rows) per step to the last page and back, each step timed from
  * the wheel event to the frame after the new rows are in the page. Beside it, in the same run, the
  * same steps over a plain `Virtuoso` holding the same `MessageItem` rows in memory, same viewport and
- * probe. A second pass runs while 50 rows are written every half second (stored for the paged list,
- * put at the top of the array for the plain one). Headless Chromium, production build.
+ * probe. A second pass runs while a sync writes 1,000 rows a second into the same folder, 50 at a time
+ * (stored for the paged list, put at the top of the array for the plain one). Each step also counts
+ * the frames in which the new position showed no rows. A pass that has not come back to the top
+ * within six minutes did not complete. Headless Chromium, production build.
  *
  * `MESSAGE_LIST_BENCH_MESSAGES` sets another folder size (for a quick look).
  */
@@ -20,7 +22,9 @@ import type { ListKind, StepSample } from './pages/message_list/main.tsx';
 
 const root = join(import.meta.dirname, '..');
 const messageCount = Number(process.env['MESSAGE_LIST_BENCH_MESSAGES'] ?? 50_000);
-const targets = { median: 1.5, p95: 2 };
+const targets = { median: 1.2, p95: 1.5, medianWhileWritten: 1.5, longFrames: 2, blankFrames: 1 };
+const writtenRowsPerSecond = 1000;
+const passLimitMs = 6 * 60_000;
 const bands = [
   { name: 'pages 0–99', from: 0, to: 99 },
   { name: 'pages 100–999', from: 100, to: 999 },
@@ -40,6 +44,8 @@ interface PassResult {
   readonly stalled: number;
   readonly heapBytes: number | null;
   readonly written: number;
+  readonly completed: boolean;
+  readonly seconds: number;
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -60,16 +66,23 @@ function stats(values: readonly number[]): { median: number; p95: number; max: n
 /** One pass: down to the last page one page per wheel step, then back to the top. */
 async function pass(page: Page, kind: ListKind, withWrites: boolean): Promise<PassResult> {
   const { pageHeight } = await page.evaluate((k) => window.messageListBench.mount(k), kind);
-  if (withWrites) await page.evaluate(() => window.messageListBench.startWrites());
+  const started = Date.now();
+  if (withWrites) await page.evaluate((r) => window.messageListBench.startWrites(r), writtenRowsPerSecond);
   // Enough steps for the folder and what the writes add; the list's end stops a walk sooner.
   const limit = Math.ceil((messageCount * 1.5) / 30) + 50;
+  let completed = true;
   for (const delta of [pageHeight, -pageHeight]) {
-    await page.evaluate(([d, n]) => window.messageListBench.walk(d, n), [delta, limit] as const);
+    if (!completed) break;
+    completed = await page.evaluate(
+      ([d, n, left]) => window.messageListBench.walk(d, n, performance.now() + left),
+      [delta, limit, passLimitMs - (Date.now() - started)] as const,
+    );
   }
   const written = withWrites ? await page.evaluate(() => window.messageListBench.stopWrites()) : 0;
+  const seconds = (Date.now() - started) / 1000;
   const results = await page.evaluate(() => window.messageListBench.results());
   await page.evaluate(() => window.messageListBench.unmount());
-  return { ...results, pageHeight, written };
+  return { ...results, pageHeight, written, completed, seconds };
 }
 
 function bandOf(sample: StepSample, pageHeight: number): number {
@@ -77,7 +90,7 @@ function bandOf(sample: StepSample, pageHeight: number): number {
   return bands.findIndex((b) => at >= b.from && at <= b.to);
 }
 
-function report(title: string, paged: PassResult, plain: PassResult): Check[] {
+function report(title: string, paged: PassResult, plain: PassResult, medianTarget: number): Check[] {
   const fmt = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
   console.log(`\n${title}`);
   console.log(
@@ -96,8 +109,8 @@ function report(title: string, paged: PassResult, plain: PassResult): Check[] {
     );
     checks.push(
       {
-        ok: medianRatio <= targets.median,
-        text: `${title}, ${band.name}: median within ${targets.median}× of the plain list (${medianRatio.toFixed(2)}×)`,
+        ok: medianRatio <= medianTarget,
+        text: `${title}, ${band.name}: median within ${medianTarget}× of the plain list (${medianRatio.toFixed(2)}×)`,
       },
       {
         ok: p95Ratio <= targets.p95,
@@ -117,12 +130,37 @@ function report(title: string, paged: PassResult, plain: PassResult): Check[] {
   console.log(`JS heap at the end: paged ${heap(paged)}, plain ${heap(plain)}`);
   if (paged.stalled > 0 || plain.stalled > 0)
     console.log(`steps whose rows did not come up in 10 s: paged ${paged.stalled}, plain ${plain.stalled}`);
-  checks.push({
-    ok: paged.stalled === 0,
-    text: `${title}: every step of the paged list shows its rows (${paged.stalled} did not)`,
-  });
+  const blank = (r: PassResult) => r.steps.filter((s) => s.blankFrames > targets.blankFrames).length;
+  const blankMax = (r: PassResult) => Math.max(0, ...r.steps.map((s) => s.blankFrames));
+  console.log(
+    `steps blank for more than ${targets.blankFrames} frame: paged ${blank(paged)} (most ${blankMax(paged)} frames), plain ${blank(plain)} (most ${blankMax(plain)} frames)`,
+  );
+  console.log(
+    `pass: paged ${paged.completed ? 'completed' : 'DID NOT COMPLETE'} in ${paged.seconds.toFixed(0)} s over ${paged.steps.length} steps, plain ${plain.completed ? 'completed' : 'DID NOT COMPLETE'} in ${plain.seconds.toFixed(0)} s over ${plain.steps.length} steps`,
+  );
+  const longLimit = targets.longFrames * plain.longFrames.length;
+  checks.push(
+    {
+      ok: paged.stalled === 0,
+      text: `${title}: every step of the paged list shows its rows (${paged.stalled} did not)`,
+    },
+    {
+      ok: paged.completed,
+      text: `${title}: the pass of the paged list completes (${paged.completed ? 'it did' : 'it did not'})`,
+    },
+    {
+      ok: paged.longFrames.length <= longLimit,
+      text: `${title}: long frames within ${targets.longFrames}× of the plain list's (${paged.longFrames.length} vs ${plain.longFrames.length})`,
+    },
+    {
+      ok: blank(paged) === 0,
+      text: `${title}: no step of the paged list is blank for more than ${targets.blankFrames} frame (${blank(paged)} were)`,
+    },
+  );
   if (paged.written > 0 || plain.written > 0)
-    console.log(`rows written during the pass: paged ${paged.written}, plain ${plain.written}`);
+    console.log(
+      `rows written during the pass: paged ${paged.written} (${(paged.written / paged.seconds).toFixed(0)}/s), plain ${plain.written} (${(plain.written / plain.seconds).toFixed(0)}/s)`,
+    );
   return checks;
 }
 
@@ -166,11 +204,17 @@ export async function runMessageListBench(): Promise<Check[]> {
       `\nMessage list over ${messageCount.toLocaleString('en-US')} stored messages (headless Chromium, 390×844, production build); stored through MailDao in ${(writeMs / 1000).toFixed(1)} s`,
     );
     const checks = [
-      ...report('still folder', await pass(page, 'paged', false), await pass(page, 'plain', false)),
       ...report(
-        'while 50 rows are written every 0.5 s',
+        'still folder',
+        await pass(page, 'paged', false),
+        await pass(page, 'plain', false),
+        targets.median,
+      ),
+      ...report(
+        `while a sync writes ${writtenRowsPerSecond.toLocaleString('en-US')} rows a second`,
         await pass(page, 'paged', true),
         await pass(page, 'plain', true),
+        targets.medianWhileWritten,
       ),
     ];
     return checks;

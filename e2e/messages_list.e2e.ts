@@ -324,6 +324,26 @@ test.describe('the message list from the app start', () => {
     await walk(-1500, full);
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
     await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
+    // The pages just passed over come back drawn: in no frame of the way down again is a page in
+    // view without its rows.
+    const blankPagesInView = await scroller.evaluate(async (e) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      let blank = 0;
+      for (let i = 0; i < 6; i++) {
+        e.scrollTop += 1500;
+        await frame();
+        await frame();
+        const view = e.getBoundingClientRect();
+        for (const part of e.querySelectorAll('[data-page][data-loaded="false"]')) {
+          const box = part.getBoundingClientRect();
+          if (box.bottom > view.top && box.top < view.bottom) blank += 1;
+        }
+      }
+      e.scrollTop = 0;
+      return blank;
+    });
+    expect(blankPagesInView).toBe(0);
+    await expect(rowBySubject(page, 'Trip planning')).toBeVisible();
 
     // Offline the star ignores taps.
     await page.context().setOffline(true);

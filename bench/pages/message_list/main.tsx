@@ -39,6 +39,8 @@ export type ListKind = 'paged' | 'plain';
 export interface StepSample {
   readonly ms: number;
   readonly scrollTop: number;
+  /** Frames drawn after the scroll in which no row covered the middle of the viewport. */
+  readonly blankFrames: number;
 }
 
 export interface MessageListBench {
@@ -46,8 +48,9 @@ export interface MessageListBench {
   mount(kind: ListKind): Promise<{ pageHeight: number }>;
   unmount(): void;
   /** Whether the step of the last wheel event has ended. */
-  walk(delta: number, limit: number): Promise<void>;
-  startWrites(): void;
+  walk(delta: number, limit: number, deadline: number): Promise<boolean>;
+  /** Writes `rowsPerSecond` rows into the folder in batches of 50 until stopped. */
+  startWrites(rowsPerSecond: number): void;
   stopWrites(): Promise<number>;
   /** The samples, query times, long frames and heap since the last mount. */
   results(): {
@@ -255,25 +258,31 @@ function Screen({ kind }: { kind: ListKind }): ReactNode {
   );
 }
 
-/** Whether a drawn row covers the middle of the viewport. */
+/**
+ * Whether a drawn row covers the middle of the viewport. The one-pixel divider under a row counts as
+ * the row's: a step of a page's height drifts by the rows' fractions of a pixel, and a probe that
+ * lands on a divider would otherwise wait out its ten seconds.
+ */
 function rowAtMiddle(): boolean {
   if (scroller === null) return false;
   const box = scroller.getBoundingClientRect();
   const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  return hit?.closest('[data-testid="message-row"]') != null;
+  return hit?.closest('[data-testid="message-row"], .message-item') != null;
 }
 
 function watchStep(): void {
   let frames = 0;
+  let blankFrames = 0;
   const check = (): void => {
     if (scroller !== null && scroller.scrollTop !== step.from && rowAtMiddle()) {
       // The frame after the one that showed the rows.
       requestAnimationFrame(() => {
-        steps.push({ ms: performance.now() - step.started, scrollTop: scroller!.scrollTop });
+        steps.push({ ms: performance.now() - step.started, scrollTop: scroller!.scrollTop, blankFrames });
         step.done = true;
       });
       return;
     }
+    if (scroller !== null && scroller.scrollTop !== step.from) blankFrames += 1;
     // A page that never comes up ends its step after ten seconds, counted apart.
     if (performance.now() - step.started > 10_000) {
       stalled += 1;
@@ -304,16 +313,20 @@ function onWheel(event: WheelEvent): void {
   watchStep();
 }
 
-/** One direction of a pass: wheel steps of `delta` until the list's end, a few still wheels ending it. */
-async function walk(delta: number, limit: number): Promise<void> {
+/**
+ * One direction of a pass: wheel steps of `delta` until the list's end, a few still wheels ending it.
+ * False when the pass ran past `deadline` (a `performance.now()` time) before reaching the end.
+ */
+async function walk(delta: number, limit: number, deadline: number): Promise<boolean> {
   let still = 0;
   for (let i = 0; i < limit && still < 3; i++) {
-    if (scroller === null) return;
+    if (scroller === null) return true;
     const atEnd =
       delta > 0
         ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2
         : scroller.scrollTop === 0;
-    if (atEnd) return;
+    if (atEnd) return true;
+    if (performance.now() > deadline) return false;
     armed = true;
     step = { ...step, done: false };
     const box = scroller.getBoundingClientRect();
@@ -329,6 +342,7 @@ async function walk(delta: number, limit: number): Promise<void> {
     while (!step.done) await new Promise((r) => requestAnimationFrame(r));
     still = step.moved ? 0 : still + 1;
   }
+  return true;
 }
 
 function watchLongFrames(): void {
@@ -397,10 +411,13 @@ window.messageListBench = {
 
   walk,
 
-  startWrites() {
+  startWrites(rowsPerSecond) {
     const state = { stop: false, running: Promise.resolve(0) };
+    const batchMs = (50 / rowsPerSecond) * 1000;
     state.running = (async () => {
       let written = 0;
+      // Batches keep to the rate's schedule: a batch that took longer is followed at once.
+      let due = performance.now();
       while (!state.stop) {
         const from = nextUid;
         nextUid += 50;
@@ -426,7 +443,8 @@ window.messageListBench = {
           setPlainRows?.(memoryRows);
         }
         written += 50;
-        await new Promise((r) => setTimeout(r, 500));
+        due += batchMs;
+        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
       }
       return written;
     })();

@@ -26,11 +26,12 @@ import type { VerificationFailure } from '../table_object.ts';
 import type { ColumnHandle } from '../table_schema.ts';
 import { recordValues } from '../table_record.ts';
 import type { User } from '../users/users_table.ts';
-import { buildMailPageQuery } from './mail_page_query.ts';
+import { buildMailPageQuery, mailPageSize } from './mail_page_query.ts';
 import { MailSearchPages, mailSearchPagesOf } from './mail_search_pages.ts';
 import { mailSearchIndexOf } from './mail_search_index.ts';
 import { QueryFailed } from '../watched_query.ts';
 import { $MailTable, MailCompanion, Message } from './mail_table.ts';
+import { WatchedPages } from './watched_pages.ts';
 
 /** Folder, search terms, account, user, starred only, unread only, offset of a message page. */
 type MessagesPageArgs = [
@@ -181,6 +182,9 @@ function describeWriteFailure(error: unknown, rows: readonly Message[]): MailWri
   );
 }
 
+/** The page groups of each database object's message lists, by request without its offset. */
+const pageGroups = new WeakMap<object, Map<string, WatchedPages<Message>>>();
+
 export class MailDao extends DatabaseAccessor {
   private readonly _requiredColumns: readonly ColumnHandle[];
 
@@ -224,22 +228,35 @@ export class MailDao extends DatabaseAccessor {
       unreadOnly,
       offset,
     };
-    // A watched query outlives any transaction: it reads through the database object.
+    // A watched query outlives any transaction: it reads through the database object. The open
+    // pages of one request share their re-runs (see `WatchedPages`).
     const db = this.database;
-    return db.watchResults([this.mail], async () => {
-      // Whether the terms are searched through the search index is known once the file is open.
-      await db.open();
-      const searchIndexed = mailSearchIndexOf(db) !== null;
-      const indexedRequest = { ...request, searchIndexed };
-      // A search through the index reads its pages from the search's hits, not a match per page.
-      if (MailSearchPages.serves(indexedRequest)) {
-        const rows = await mailSearchPagesOf(db).page(indexedRequest);
+    const { offset: _offset, ...list } = request;
+    const key = JSON.stringify(list);
+    let groups = pageGroups.get(db);
+    if (groups === undefined) pageGroups.set(db, (groups = new Map()));
+    let group = groups.get(key);
+    if (group === undefined) {
+      const table = this.mail.actualTableName;
+      const changes = db.tableUpdates.pipe(filter((tables) => tables.has(table)));
+      const read = async (from: number, limit: number): Promise<Message[]> => {
+        // Whether the terms are searched through the search index is known once the file is open.
+        await db.open();
+        const searchIndexed = mailSearchIndexOf(db) !== null;
+        const indexedRequest = { ...request, offset: from, limit, searchIndexed };
+        // A search through the index reads its pages from the search's hits, not a match per page.
+        if (MailSearchPages.serves(indexedRequest)) {
+          const rows = await mailSearchPagesOf(db).page(indexedRequest);
+          return rows.map((row) => Message.fromData(row));
+        }
+        const query = buildMailPageQuery(indexedRequest);
+        const rows = await db.customSelect(query.sql, query.params);
         return rows.map((row) => Message.fromData(row));
-      }
-      const query = buildMailPageQuery(indexedRequest);
-      const rows = await db.customSelect(query.sql, query.params);
-      return rows.map((row) => Message.fromData(row));
-    });
+      };
+      group = new WatchedPages(changes, read, mailPageSize, () => groups.delete(key));
+      groups.set(key, group);
+    }
+    return group.page(offset);
   }
 
   /** The message with this local id; fails with "No element" when there is none. */

@@ -47,6 +47,8 @@ export interface MailPageRequest {
   readonly unreadOnly: boolean;
   /** Rows to skip: the page number times the page size. */
   readonly offset: number;
+  /** Rows to read: one page unless told (the re-run of several adjacent pages reads them at once). */
+  readonly limit?: number;
   /**
    * Whether this database object uses the search index (see `mailSearchIndexOf`); without it, every
    * term is searched with LIKE.
@@ -231,7 +233,7 @@ export function mailPageFilter(
 
 /**
  * The page statement: the folder's rows with a body, of one account of one user, filtered by the
- * terms and the flags, newest first, then 30 rows from the offset.
+ * terms and the flags, newest first, then 30 rows (or the request's limit) from the offset.
  */
 export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
   const filter = mailPageFilter(request);
@@ -239,6 +241,11 @@ export function buildMailPageQuery(request: MailPageRequest): MailPageQuery {
     sql:
       `SELECT ${mailPageColumns.join(',')} FROM mail WHERE ${mailPageScope}${filter.sql}${mailPageOrder}` +
       'LIMIT ? OFFSET ? ',
-    params: [...mailPageScopeParams(request), ...filter.params, mailPageSize, request.offset],
+    params: [
+      ...mailPageScopeParams(request),
+      ...filter.params,
+      request.limit ?? mailPageSize,
+      request.offset,
+    ],
   };
 }

@@ -95,7 +95,7 @@ export class MailSearchPages {
     return indexedTermOf(request) !== null;
   }
 
-  /** The rows of one page, as the page statement gives them. */
+  /** The rows of one page (or of the request's limit), as the page statement gives them. */
   page(request: MailPageRequest): Promise<SqlRow[]> {
     return this._db.transaction(async (tx) => {
       const token = await this._token(tx);
@@ -108,8 +108,9 @@ export class MailSearchPages {
       while (this._searches.size > this._options.searchesKept) {
         this._searches.delete(this._searches.keys().next().value as string);
       }
-      await this._extend(tx, request, hits, request.offset + mailPageSize);
-      return this._rows(tx, hits.ids.slice(request.offset, request.offset + mailPageSize));
+      const end = request.offset + (request.limit ?? mailPageSize);
+      await this._extend(tx, request, hits, end);
+      return this._rows(tx, hits.ids.slice(request.offset, end));
     });
   }
 

@@ -3,22 +3,33 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../../../../database/mail/mail_table.ts';
 import { QueryFailed } from '../../../../../database/watched_query.ts';
+import { PageFeed } from './page_feed.ts';
 import { _ListPart, _ListPartWidget } from './stream_pagination_list.tsx';
 
 afterEach(cleanup);
 
-/** Page 0 of a list fed by `source`; what the page tells the list goes into `told`. */
+/** Page 0 of a list fed by `source` through the list's page feed; what the page tells the list goes into `told`. */
 function firstPage(source: Subject<Message[] | QueryFailed>, told: [number, boolean][] = []): void {
+  const part = new _ListPart();
+  const feed = new PageFeed(
+    () => source,
+    {
+      setRows: (_page, rows) => (part.items = rows),
+      onFirstAnswer: (page, hasRows) => told.push([page, hasRows]),
+    },
+    2,
+  );
   render(
     <_ListPartWidget
       page={0}
-      part={new _ListPart()}
-      fetchPage={{ current: () => source }}
+      part={part}
+      feed={() => feed}
       progressView={<p>loading</p>}
       errorBuilder={(error) => <p>error: {String(error)}</p>}
       emptyBuilder={() => <p>No messages</p>}
       folderName="Trash"
       builder={(m) => <p key={m.uid}>{m.subject}</p>}
+      rowsVersion={0}
       onInit={(page, hasRows) => told.push([page, hasRows])}
       isLast
     />,

@@ -1,12 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
 import { QueryFailed } from '../../../../../database/watched_query.ts';
 import { MailMethods } from '../../../blocs/mail_bloc/mail_methods.ts';
+import { PageFeed } from './page_feed.ts';
 import type { SelectionController } from './selection_controller.ts';
 
-/** One page's rows as last received, split into thread roots and thread children; kept while the list lives. */
+/**
+ * One page's rows as last received, split into thread roots and thread children; kept while the list
+ * lives. The rows stay while the list's page feed keeps the page open, so a page that comes back is
+ * drawn from them at once.
+ */
 export class _ListPart {
   private _items: Message[] | undefined = undefined;
   roots: Message[] | undefined = undefined;
@@ -56,10 +61,24 @@ function BottomSpace(): ReactNode {
   return <div style={{ height: `${bottomSpace}px` }} />;
 }
 
+/** Pages asked for ahead of the scroll, and behind it. */
+const pagesAhead = 3;
+const pagesBehind = 1;
+/** Pages kept open without a view: those asked for ahead and behind, and the most recently seen. */
+const pagesKept = 8;
+
+/** The pages to open before they are reached, nearest first, for a move over `range` of entries. */
+export function _pagesToPrefetch(from: number, to: number, down: boolean): number[] {
+  const ahead = Array.from({ length: pagesAhead }, (_, i) => (down ? to + 1 + i : from - 1 - i));
+  const behind = Array.from({ length: pagesBehind }, (_, i) => (down ? from - 1 - i : to + 1 + i));
+  return [...ahead, ...behind];
+}
+
 /**
- * The paged, live message list: one entry per page of 30 rows, each a watched query that is open only
- * while its page is mounted. A page that turns out to hold rows adds the next one. The caller keys
- * the list by its subscription, so another folder, filter or search starts again from page 0.
+ * The paged, live message list: one entry per page of 30 rows, each a watched query, open while its
+ * page is mounted and while the page feed keeps it (the pages ahead of the scroll and the most recent
+ * ones). A page that turns out to hold rows adds the next one. The caller keys the list by its
+ * subscription, so another folder, filter or search starts again from page 0.
  */
 export function StreamPaginationList(props: StreamPaginationListProps): ReactNode {
   const pages = useRef<Map<number, _ListPart> | null>(null);
@@ -88,12 +107,59 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   const onInit = useCallback((page: number, hasRows: boolean): void => {
     const map = pages.current!;
     if (hasRows && !map.has(page + 1)) map.set(page + 1, new _ListPart());
+    // The list itself reads only page 0's count (the header) and the pooled thread children: a
+    // later page that adds neither a page nor children needs no drawing of the whole list.
+    else if (hasRows && page > 0 && (map.get(page)?.children?.length ?? 0) === 0) return;
     rebuild();
   }, []);
 
   // The loader is read when a page is loaded; a replaced configuration keeps the open queries.
   const fetchPage = useRef(props.fetchPage);
   fetchPage.current = props.fetchPage;
+
+  const feedRef = useRef<PageFeed | null>(null);
+  const feed = useCallback((): PageFeed => {
+    feedRef.current ??= new PageFeed(
+      (page) => fetchPage.current(page),
+      {
+        setRows: (page, rows) => {
+          const part = pages.current!.get(page);
+          if (part !== undefined) part.items = rows;
+        },
+        onFirstAnswer: (page, hasRows) => onInit(page, hasRows),
+      },
+      pagesKept,
+    );
+    return feedRef.current;
+  }, [onInit]);
+  useEffect(
+    () => () => {
+      feedRef.current?.dispose();
+      feedRef.current = null;
+    },
+    [],
+  );
+
+  // The rendered range of entries and the direction of the last move, for the pages asked ahead.
+  const range = useRef<{ from: number; to: number; down: boolean } | null>(null);
+  const prefetch = useCallback((): void => {
+    const at = range.current;
+    const map = pages.current!;
+    if (at === null) return;
+    feed().prefetch(_pagesToPrefetch(at.from, at.to, at.down).filter((page) => map.has(page)));
+  }, [feed]);
+  const onRangeChanged = (next: ListRange): void => {
+    const offset = props.headerBuilder !== undefined ? 1 : 0;
+    const from = Math.max(0, next.startIndex - offset);
+    const to = Math.max(0, next.endIndex - offset);
+    const last = range.current;
+    const down =
+      last === null ? true : from > last.from || to > last.to ? true : from < last.from ? false : last.down;
+    range.current = { from, to, down };
+    prefetch();
+  };
+  // Pages added since (the answer of a page ahead adds the one after it) are asked for too.
+  useEffect(() => prefetch());
 
   const map = pages.current;
   const pooled: Message[] = [];
@@ -102,6 +168,28 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   const pageCount = map.size;
   const lastPage = Math.max(...map.keys());
   const headerCount = map.get(0)?.items?.length;
+
+  // The pages draw their rows again only when what the rows are drawn with has changed: the screen's
+  // builders, the selection mode or the pooled thread children. Drawings of the list for a page it
+  // added leave the 30 rows of every mounted page as they are.
+  const latest = useRef({ builder: props.builder, pooled });
+  const drawn = useRef({ builder: props.builder, mode: selectionMode.current, pooledKey: '', version: 0 });
+  const pooledKey = pooled.map((m) => m.localId).join(',');
+  const last = drawn.current;
+  if (last.builder !== props.builder || last.mode !== selectionMode.current || last.pooledKey !== pooledKey) {
+    drawn.current = {
+      builder: props.builder,
+      mode: selectionMode.current,
+      pooledKey,
+      version: last.version + 1,
+    };
+  }
+  latest.current = { builder: props.builder, pooled };
+  const rowBuilder = useCallback(
+    (message: Message): ReactNode => latest.current.builder(message, latest.current.pooled),
+    [],
+  );
+  const rowsVersion = drawn.current.version;
 
   const itemContent = (index: number): ReactNode => {
     if (hasHeader && index === 0) {
@@ -114,15 +202,16 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     }
     const page = hasHeader ? index - 1 : index;
     return (
-      <ListPartWidget
+      <MemoListPartWidget
         page={page}
         part={map.get(page)!}
-        fetchPage={fetchPage}
+        feed={feed}
         progressView={props.progressView}
         errorBuilder={props.errorBuilder}
         emptyBuilder={props.emptyBuilder}
         folderName={props.folderName}
-        builder={(message) => props.builder(message, pooled)}
+        builder={rowBuilder}
+        rowsVersion={rowsVersion}
         onInit={onInit}
         isLast={page === lastPage}
       />
@@ -144,6 +233,7 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
       // screen's current builders (its current folder, its selection mode).
       context={{ itemContent }}
       components={{ Header: TopSpace, Footer: BottomSpace }}
+      rangeChanged={onRangeChanged}
     />
   );
 }
@@ -151,12 +241,14 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
 interface ListPartWidgetProps {
   readonly page: number;
   readonly part: _ListPart;
-  readonly fetchPage: { readonly current: (page: number) => Observable<Message[] | QueryFailed> };
+  readonly feed: () => PageFeed;
   readonly progressView: ReactNode;
   readonly errorBuilder: (error: unknown) => ReactNode;
   readonly emptyBuilder: () => ReactNode;
   readonly folderName: string;
   readonly builder: (message: Message) => ReactNode;
+  /** Changes whenever `builder` would draw the rows differently. */
+  readonly rowsVersion: number;
   readonly onInit: (page: number, hasRows: boolean) => void;
   readonly isLast: boolean;
 }
@@ -174,59 +266,29 @@ function settledHeight(box: HTMLElement): number | undefined {
   return height > 0 ? height : undefined;
 }
 
-/** The view of one page: subscribes its query when mounted, releases it (keeping its height) when not. */
+/**
+ * The view of one page: watches its page in the list's feed while mounted (the feed may already
+ * hold its rows, which are then drawn at once) and records its height when released.
+ */
 function ListPartWidget(props: ListPartWidgetProps): ReactNode {
-  const { page, part, onInit } = props;
+  const { page, part, feed } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [error, setError] = useState<{ error: unknown } | null>(null);
   const box = useRef<HTMLDivElement>(null);
   // Whether this view has read its page's height since it was mounted; until then a page that comes
   // back holds its recorded height, so the list around it keeps its length while the rows come up.
-  const [settled, setSettled] = useState(false);
-  const fetchPage = props.fetchPage;
+  // Kept outside React's state: the hold is lifted on the element itself, without drawing 30 rows
+  // again for it.
+  const settled = useRef(false);
 
   useEffect(() => {
-    let mounted = true;
-    let notified = false;
-    setError(null);
-    let lastCount: number | undefined;
-    const subscription = fetchPage.current(page).subscribe({
-      next: (rows) => {
-        // A failed read shows its error; the query stays open, and the next change brings the rows back.
-        if (rows instanceof QueryFailed) {
-          if (mounted) setError({ error: rows.error });
-          return;
-        }
-        if (mounted) setError(null);
-        if (!notified) {
-          if (rows.length > 0) {
-            notified = true;
-            onInit(page, true);
-          } else if (page === 0) {
-            onInit(0, false);
-          }
-        } else if (page === 0 && rows.length !== lastCount) {
-          // The header above the list ("Empty Trash") is drawn from the first page's count: the list
-          // draws it again when the count changes (the folder emptied), not only at the first rows.
-          onInit(0, rows.length > 0);
-        }
-        lastCount = rows.length;
-        part.items = rows;
-        if (mounted) rebuild();
-      },
-      // A source that ends with an error has nothing more to give: its error stays shown.
-      error: (e: unknown) => {
-        if (mounted) setError({ error: e });
-      },
-    });
+    const release = feed().watch(page, rebuild);
     return () => {
-      mounted = false;
-      subscription.unsubscribe();
+      release();
       if (part.measured !== undefined) part.size = part.measured;
-      part.items = undefined;
     };
-  }, [page, part, fetchPage, onInit]);
+  }, [page, part, feed]);
 
+  const error = feed().errorOf(page) ?? null;
   const withRows = part.items !== undefined && error === null;
   // Heights are read from the laid-out page: after each drawing, and whenever it changes size later
   // (the rows' sliding items finish drawing after React is done with them).
@@ -237,7 +299,10 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
       const height = settledHeight(element);
       if (height === undefined) return;
       part.measured = height;
-      if (!settled) setSettled(true);
+      if (!settled.current) {
+        settled.current = true;
+        element.style.minHeight = '1px';
+      }
     } catch {
       // A view that was never laid out keeps the old height.
     }
@@ -267,7 +332,7 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
   else content = null;
 
   // A page that comes back with rows keeps its recorded height until its rows have drawn.
-  const hold = withRows && !settled && part.size !== undefined && (part.roots ?? []).length > 0;
+  const hold = withRows && !settled.current && part.size !== undefined && (part.roots ?? []).length > 0;
   return (
     <div
       ref={box}
@@ -281,6 +346,8 @@ function ListPartWidget(props: ListPartWidgetProps): ReactNode {
     </div>
   );
 }
+
+const MemoListPartWidget = memo(ListPartWidget);
 
 /** The page view, under the name the list's tests know it by. */
 export const _ListPartWidget = ListPartWidget;

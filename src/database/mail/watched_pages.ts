@@ -1,0 +1,127 @@
+import { Observable, type Subscriber } from 'rxjs';
+import { QueryFailed } from '../watched_query.ts';
+
+interface PageWatcher<T> {
+  readonly offset: number;
+  readonly subscriber: Subscriber<T[] | QueryFailed>;
+  /** The number of the read whose answer this page delivered last. */
+  delivered: number;
+}
+
+/**
+ * The watched pages of one list request (one folder, filter and search of one account), read
+ * `pageSize` rows from an offset. A page runs its own read when it is opened; after a change to the
+ * table, the open pages run again together: one read for each run of adjacent pages, whose rows are
+ * split among them, so that a list with ten pages open costs one query per change instead of ten
+ * (and one scan to the deepest offset instead of ten). Changes that arrive during a re-run are
+ * gathered into one more; a page never delivers an answer older than one it delivered before. A
+ * failed read arrives as a `QueryFailed` value and the page goes on watching: the next change brings
+ * its rows back.
+ */
+export class WatchedPages<T> {
+  private readonly watchers = new Set<PageWatcher<T>>();
+  private readonly changes: Observable<unknown>;
+  private readonly read: (offset: number, limit: number) => Promise<T[]>;
+  private readonly pageSize: number;
+  private readonly onIdle: () => void;
+  private changeSubscription: { unsubscribe(): void } | null = null;
+  private reads = 0;
+  private running = false;
+  private again = false;
+
+  constructor(
+    changes: Observable<unknown>,
+    read: (offset: number, limit: number) => Promise<T[]>,
+    pageSize: number,
+    /** Called when the last page closed. */
+    onIdle: () => void,
+  ) {
+    this.changes = changes;
+    this.read = read;
+    this.pageSize = pageSize;
+    this.onIdle = onIdle;
+  }
+
+  /** The watched page from `offset`: answers at once and again after every change. */
+  page(offset: number): Observable<T[] | QueryFailed> {
+    return new Observable<T[] | QueryFailed>((subscriber) => {
+      const watcher: PageWatcher<T> = { offset, subscriber, delivered: 0 };
+      this.watchers.add(watcher);
+      this.changeSubscription ??= this.changes.subscribe(() => void this.rerun());
+      const number = ++this.reads;
+      this.read(offset, this.pageSize).then(
+        (rows) => this.deliver(watcher, number, rows),
+        (error: unknown) => this.fail(watcher, number, error),
+      );
+      return () => this.close(watcher);
+    });
+  }
+
+  private deliver(watcher: PageWatcher<T>, number: number, rows: T[]): void {
+    if (!this.watchers.has(watcher) || number <= watcher.delivered) return;
+    watcher.delivered = number;
+    watcher.subscriber.next(rows);
+  }
+
+  private fail(watcher: PageWatcher<T>, number: number, error: unknown): void {
+    if (!this.watchers.has(watcher) || number <= watcher.delivered) return;
+    watcher.delivered = number;
+    watcher.subscriber.next(new QueryFailed(error));
+  }
+
+  private close(watcher: PageWatcher<T>): void {
+    if (!this.watchers.delete(watcher)) return;
+    if (this.watchers.size === 0) {
+      this.changeSubscription?.unsubscribe();
+      this.changeSubscription = null;
+      this.onIdle();
+    }
+  }
+
+  private async rerun(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        await Promise.all(this.adjacentRuns().map((run) => this.readRun(run)));
+      } while (this.again && this.watchers.size > 0);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The open pages in runs of adjacent offsets, each run in offset order. */
+  private adjacentRuns(): PageWatcher<T>[][] {
+    const open = [...this.watchers].sort((a, b) => a.offset - b.offset);
+    const runs: PageWatcher<T>[][] = [];
+    for (const watcher of open) {
+      const run = runs.at(-1);
+      const last = run?.at(-1);
+      if (run !== undefined && last !== undefined && watcher.offset - last.offset <= this.pageSize)
+        run.push(watcher);
+      else runs.push([watcher]);
+    }
+    return runs;
+  }
+
+  private async readRun(run: readonly PageWatcher<T>[]): Promise<void> {
+    const from = run[0]!.offset;
+    const to = run.at(-1)!.offset + this.pageSize;
+    const number = ++this.reads;
+    let rows: T[];
+    try {
+      rows = await this.read(from, to - from);
+    } catch (error) {
+      for (const watcher of run) this.fail(watcher, number, error);
+      return;
+    }
+    for (const watcher of run) {
+      const start = watcher.offset - from;
+      this.deliver(watcher, number, rows.slice(start, start + this.pageSize));
+    }
+  }
+}
