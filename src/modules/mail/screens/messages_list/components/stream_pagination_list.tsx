@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type
 import type { Observable } from 'rxjs';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Message } from '../../../../../database/mail/mail_table.ts';
-import { QueryFailed } from '../../../../../database/watched_query.ts';
+import type { QueryFailed } from '../../../../../database/watched_query.ts';
 import { MailMethods } from '../../../blocs/mail_bloc/mail_methods.ts';
 import { PageFeed } from './page_feed.ts';
 import type { SelectionController } from './selection_controller.ts';
