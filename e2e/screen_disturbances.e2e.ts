@@ -462,7 +462,12 @@ for (const { label, width, height } of widths) {
             .locator('.attachment', { hasText: 'vera.vcf' })
             .locator('.icon-btn')
             .dispatchEvent('click');
-          const importQuestion = page.getByText(language === 'ru' ? /vcf/ : 'Import contact from vcf?');
+          // The question itself, in the dialog: the file name in the download toast holds "vcf" too.
+          const importQuestion = page
+            .locator('.nm-alert-dialog')
+            .getByText(language === 'ru' ? 'Импортировать контакт из vcf?' : 'Import contact from vcf?', {
+              exact: true,
+            });
           await check('the vCard was not offered for import', () =>
             expect(importQuestion).toBeVisible({ timeout: 10_000 }),
           );
