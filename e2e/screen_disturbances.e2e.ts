@@ -462,11 +462,26 @@ for (const { label, width, height } of widths) {
             .locator('.attachment', { hasText: 'vera.vcf' })
             .locator('.icon-btn')
             .dispatchEvent('click');
-          const importQuestion = page.getByText(language === 'ru' ? /vcf/ : 'Import contact from vcf?');
+          // The question itself, in the dialog: the file name in the download toast holds "vcf" too.
+          const importQuestion = page
+            .locator('.nm-alert-dialog')
+            .getByText(language === 'ru' ? 'Импортировать контакт из vcf?' : 'Import contact from vcf?', {
+              exact: true,
+            });
           await check('the vCard was not offered for import', () =>
             expect(importQuestion).toBeVisible({ timeout: 10_000 }),
           );
-          await page.locator('.nm-alert-dialog').getByRole('button').first().click();
+          if (d === 'language') {
+            // The language changes again while the question is open: the answer speaks the new one.
+            await hooks(page).setLanguage(null);
+            await page
+              .locator('.nm-alert-dialog')
+              .getByRole('button', { name: 'Import', exact: true })
+              .click();
+            await check('the import was not told in the current language', () =>
+              expect(page.getByText('Contacts imported successfully')).toBeVisible({ timeout: 10_000 }),
+            );
+          } else await page.locator('.nm-alert-dialog').getByRole('button').first().click();
           await check('the download of the PDF did not start', async () => {
             const download = page.waitForEvent('download', { timeout: 10_000 });
             await frame()

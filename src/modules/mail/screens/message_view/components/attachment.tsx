@@ -1,7 +1,6 @@
 import { IonButton, IonItem, IonLabel, useIonToast, type ToastOptions } from '@ionic/react';
 import { mdiDownload } from '@mdi/js';
 import type { ReactNode } from 'react';
-import { useBloc } from '../../../../../bloc/bloc_react.tsx';
 import { MdiIcon } from '../../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { useI18n } from '../../../../../localization/localizations.tsx';
 import { isIOS } from '../../../../../platform/environment.ts';
@@ -10,7 +9,7 @@ import type { ThemeData } from '../../../../../theme/app_theme.ts';
 import { useAppTheme } from '../../../../../theme/app_theme_provider.tsx';
 import { fileSizeText } from '../../../../../utils/file_size.ts';
 import { oneLineText } from '../../../../../utils/one_line_text.ts';
-import { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
+import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_view_bloc.ts';
 import { DownloadAttachment } from '../../../blocs/message_view_bloc/message_view_event.ts';
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 
@@ -34,16 +33,24 @@ export function downloadToast(
   return { ...options, htmlAttributes: { style: `--background: ${background}` } };
 }
 
-/** One attachment row: name, size and, when it can be downloaded, a download button. */
-export function Attachment({ attachment }: { attachment: MailAttachment }): ReactNode {
+/**
+ * One attachment row: name, size and, when it can be downloaded, a download button. The download goes
+ * to the reading bloc of the moment of the tap (`readingBloc`), not to the one the row was made with.
+ */
+export function Attachment({
+  attachment,
+  readingBloc,
+}: {
+  attachment: MailAttachment;
+  readingBloc: () => MessageViewBloc;
+}): ReactNode {
   const t = useI18n();
-  const bloc = useBloc(MessageViewBloc);
   const theme = useAppTheme();
   const [presentToast] = useIonToast();
   // The file name is the sender's text: on one line, in its stored order.
   const fileName = oneLineText(attachment.fileName);
   const download = (): void => {
-    bloc.add(new DownloadAttachment(attachment, screenCentre()));
+    readingBloc().add(new DownloadAttachment(attachment, screenCentre()));
     void presentToast(downloadToast(t(49, { fileName }) ?? '', theme));
   };
   return (

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { BlocProvider } from '../../../../../bloc/bloc_react.tsx';
 import { NMAlertDialog } from '../../../../../brolvane_ui_kit/components/dialogs/nm_alert_dialog.tsx';
 import { useNMDialogRoute } from '../../../../../brolvane_ui_kit/components/dialogs/nm_dialog.tsx';
 import { NMDialogList } from '../../../../../brolvane_ui_kit/components/nm_dialog_list.tsx';
@@ -11,8 +10,17 @@ import type { MessageViewBloc } from '../../../blocs/message_view_bloc/message_v
 import type { MailAttachment } from '../../../models/mail_attachment.ts';
 import { Attachment } from './attachment.tsx';
 
-/** The list of a message's attachments (inline parts take no room). */
-export function AttachmentsDialog({ attachments }: { attachments: readonly MailAttachment[] }): ReactNode {
+/**
+ * The list of a message's attachments (inline parts take no room). `readingBloc` names the reading
+ * screen's bloc of the moment a row is tapped.
+ */
+export function AttachmentsDialog({
+  attachments,
+  readingBloc,
+}: {
+  attachments: readonly MailAttachment[];
+  readingBloc: () => MessageViewBloc;
+}): ReactNode {
   const t = useI18n();
   const theme = useAppTheme();
   const route = useNMDialogRoute<boolean>();
@@ -24,7 +32,11 @@ export function AttachmentsDialog({ attachments }: { attachments: readonly MailA
           {attachments
             .filter((attachment) => !attachment.isInline)
             .map((attachment, index) => (
-              <Attachment key={`${index}-${attachment.hash}`} attachment={attachment} />
+              <Attachment
+                key={`${index}-${attachment.hash}`}
+                attachment={attachment}
+                readingBloc={readingBloc}
+              />
             ))}
         </NMDialogList>
       }
@@ -41,14 +53,14 @@ export function AttachmentsDialog({ attachments }: { attachments: readonly MailA
   );
 }
 
-/** Shows the dialog under the reading bloc, so that its rows find it. */
+/**
+ * Shows the dialog. The reading screen makes a new bloc when the theme or the language changes and
+ * closes the old one, while the dialog stays open: its rows ask for the screen's bloc when tapped, so
+ * that a download never goes to a closed bloc.
+ */
 AttachmentsDialog.show = function show(
   attachments: readonly MailAttachment[],
-  bloc: MessageViewBloc,
+  readingBloc: () => MessageViewBloc,
 ): Promise<boolean | undefined> {
-  return dialog<boolean>(() => (
-    <BlocProvider value={bloc}>
-      <AttachmentsDialog attachments={attachments} />
-    </BlocProvider>
-  ));
+  return dialog<boolean>(() => <AttachmentsDialog attachments={attachments} readingBloc={readingBloc} />);
 };

@@ -150,6 +150,11 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
   picturesRef.current = picturesShown;
+  // What a download's end and the attachments dialog reach: the screen's bloc, texts and snack bar of
+  // now. A theme or language change makes a new bloc and closes the old one while a download runs or
+  // the dialog is open.
+  const live = useRef({ messageViewBloc, context, scaffold });
+  live.current = { messageViewBloc, context, scaffold };
 
   useImperativeHandle(props.ref, () => ({
     get picturesShown() {
@@ -331,8 +336,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
               const result = await dialog<string | ErrorToShow>(() => (
                 <ImportVcfDialog contactsBloc={contactsBloc} vcf={vcf} />
               ));
-              if (result instanceof ErrorToShow) showErrorSnack(context, result, scaffold);
-              else if (result === '') showSnack(i18n(context, 374), scaffold, { isError: false });
+              const now = live.current;
+              if (result instanceof ErrorToShow) showErrorSnack(now.context, result, now.scaffold);
+              else if (result === '') showSnack(i18n(now.context, 374), now.scaffold, { isError: false });
             })();
           },
           bottomCentre,
@@ -342,7 +348,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       messageViewBloc.add(new DownloadAttachment(attachment, bottomCentre));
       showToast(attachment.fileName);
     },
-    [attachments, props.pgpSettingsBloc, scaffold, showToast, messageViewBloc, contactsBloc, context],
+    [attachments, props.pgpSettingsBloc, showToast, messageViewBloc, contactsBloc],
   );
 
   // A new page has a script of its own to wait for.
@@ -373,7 +379,8 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       }
       const decision = navigationDecision(bridged.url, true);
       if (decision.kind === 'star') setStarred(decision.starred);
-      else if (decision.kind === 'attachments') void AttachmentsDialog.show(attachments, messageViewBloc);
+      else if (decision.kind === 'attachments')
+        void AttachmentsDialog.show(attachments, () => live.current.messageViewBloc);
       else if (decision.kind === 'launch') {
         urlLauncher.launch(decision.url).catch((error: unknown) => {
           console.warn('A link could not be opened:', error instanceof Error ? error.name : 'error');
