@@ -106,6 +106,9 @@ export function MessagesListAndroid({ searchText }: MessagesListAndroidProps): R
   // From the list, a tap most likely opens a message or the compose screen: their chunks come ahead.
   useEffect(() => {
     prefetchScreens([screenModules.messageProgress, screenModules.messageView, screenModules.compose]);
+    // The other screens follow when the page is idle: a browser that goes offline later can still
+    // open every screen (on devices the chunks are on board anyway).
+    prefetchScreens(Object.values(screenModules));
   }, []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const fields = useRef<ScreenFields>({ listBloc: null });
