@@ -102,12 +102,12 @@ for (const [label, width, height, scheme] of [
   }) => {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ colorScheme: scheme });
-    await page.goto(pageUrl);
-    await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
-
-    // The settings screen's module fails to arrive, as it does offline.
+    // The settings screen's module fails to arrive, as it does offline: from the start, since the
+    // list asks for every screen's module once it is idle.
     const settingsModule = /settings_main_android/;
     await page.route(settingsModule, (route) => route.abort('internetdisconnected'));
+    await page.goto(pageUrl);
+    await expect(page.getByTestId('route-messages_list')).toBeVisible({ timeout: 30_000 });
     await page.getByTitle('Settings').click();
     const failed = page.getByTestId('route-settings-failed');
     await expect(failed).toContainText(

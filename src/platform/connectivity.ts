@@ -17,3 +17,12 @@ export function onConnectivityChanged(fn: (r: ConnectivityResult) => void): () =
   const handle = Network.addListener('networkStatusChange', (s) => fn(toResult(s)));
   return () => void handle.then((h) => h.remove());
 }
+
+/**
+ * True when the browser or WebView already knows the connection is gone, which it does before the
+ * connectivity event is delivered. Anything loaded in that window fails in ways that are not a
+ * failed call: a worker whose script cannot be fetched, a chunk that does not arrive.
+ */
+export function browserReportsOffline(): boolean {
+  return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
+}

@@ -31,6 +31,8 @@ import {
   SetStarred,
 } from './mail_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
+import { MessageRows } from '../../../../database/mail/message_rows.ts';
+import { WorkerCallError } from '../../../../platform/worker_runner.ts';
 import { SettingsBloc, UpdateConnectivity } from '../../../settings/blocs/settings_bloc.ts';
 import { SettingsMethods } from '../../../settings/blocs/settings_bloc/settings_methods.ts';
 import { SettingsLocalStorage } from '../../../settings/repository/settings_local_storage.ts';
@@ -523,6 +525,40 @@ describe('sync period and queue', () => {
       TessivarApi.requestTimeoutMs = 60_000;
       harness.server.control.releaseHungCalls();
     }
+    expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
+    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(70);
+
+    await bloc.methods.syncFolders(null, false);
+    await settled();
+    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
+    expect(MailMethods.pausedQueue).toEqual([]);
+  });
+
+  it('a step that fails while the browser already knows the connection is gone leaves its folders for the next sync', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    const convert = MessageRows.getMessageObjFromServerAndUpdateInfoHasBody.bind(MessageRows);
+    let conversions = 0;
+    vi.spyOn(MessageRows, 'getMessageObjFromServerAndUpdateInfoHasBody').mockImplementation(
+      async (...args) => {
+        // The second chunk's reply is in; its worker is started just after the connection went.
+        if (++conversions === 2) {
+          vi.stubGlobal('navigator', { onLine: false });
+          throw new WorkerCallError(
+            'crashed',
+            'the message-body conversion failed: its worker could not be started',
+          );
+        }
+        return convert(...args);
+      },
+    );
+    try {
+      await bloc.methods.syncFolders(inbox.guid, true);
+      await settled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(MailMethods.syncQueue).toEqual([]);
     expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
     expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(70);
 

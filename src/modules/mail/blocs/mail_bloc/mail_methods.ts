@@ -18,6 +18,7 @@ import { Folder } from '../../../../models/folder.ts';
 import { FolderMessageInfo } from '../../../../models/folder_message_info.ts';
 import { FolderType } from '../../../../models/folder_type.ts';
 import { MessageInfo } from '../../../../models/message_info.ts';
+import { browserReportsOffline } from '../../../../platform/connectivity.ts';
 import { SocketError } from '../../../../tessivar_api_client/socket_error.ts';
 import { ErrorToShow } from '../../../../utils/error_to_show.ts';
 import { describeJson, isJsonMap } from '../../../../utils/json_shape.ts';
@@ -631,8 +632,9 @@ export class MailMethods {
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
     // A call that lost its connection is the connection going, seen before the connectivity event:
-    // the folders wait for the next sync as they do offline, instead of being dropped.
-    if (error instanceof SocketError) {
+    // the folders wait for the next sync as they do offline, instead of being dropped. So is any
+    // step that fails while the connection is gone (a worker whose script could not be fetched).
+    if (error instanceof SocketError || SettingsBloc.isOffline || browserReportsOffline()) {
       this._pauseOffline();
       return;
     }
