@@ -95,21 +95,26 @@ for (const [label, width, height] of [
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(body(page)).toHaveCSS('background-color', /rgb\((?!255, 255, 255)/);
-    await expect(body(page)).toContainText('Typed before dusk');
+    // The caret stays where it was: typing goes on after the text, without a tap.
+    await page.keyboard.type(', at dusk');
+    await expect(body(page)).toContainText('Typed before dusk, at dusk');
     await shot(page, `compose-kept-dark-${label}`);
 
     // The language is switched in Settings, opened over the message being written, and back.
     await switchLanguage(page, 'Русский');
     await expect(page.getByTestId('compose-subject')).toHaveAccessibleName('Тема');
-    await expect(body(page)).toContainText('Typed before dusk');
+    await expect(body(page)).toContainText('Typed before dusk, at dusk');
     await switchLanguage(page, 'English');
-    await expect(body(page)).toContainText('Typed before dusk');
+    await expect(body(page)).toContainText('Typed before dusk, at dusk');
     await expect(page.getByTestId('compose-subject')).toHaveValue('Dusk');
 
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(body(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await typeIntoBody(page, 'and after. ');
-    await expect(body(page)).toContainText('and after. Typed before dusk');
+    // Back from Settings, a tap on the first line and End go on after what was typed.
+    await body(page).click({ position: { x: 12, y: 6 } });
+    await page.keyboard.press('End');
+    await body(page).pressSequentially(', and after.');
+    await expect(body(page)).toContainText('Typed before dusk, at dusk, and after.');
     await shot(page, `compose-kept-light-${label}`);
   });
 }
