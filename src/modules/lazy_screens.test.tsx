@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { renderInLanguage } from '../test_support/localized_render.tsx';
 import { LazyScreen, ScreenModule } from './lazy_screens.tsx';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -32,17 +33,24 @@ describe('a screen loaded on first use', () => {
     expect(state.loads).toBe(1);
   });
 
-  it('says so when its module cannot be loaded, and loads it on "Try again"', async () => {
-    const state = { offline: true, loads: 0 };
-    const module = moduleOf(state);
-    await act(async () => {
-      render(<LazyScreen name="demo" module={module} render={(m) => <m.Screen text="shown" />} />);
-    });
-    expect(await screen.findByTestId('route-demo-failed')).toBeTruthy();
-    expect(screen.getByText(/could not be loaded/)).toBeTruthy();
-    state.offline = false;
-    await act(async () => screen.getByText('Try again').click());
-    expect(await screen.findByText('shown')).toBeTruthy();
-    expect(state.loads).toBe(2);
-  });
+  it.each([
+    ['en', 'This screen could not be loaded. Check the connection and try again.', 'Try again'],
+    ['ru', 'Не удалось загрузить этот экран. Проверьте подключение и повторите попытку.', 'Повторить'],
+  ])(
+    'says so in the app’s language (%s) when its module cannot be loaded, and loads it on its retry button',
+    async (language, text, retry) => {
+      const state = { offline: true, loads: 0 };
+      const module = moduleOf(state);
+      await renderInLanguage(
+        language,
+        <LazyScreen name="demo" module={module} render={(m) => <m.Screen text="shown" />} />,
+      );
+      expect(await screen.findByTestId('route-demo-failed')).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      state.offline = false;
+      await act(async () => screen.getByText(retry).click());
+      expect(await screen.findByText('shown')).toBeTruthy();
+      expect(state.loads).toBe(2);
+    },
+  );
 });

@@ -6,6 +6,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Component, Suspense, use, type CSSProperties, type ReactNode } from 'react';
 import { logger } from '../brolvane_logger/logger.ts';
+import { useI18n } from '../localization/localizations.tsx';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
 
@@ -70,9 +71,14 @@ function Loaded<M>(props: { module: ScreenModule<M>; render: (module: M) => Reac
   return props.render(use(props.module.load()));
 }
 
-/** The page of a screen whose module could not be loaded, in the app's theme. */
+/** Text keys of "This screen could not be loaded…" and "Try again". */
+const screenNotLoadedKey = 447;
+const tryAgainKey = 446;
+
+/** The page of a screen whose module could not be loaded, in the app's theme and language. */
 function ScreenNotLoaded(props: { name: string; onRetry: () => void }): ReactNode {
   const theme = useAppTheme();
+  const t = useI18n();
   return (
     <IonPage data-testid={`route-${props.name}-failed`}>
       <IonContent
@@ -84,8 +90,8 @@ function ScreenNotLoaded(props: { name: string; onRetry: () => void }): ReactNod
           } as CSSProperties
         }
       >
-        <p>This screen could not be loaded. Check the connection and try again.</p>
-        <IonButton onClick={props.onRetry}>Try again</IonButton>
+        <p>{t(screenNotLoadedKey)}</p>
+        <IonButton onClick={props.onRetry}>{t(tryAgainKey)}</IonButton>
       </IonContent>
     </IonPage>
   );

@@ -9,6 +9,7 @@ import type { CryptoStorage } from '../crypto_storage/crypto_storage.ts';
 import type { PgpWorker } from '../crypto_worker/pgp_worker.ts';
 import { DBInstances } from '../database/app_database.ts';
 import type { Message } from '../database/mail/mail_table.ts';
+import { loadScreenModules } from '../test_support/screen_modules_loaded.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import { FakeClock } from '../test_support/fake_clock.ts';
 import { AppTheme } from '../theme/app_theme.ts';
@@ -79,7 +80,10 @@ beforeAll(async () => {
   contacts = new ContactsBloc(null, undefined);
   list = new ListBloc();
   pgp = new PgpSettingsBloc({} as CryptoStorage, {} as PgpWorker, auth);
-});
+  // What these tests check is what each route shows, not how long its chunk takes: the list asks for
+  // every screen's module at once, and a test's wait must not hang on all of them being compiled.
+  await loadScreenModules();
+}, 60_000);
 afterAll(async () => {
   for (const bloc of [auth, mail, contacts, list, pgp]) await bloc.close();
   DBInstances.reset(null);

@@ -455,6 +455,8 @@ export const enTexts = {
   // The key manager when the secure store cannot be reached now.
   445: 'The keys cannot be read now. Try again later.',
   446: 'Try again',
+  // A screen whose module could not be loaded (offline before its first use).
+  447: 'This screen could not be loaded. Check the connection and try again.',
   // Labels of icon buttons of the message list and of compose.
   460: 'Compose',
   461: 'Close search',

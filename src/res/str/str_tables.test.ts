@@ -16,11 +16,11 @@ const translated: [string, () => S][] = [
 describe('the English table', () => {
   const en = new EnS();
 
-  it('holds 458 keys from 0 to 473, without 207, 208, 217 and 447 to 459', () => {
-    expect(englishKeys).toHaveLength(458);
+  it('holds 459 keys from 0 to 473, without 207, 208, 217 and 448 to 459', () => {
+    expect(englishKeys).toHaveLength(459);
     expect(Math.min(...englishKeys)).toBe(0);
     expect(Math.max(...englishKeys)).toBe(473);
-    for (const key of [207, 208, 217, ...Array.from({ length: 13 }, (_, i) => 447 + i)])
+    for (const key of [207, 208, 217, ...Array.from({ length: 12 }, (_, i) => 448 + i)])
       expect(en.get(key)).toBeUndefined();
   });
 

@@ -424,6 +424,7 @@ const trTexts = {
   444: 'Grup',
   445: 'Anahtarlar şu anda okunamıyor. Daha sonra yeniden deneyin.',
   446: 'Yeniden dene',
+  447: 'Bu ekran yüklenemedi. Bağlantıyı kontrol edip yeniden deneyin.',
   460: 'Oluştur',
   461: 'Aramayı kapat',
   462: 'Yıldızla',
