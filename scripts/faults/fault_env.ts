@@ -124,6 +124,15 @@ export async function storeUser(db: AppDatabase, job: UserJob): Promise<{ user: 
   return { user, account };
 }
 
+/**
+ * A chain whose connection went (a dropped socket): its folders wait in the paused queue, with their
+ * marks, for the next sync to take them up. What the app means to do, so a named outcome; the clean
+ * rounds that follow show whether the next sync did finish them.
+ */
+export class ChainPausedError extends Error {
+  override name = 'ChainPausedError';
+}
+
 export type SyncPhase = 'folders' | 'counters' | 'list' | 'bodies' | 'idle';
 
 /**
@@ -170,7 +179,9 @@ export async function syncAccount(
       }
       const row = await foldersDao.getFolderByGuId(folder.guid, account);
       if (row !== null && row.needsInfoUpdate !== false) {
-        chainError = new Error(`The body chain of ${folder.fullNameRaw} did not finish`);
+        chainError = MailMethods.pausedQueue.includes(folder.guid)
+          ? new ChainPausedError(`The body chain of ${folder.fullNameRaw} lost its connection`)
+          : new Error(`The body chain of ${folder.fullNameRaw} did not finish`);
         break;
       }
     }

@@ -326,6 +326,7 @@ const namedErrors = new Set([
   'ServerValueTypeError',
   'MailWriteError',
   'FolderStateError',
+  'ChainPausedError',
 ]);
 
 const tenPercent: FaultRates = {

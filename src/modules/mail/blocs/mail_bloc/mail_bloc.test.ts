@@ -568,6 +568,32 @@ describe('sync period and queue', () => {
     expect(MailMethods.pausedQueue).toEqual([]);
   });
 
+  it('a chain of the account the user has just left touches nothing of the account now shown', async () => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 60 });
+    harness.server.control.mail.generateMailbox({ account: 22, folder: 'INBOX', count: 60 });
+    const work: SignedIn = { ...alice, account: alice.accounts.find((a) => a.entityId === 22)! };
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    const left = bloc.methods;
+    const clear = left.foldersDao.clearNeedsInfoUpdate.bind(left.foldersDao);
+    // The first account's chain finishes its folder just as the user switches to the other account,
+    // whose inbox sync starts at once.
+    vi.spyOn(left.foldersDao, 'clearNeedsInfoUpdate').mockImplementation(async (...args) => {
+      const cleared = await clear(...args);
+      bloc.init(work.user, work.account);
+      const workInbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+      void bloc.methods.syncFolders(workInbox.guid, false).catch(() => undefined);
+      return cleared;
+    });
+    await left.syncFolders(inbox.guid, false);
+    await settled();
+
+    expect(mailRows('INBOX')).toHaveLength(60);
+    expect(mailRows('INBOX', work)).toHaveLength(60);
+    expect(mailRows('INBOX', work).every((r) => r.has_body === 1)).toBe(true);
+    expect(folderNamed('INBOX', work).needs_info_update).toBe(0);
+    expect(MailMethods.syncQueue).toEqual([]);
+  });
+
   it('a hash check during a body chain that finds new mail keeps the mark, and the next sync fetches it', async () => {
     harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
     const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;

@@ -200,11 +200,17 @@ export class MailMethods {
     return this._mailApi;
   }
 
-  /** Ends this instance's syncs: the queue is emptied and a running body chain stops at its next chunk. */
+  /**
+   * Ends this instance's syncs: the queue is emptied and a running body chain stops at its next
+   * step. The queue and the counter are shared with the instance that takes over (another account):
+   * from here on this one leaves both alone, whatever its running steps still answer.
+   */
   close(): void {
     MailMethods.syncQueue.length = 0;
     MailMethods.pausedQueue.length = 0;
+    MailMethods.currentFolderUpdate = null;
     this.isClosed = true;
+    this.counter.empty();
   }
 
   // ---------------------------------------------------------------- folder list and hash check
@@ -383,7 +389,7 @@ export class MailMethods {
     options: { forceUpdateMessagesInfo?: boolean } = {},
   ): Promise<void> {
     logger.log('method syncFolders');
-    if (SettingsBloc.isOffline || this.user === null) return;
+    if (SettingsBloc.isOffline || this.user === null || this.isClosed) return;
     const { account } = this._owner();
     let systemRows: LocalFolder[] = [];
     if (syncSystemFolders) {
@@ -425,7 +431,8 @@ export class MailMethods {
     const forceSync = options.forceSync ?? false;
     logger.log(`method _setMessagesInfoToFolder(guid:${String(guid)} forceSync:${String(forceSync)})`);
     const head = MailMethods.syncQueue[0];
-    if (this.user === null || head === undefined) return;
+    // A closed instance's queue now belongs to the account that took over.
+    if (this.isClosed || this.user === null || head === undefined) return;
     if (SettingsBloc.isOffline) return this._pauseOffline();
     const { account } = this._owner();
     const folder = await this._queuedFolder(head);
@@ -446,6 +453,7 @@ export class MailMethods {
       snapshot = await this._storeMessagesInfo(folder, infos, account, user);
     }
     const rows = await this._getMessageInfoWithNotBody(snapshot, folder.fullNameRaw);
+    if (this.isClosed) return;
     MailMethods.currentFolderUpdate = folder.fullNameRaw;
     try {
       await this._syncMessagesChunk({
@@ -455,7 +463,9 @@ export class MailMethods {
         folder,
       });
     } finally {
-      if (MailMethods.currentFolderUpdate === folder.fullNameRaw) MailMethods.currentFolderUpdate = null;
+      // Another account's folder of the same name may be the one being fetched once this one closed.
+      if (!this.isClosed && MailMethods.currentFolderUpdate === folder.fullNameRaw)
+        MailMethods.currentFolderUpdate = null;
     }
   }
 
@@ -514,8 +524,10 @@ export class MailMethods {
     logger.log('method _syncMessagesChunk');
     this.counter.update(folder, total, total - messages.length);
     const headGuid = MailMethods.syncQueue[0];
-    // An empty queue was cleared by a failure or by `close()`: the chain has nothing left to serve.
-    if (this.isClosed || this.user === null || headGuid === undefined) {
+    // Closed: the queue and the counter are another account's now (`close` emptied the counter).
+    if (this.isClosed) return;
+    // An empty queue was cleared by a failure: the chain has nothing left to serve.
+    if (this.user === null || headGuid === undefined) {
       this.counter.empty();
       return;
     }
@@ -620,6 +632,7 @@ export class MailMethods {
    * emptied here; its folders wait in `pausedQueue` and keep their marks for the next sync.
    */
   private _pauseOffline(): void {
+    if (this.isClosed) return;
     logger.log('offline: the sync stops and goes on with the next sync');
     const paused = MailMethods.pausedQueue;
     for (const guid of MailMethods.syncQueue.splice(0)) if (!paused.includes(guid)) paused.push(guid);
@@ -631,6 +644,8 @@ export class MailMethods {
   /** A failed folder or body step: logged, the queue emptied, so that the next sync starts afresh. */
   private _syncFailed(error: unknown): void {
     logger.error(error, stackOf(error));
+    // The step of an account the user has left: the queue is the next account's.
+    if (this.isClosed) return;
     // A call that lost its connection is the connection going, seen before the connectivity event:
     // the folders wait for the next sync as they do offline, instead of being dropped. So is any
     // step that fails while the connection is gone (a worker whose script could not be fetched).
