@@ -513,50 +513,48 @@ describe('sync period and queue', () => {
     expect(folderNamed('INBOX').needs_info_update).toBe(0);
   });
 
-  it('a chunk whose connection fails leaves its folders for the next sync, which takes them up', async () => {
-    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
-    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
-    TessivarApi.requestTimeoutMs = 300;
-    harness.server.control.hangNext({ method: 'GetMessagesBodies', skip: 1 });
-    try {
-      await bloc.methods.syncFolders(inbox.guid, true);
-      await settled();
-    } finally {
-      TessivarApi.requestTimeoutMs = 60_000;
-      harness.server.control.releaseHungCalls();
-    }
-    expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
-    expect(mailRows('INBOX').filter((r) => r.has_body === 0)).toHaveLength(70);
-
-    await bloc.methods.syncFolders(null, false);
-    await settled();
-    expect(mailRows('INBOX').every((r) => r.has_body === 1)).toBe(true);
-    expect(MailMethods.pausedQueue).toEqual([]);
-  });
-
-  it('a step that fails while the browser already knows the connection is gone leaves its folders for the next sync', async () => {
-    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
-    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
-    const convert = MessageRows.getMessageObjFromServerAndUpdateInfoHasBody.bind(MessageRows);
-    let conversions = 0;
-    vi.spyOn(MessageRows, 'getMessageObjFromServerAndUpdateInfoHasBody').mockImplementation(
-      async (...args) => {
-        // The second chunk's reply is in; its worker is started just after the connection went.
-        if (++conversions === 2) {
-          vi.stubGlobal('navigator', { onLine: false });
-          throw new WorkerCallError(
-            'crashed',
-            'the message-body conversion failed: its worker could not be started',
-          );
-        }
-        return convert(...args);
+  it.each([
+    [
+      'a chunk whose connection fails',
+      () => {
+        TessivarApi.requestTimeoutMs = 300;
+        harness.server.control.hangNext({ method: 'GetMessagesBodies', skip: 1 });
+        return () => {
+          TessivarApi.requestTimeoutMs = 60_000;
+          harness.server.control.releaseHungCalls();
+        };
       },
-    );
+    ],
+    [
+      'a step that fails while the browser already knows the connection is gone',
+      () => {
+        const convert = MessageRows.getMessageObjFromServerAndUpdateInfoHasBody.bind(MessageRows);
+        let conversions = 0;
+        vi.spyOn(MessageRows, 'getMessageObjFromServerAndUpdateInfoHasBody').mockImplementation(
+          async (...args) => {
+            // The second chunk's reply is in; its worker is started just after the connection went.
+            if (++conversions === 2) {
+              vi.stubGlobal('navigator', { onLine: false });
+              throw new WorkerCallError(
+                'crashed',
+                'the message-body conversion failed: its worker could not be started',
+              );
+            }
+            return convert(...args);
+          },
+        );
+        return () => vi.unstubAllGlobals();
+      },
+    ],
+  ])('%s leaves its folders for the next sync, which takes them up', async (_case, disturb) => {
+    harness.server.control.mail.generateMailbox({ account: alice21, folder: 'INBOX', count: 120 });
+    const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    const calm = disturb();
     try {
       await bloc.methods.syncFolders(inbox.guid, true);
       await settled();
     } finally {
-      vi.unstubAllGlobals();
+      calm();
     }
     expect(MailMethods.syncQueue).toEqual([]);
     expect(MailMethods.pausedQueue[0]).toBe(inbox.guid);
