@@ -138,7 +138,8 @@ export type SyncPhase = 'folders' | 'counters' | 'list' | 'bodies' | 'idle';
 /**
  * One whole sync of the account as a pull-to-refresh runs it: the folder tree, the hash check, then
  * every folder's list and body chain in turn. Throws the first failure; a chain that failed after its
- * first chunk leaves its folder marked for the next sync, which this reports as a failure too.
+ * first chunk leaves its folder marked for the next sync and is reported by the failure that ended
+ * it (a folder left marked with no failure behind it is a fault of its own).
  */
 export async function syncAccount(
   db: AppDatabase,
@@ -160,6 +161,15 @@ export async function syncAccount(
   wrap(foldersApi, 'getRelevantFoldersInformation', 'counters');
   wrap(api, 'getMessagesInfo', 'list');
   wrap(api, 'getMessageBodies', 'bodies');
+  // A chain step that fails later than the call that started it ends the chain without reaching
+  // the caller; its error is kept here, so that a folder left marked is told by its cause.
+  let stepFailure: unknown = null;
+  const failed = methods as unknown as { _syncFailed(error: unknown): void };
+  const syncFailed = failed._syncFailed.bind(methods);
+  failed._syncFailed = (error) => {
+    stepFailure ??= error;
+    syncFailed(error);
+  };
   let chainError: unknown = null;
   const logError = loggerEnvironment.print;
   try {
@@ -181,7 +191,7 @@ export async function syncAccount(
       if (row !== null && row.needsInfoUpdate !== false) {
         chainError = MailMethods.pausedQueue.includes(folder.guid)
           ? new ChainPausedError(`The body chain of ${folder.fullNameRaw} lost its connection`)
-          : new Error(`The body chain of ${folder.fullNameRaw} did not finish`);
+          : (stepFailure ?? new Error(`The body chain of ${folder.fullNameRaw} did not finish`));
         break;
       }
     }
