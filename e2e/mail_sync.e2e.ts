@@ -181,10 +181,11 @@ for (const [label, width, height] of [
     expect((await shownFolders(page)).find(([name]) => name === 'Work/Plans')?.[1]).not.toContain('–');
     await page.screenshot({ path: `test-results/e2e/mail-sync-second-${label}.png`, fullPage: true });
 
-    // The second sync compared lists and converted the new body in workers of its own.
+    // The second sync compared lists in a worker of its own. Its new body was converted in the
+    // worker the first sync's bodies left running, or in a new one where that had ended, idle.
     const workersOfSecond = workers.slice(workersOfFirst);
     expect(workersOfSecond.some((url) => url.includes('folder_diffs_worker'))).toBe(true);
-    expect(workersOfSecond.some((url) => url.includes('message_rows_worker'))).toBe(true);
+    expect(workers.filter((url) => url.includes('message_rows_worker')).length).toBeLessThanOrEqual(2);
     expect(problems).toEqual([]);
   });
 }

@@ -37,7 +37,8 @@ test('a list bound to the watched page query shows each message stored through i
   // Newest first.
   await expect(list.getByRole('listitem')).toHaveText(['Message 3', 'Message 2', 'Message 1']);
   await page.screenshot({ path: 'test-results/e2e/watched-mail-list.png' });
-  // The bodies were converted in worker contexts of their own, beside the database's worker.
-  expect(workers.filter((url) => url.includes('message_rows_worker'))).toHaveLength(3);
+  // The bodies were converted in a worker context of their own, beside the database's worker; the
+  // three conversions, one soon after the other, shared it.
+  expect(workers.filter((url) => url.includes('message_rows_worker'))).toHaveLength(1);
   expect(pageErrors).toEqual([]);
 });

@@ -165,9 +165,9 @@ describe('MessageRows.getMessageObjFromServerAndUpdateInfoHasBody', () => {
         accountEntityId: 21,
       };
 
-      await scope.onmessage?.({ data: input });
+      await scope.onmessage?.({ data: { id: 7, method: 'convert', arg: input } });
 
-      expect(posted).toEqual([{ ok: true, result: convertServerMessages(input) }]);
+      expect(posted).toEqual([{ kind: 'reply', id: 7, ok: true, result: convertServerMessages(input) }]);
     } finally {
       scope.onmessage = null;
       vi.unstubAllGlobals();

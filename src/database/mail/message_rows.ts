@@ -3,32 +3,67 @@
  */
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { WorkerTask } from '../../platform/worker_runner.ts';
-import { runInWorker } from '../../platform/worker_runner.ts';
+import { WorkerService, runInWorker } from '../../platform/worker_runner.ts';
 import type { ViewContext } from '../../utils/internationalization.ts';
 import { i18n } from '../../utils/internationalization.ts';
 import type { Account } from '../accounts/accounts_table.ts';
 import { Message } from './mail_table.ts';
 import type { MessageFlags } from './message_flags.ts';
 import { getFlags } from './message_flags.ts';
-import type { MessageRowsInput, MessageRowsOutput } from './message_rows_task.ts';
-import { convertServerMessages } from './message_rows_task.ts';
+import type { MessageRowsInput, MessageRowsMethods, MessageRowsOutput } from './message_rows_task.ts';
+import { convertServerMessages, messageRowsMethods } from './message_rows_task.ts';
 
+const conversionName = 'the message-body conversion';
+// One call converts one body batch (50 messages); a worker silent this long is stuck.
+const conversionTimeoutMs = 30_000;
+
+/** Where the platform has no workers: the conversion runs in the caller's context. */
 const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
   run: convertServerMessages,
-  name: 'the message-body conversion',
-  // One call converts one body batch (50 messages); a worker silent this long is stuck.
-  timeoutMs: 30_000,
+  name: conversionName,
+  timeoutMs: conversionTimeoutMs,
   // A reply that fails as a whole fails with a TypeError, a built-in kind that keeps its class; a
   // message that cannot be converted is skipped inside the task and never fails the call.
   errorKinds: {},
   // The reply and the rows' JSON are made for this call only, and the answer is read once.
   handedOver: true,
+};
+
+/**
+ * Where it has workers: one worker serves every batch of a sync. Starting a module worker costs
+ * about as much as converting a batch in it, and a sync of a large folder converts hundreds of
+ * batches one after the other. A worker that fails or passes its time limit is replaced at the next
+ * call (see `WorkerService`).
+ */
+const conversionWorker = new WorkerService<MessageRowsMethods>({
+  name: conversionName,
+  start: messageRowsMethods,
+  timeoutMs: conversionTimeoutMs,
+  errorKinds: {},
   spawn: () =>
     new Worker(new URL('./message_rows_worker.ts', import.meta.url), {
       type: 'module',
       name: 'message_rows',
     }),
-};
+});
+
+/** How long the conversion's worker waits for the next batch before it ends. */
+export const conversionWorkerIdleMs = 10_000;
+let conversionCalls = 0;
+let conversionIdleTimer: ReturnType<typeof setTimeout> | undefined;
+
+async function convert(input: MessageRowsInput): Promise<MessageRowsOutput> {
+  if (typeof Worker === 'undefined') return runInWorker(messageRowsTask, input);
+  clearTimeout(conversionIdleTimer);
+  conversionCalls++;
+  try {
+    return await conversionWorker.call('convert', input);
+  } finally {
+    // Ended only once no batch is under way: ending it fails the calls it has not answered.
+    if (--conversionCalls === 0)
+      conversionIdleTimer = setTimeout(() => conversionWorker.end(), conversionWorkerIdleMs);
+  }
+}
 
 /** Text key of "To me". */
 const toMeTextKey = 40;
@@ -49,7 +84,7 @@ export class MessageRows {
     if (account === null || account === undefined) throw new Error('An account must be given');
     const accountEntityId = account.entityId;
     if (accountEntityId === null) throw new Error('The account has no entity id');
-    const output = await runInWorker(messageRowsTask, {
+    const output = await convert({
       result: messages,
       messagesInfo: rows.map((row) => row.toJson()),
       userLocalId,

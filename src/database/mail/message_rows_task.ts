@@ -343,3 +343,14 @@ export function convertServerMessages(input: MessageRowsInput): MessageRowsOutpu
   });
   return { rows, skipped };
 }
+
+/** The methods of the conversion's long-lived worker context. */
+export interface MessageRowsMethods {
+  [method: string]: (arg: never) => unknown;
+  convert(input: MessageRowsInput): MessageRowsOutput;
+}
+
+/** Builds them; the worker module serves the same function. */
+export function messageRowsMethods(): MessageRowsMethods {
+  return { convert: convertServerMessages };
+}

@@ -46,6 +46,11 @@ const markupPieces = [
   '<br/>',
   '&amp;',
   'lt;',
+  // White space that folds although no run of blanks holds it, and an entity that becomes a blank.
+  '\u00a0',
+  '\t',
+  '\u3000',
+  '&nbsp;',
 ];
 const linkPieces = [
   '<a href="u">t</a>',

@@ -147,18 +147,28 @@ function removeTags(text: string): string {
   return out + text.slice(copied);
 }
 
-/** The search text of a body (HTML or plain text). */
+/** White space other than a blank; with a run of blanks, what folding changes. */
+const notBlankSpace = /[^\S ]/;
+
+/**
+ * The search text of a body (HTML or plain text). A step whose pattern cannot occur in the text is
+ * left out: every one of them copies the whole body, and a sync converts bodies by the thousand.
+ */
 export function htmlToTextSearch(html: string): string {
-  let text = html.replace(/([^>])<div>/g, '$1 ');
+  let text = html.includes('<div>') ? html.replace(/([^>])<div>/g, '$1 ') : html;
   text = appendLinkTargets(text);
   text = replaceStyleBlocks(text);
-  text = text.replace(/<br *\/?>/g, '\n');
+  if (text.includes('<br')) text = text.replace(/<br *\/?>/g, '\n');
   text = removeTags(text);
-  text = text
-    .replaceAll('&nbsp;', ' ')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&amp;', '&')
-    .replaceAll('&quot;', '"');
-  return text.replace(/\s+/g, ' ');
+  if (text.includes('&')) {
+    text = text
+      .replaceAll('&nbsp;', ' ')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replaceAll('&amp;', '&')
+      .replaceAll('&quot;', '"');
+  }
+  // Two tests, because one expression for both scans the text at half the speed.
+  const folds = text.includes('  ') || notBlankSpace.test(text);
+  return folds ? text.replace(/\s+/g, ' ') : text;
 }

@@ -79,6 +79,21 @@ describe('UsersDao lookups', () => {
   });
 });
 
+describe('UsersDao.getSyncPeriod', () => {
+  it('gives the stored period, null when none is set, and undefined for a user not stored, without opening a token', async () => {
+    const withPeriod = await dao.addUser(alice({ syncPeriod: 'Period.months3' }));
+    const withoutPeriod = await dao.addUser(alice({ serverId: 12, emailFromLogin: 'ann@kestova.test' }));
+    // A reader whose sealer fails reads the period all the same: the token is never opened.
+    const noKey = new UsersDao(db, () => Promise.reject(new Error('no key')));
+
+    expect([
+      await noKey.getSyncPeriod(withPeriod),
+      await noKey.getSyncPeriod(withoutPeriod),
+      await noKey.getSyncPeriod(withoutPeriod + 1),
+    ]).toEqual(['Period.months3', null, undefined]);
+  });
+});
+
 describe('UsersDao.addUser', () => {
   it('assigns a local id and leaves the frequency to its default and the period empty', async () => {
     const localId = await dao.addUser(alice());

@@ -34,6 +34,23 @@ export class UsersDao extends DatabaseAccessor {
   }
 
   /**
+   * The stored sync period text of the user with this local id (null when none is set), or
+   * undefined when no such user is stored. The token stays sealed: a body chain asks for the period
+   * before every chunk and needs nothing else of the row.
+   */
+  async getSyncPeriod(localId: number): Promise<string | null | undefined> {
+    const { syncPeriod, localId: key } = this.users;
+    const rows = await this.attachedDatabase.customSelect(
+      `SELECT ${syncPeriod.name} AS period FROM ${this.users.actualTableName} WHERE ${key.name} = ?`,
+      [localId],
+    );
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    const period = row['period'];
+    return typeof period === 'string' ? period : null;
+  }
+
+  /**
    * The first user (in the table's order) who signed in with this e-mail, or null. Addresses are
    * compared without letter case, so signing in as "Ann@x.org" finds the row of "ann@x.org" instead
    * of adding a second row for the same person.

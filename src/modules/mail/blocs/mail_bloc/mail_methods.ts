@@ -538,8 +538,8 @@ export class MailMethods {
     }
     const { account } = this._owner();
     const head = await this._queuedFolder(headGuid);
-    const user = await this._currentUser();
-    if (SyncPeriod.dbStringToPeriod(user.syncPeriod) !== SyncPeriod.dbStringToPeriod(periodText)) {
+    const currentPeriod = await this._currentSyncPeriod();
+    if (SyncPeriod.dbStringToPeriod(currentPeriod) !== SyncPeriod.dbStringToPeriod(periodText)) {
       console.log('Attention! another sync period was selected, refetching messages info...');
       this.counter.empty();
       await this._storeAhead(chunk.ahead, part);
@@ -671,6 +671,14 @@ export class MailMethods {
     const user = await this.usersDao.getUserByLocalId(localId);
     if (user === null) throw new FolderStateError(`The user ${localId} is no longer stored`);
     return user;
+  }
+
+  /** The user's sync period as stored now, read without the rest of the row. */
+  private async _currentSyncPeriod(): Promise<string | null> {
+    const localId = this._owner().user.localId as number;
+    const period = await this.usersDao.getSyncPeriod(localId);
+    if (period === undefined) throw new FolderStateError(`The user ${localId} is no longer stored`);
+    return period;
   }
 
   // ---------------------------------------------------------------- seen, starred and lookups
