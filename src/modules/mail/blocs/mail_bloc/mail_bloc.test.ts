@@ -31,6 +31,7 @@ import {
   SetStarred,
 } from './mail_bloc.ts';
 import { MailMethods } from './mail_methods.ts';
+import { UpdateMessageCounter } from './update_message_counter.ts';
 import { MessageRows } from '../../../../database/mail/message_rows.ts';
 import { WorkerCallError } from '../../../../platform/worker_runner.ts';
 import { SettingsBloc, UpdateConnectivity } from '../../../settings/blocs/settings_bloc.ts';
@@ -571,6 +572,9 @@ describe('sync period and queue', () => {
     harness.server.control.mail.generateMailbox({ account: 22, folder: 'INBOX', count: 60 });
     const work: SignedIn = { ...alice, account: alice.accounts.find((a) => a.entityId === 22)! };
     const inbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
+    const workInbox = (
+      await new MailMethods(work.account, new UpdateMessageCounter(), work.user).getFolders()
+    ).find((f) => f.fullNameRaw === 'INBOX')!;
     const left = bloc.methods;
     const clear = left.foldersDao.clearNeedsInfoUpdate.bind(left.foldersDao);
     // The first account's chain finishes its folder just as the user switches to the other account,
@@ -578,7 +582,6 @@ describe('sync period and queue', () => {
     vi.spyOn(left.foldersDao, 'clearNeedsInfoUpdate').mockImplementation(async (...args) => {
       const cleared = await clear(...args);
       bloc.init(work.user, work.account);
-      const workInbox = (await bloc.methods.getFolders()).find((f) => f.fullNameRaw === 'INBOX')!;
       void bloc.methods.syncFolders(workInbox.guid, false).catch(() => undefined);
       return cleared;
     });
