@@ -21,8 +21,17 @@ export function InLanguage(props: { languageCode: string; children: ReactNode })
   );
 }
 
+/**
+ * Loads the text tables of every language once, so that a test's first render in a language does not
+ * wait for its module to be compiled: the provider draws nothing until its table is there.
+ */
+export async function loadTextTables(): Promise<void> {
+  await Promise.all(tableLanguages.map((language) => new LocalizationI18nDelegate(language).load(language)));
+}
+
 /** Renders `ui` in the language `languageCode` and waits for its text table. */
 export async function renderInLanguage(languageCode: string, ui: ReactNode): Promise<RenderResult> {
+  await loadTextTables();
   let result!: RenderResult;
   await act(async () => {
     result = render(<InLanguage languageCode={languageCode}>{ui}</InLanguage>);

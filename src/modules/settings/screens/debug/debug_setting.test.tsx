@@ -8,7 +8,8 @@ import { files } from '../../../../platform/files.ts';
 import { preferences } from '../../../../platform/preferences.ts';
 import { RuS } from '../../../../res/str/ru_s.ts';
 import { FakeClock } from '../../../../test_support/fake_clock.ts';
-import { InLanguage } from '../../../../test_support/localized_render.tsx';
+import { InLanguage, loadTextTables } from '../../../../test_support/localized_render.tsx';
+import { loadScreenModules } from '../../../../test_support/screen_modules_loaded.ts';
 import { SignedInUsers } from '../../../../test_support/signed_in_users.ts';
 import { testSettingsBloc } from '../../../../test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
@@ -20,7 +21,12 @@ setupIonicReact({ mode: 'md' });
 
 const world = new SignedInUsers();
 let shared: LogShareRequest[];
-beforeAll(() => world.startServer());
+beforeAll(async () => {
+  await world.startServer();
+  // The debug screen loads on first use and its texts with their language: loaded here, so that the
+  // screen's first wait is for the screen, not for its modules to be compiled.
+  await Promise.all([loadScreenModules(), loadTextTables()]);
+}, 60_000);
 afterAll(() => world.stopServer());
 beforeEach(async () => {
   await world.setUp();

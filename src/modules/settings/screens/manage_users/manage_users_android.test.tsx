@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BlocProvider } from '../../../../bloc/bloc_react.tsx';
 import { alice, bob, SignedInUsers } from '../../../../test_support/signed_in_users.ts';
 import { RestartWidget } from '../../../restart_widget.tsx';
+import { loadScreenModules } from '../../../../test_support/screen_modules_loaded.ts';
 import { testSettingsBloc } from '../../../../test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
 import { AppNavigatorView, NavigatorState } from '../../../app_navigator.tsx';
@@ -16,7 +17,11 @@ setupIonicReact({ mode: 'md' });
 const world = new SignedInUsers();
 let navigator: NavigatorState;
 
-beforeAll(() => world.startServer());
+beforeAll(async () => {
+  await world.startServer();
+  // The screen loads on first use: its module is there before the first test waits for it.
+  await loadScreenModules();
+}, 60_000);
 afterAll(() => world.stopServer());
 beforeEach(() => world.setUp());
 afterEach(async () => {

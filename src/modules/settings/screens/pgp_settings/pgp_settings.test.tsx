@@ -13,6 +13,7 @@ import { PgpKeyDao } from '../../../../database/pgp/pgp_key_dao.ts';
 import { pgpKeyId } from '../../../../database/pgp/pgp_key_id.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage.ts';
 import { alice, SignedInUsers } from '../../../../test_support/signed_in_users.ts';
+import { loadScreenModules } from '../../../../test_support/screen_modules_loaded.ts';
 import { testSettingsBloc } from '../../../../test_support/test_settings_bloc.ts';
 import { AppTheme } from '../../../../theme/app_theme.ts';
 import { AppNavigatorView, FadeRoute, NavigatorState } from '../../../app_navigator.tsx';
@@ -39,7 +40,11 @@ const refusingEngine = {
   },
 } as unknown as PgpWorker;
 
-beforeAll(() => world.startServer());
+beforeAll(async () => {
+  await world.startServer();
+  // The screen loads on first use: its module is there before the first test waits for it.
+  await loadScreenModules();
+}, 60_000);
 afterAll(() => world.stopServer());
 beforeEach(async () => {
   await world.setUp();
