@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { Subscription } from 'rxjs';
 import { BackgroundHelper } from '../background/background_helper.ts';
 import { BlocListener, BlocProvider, useBlocState } from '../bloc/bloc_react.tsx';
-import { DBInstances } from '../database/app_database.ts';
 import { AppInjector } from '../inject/app_inject.ts';
 import { currentLifecycleState, onLifecycleChanged } from '../platform/app_lifecycle.ts';
 import { checkConnectivity, onConnectivityChanged } from '../platform/connectivity.ts';
@@ -19,11 +18,8 @@ import {
   UserSelected,
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
-import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
-import { keyParserOf } from './contacts/utils/contact_key.ts';
 import { exposeNavigatorToTests, exposeShareToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
-import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import {
   MessagesListAndroid,
   messagesListOpener,
@@ -43,6 +39,8 @@ import { Language } from './settings/models/language.ts';
 import { AppRoot, type ThemeChoice } from './app_root.tsx';
 import type { Locale } from '../localization/locale.ts';
 import { markMailChanged } from './app_database_hooks.ts';
+import type { ContactsBloc } from './app_blocs.ts';
+import { appBlocsModule } from './screen_modules.ts';
 
 /** The navigator observer of page routes; nothing subscribes to it yet. */
 export const routeObserver: RouteObserver = {};
@@ -181,22 +179,34 @@ function EmptySurface(): ReactNode {
 
 /**
  * The contacts bloc of the signed-in user. A bloc never changes its user: signing in, switching or
- * adding users makes a new one (and closes the old one) without remounting the screens below.
+ * adding users makes a new one (and closes the old one) without remounting the screens below. It is
+ * made on the first lookup once its module is loaded (start-up asks for it), and closed with its slot.
  */
 function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): ReactNode {
   const user = props.authBloc.currentUser;
-  const current = useRef<{ localId: number | null; bloc: ContactsBloc } | null>(null);
+  const current = useRef<ContactsSlot | null>(null);
   const localId = user?.localId ?? null;
   if (current.current === null || current.current.localId !== localId) {
-    const bloc = new ContactsBloc(user === undefined ? null : DBInstances.appDB, user, {
-      keyParser: keyParserOf(AppInjector.instance?.pgpWorker()),
-    });
-    if (user !== undefined) bloc.add(new GetContacts());
-    current.current = { localId, bloc };
+    const slot: ContactsSlot = {
+      localId,
+      bloc: null,
+      lookup: () => {
+        const blocs = appBlocsModule.value;
+        if (slot.bloc === null && blocs !== undefined) slot.bloc = blocs.createContactsBloc(user);
+        return slot.bloc;
+      },
+    };
+    current.current = slot;
   }
-  const bloc = current.current.bloc;
-  useEffect(() => () => void bloc.close(), [bloc]);
-  return <BlocProvider value={bloc}>{props.children}</BlocProvider>;
+  const slot = current.current;
+  useEffect(() => () => void slot.bloc?.close(), [slot]);
+  return <BlocProvider lookup={slot.lookup}>{props.children}</BlocProvider>;
+}
+
+interface ContactsSlot {
+  readonly localId: number | null;
+  bloc: ContactsBloc | null;
+  readonly lookup: () => ContactsBloc | null;
 }
 
 function AuthBuilder(props: {
@@ -222,7 +232,11 @@ function AuthBuilder(props: {
   return (
     <BlocProvider value={authBloc}>
       <BlocProvider value={settingsBloc}>
-        <BlocProvider create={() => new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+        <BlocProvider
+          create={() =>
+            appBlocsModule.value?.createMailBloc(authBloc.currentAccount, authBloc.currentUser) ?? null
+          }
+        >
           <UserContactsBloc authBloc={authBloc}>
             <ApplicationView
               settings={settings}

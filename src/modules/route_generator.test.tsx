@@ -3,6 +3,7 @@ import { testSettingsBloc } from '../test_support/test_settings_bloc.ts';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appBlocsModule, screenModules } from './screen_modules.ts';
 import { Bloc, type AnyBloc } from '../bloc/bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
 import type { CryptoStorage } from '../crypto_storage/crypto_storage.ts';
@@ -79,6 +80,8 @@ beforeAll(async () => {
   contacts = new ContactsBloc(null, undefined);
   list = new ListBloc();
   pgp = new PgpSettingsBloc({} as CryptoStorage, {} as PgpWorker, auth);
+  // Start-up asks for the list and the app's blocs at once; here they are there before the first push.
+  await Promise.all([appBlocsModule.load(), screenModules.messagesList.load()]);
 });
 afterAll(async () => {
   for (const bloc of [auth, mail, contacts, list, pgp]) await bloc.close();

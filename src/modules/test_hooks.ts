@@ -58,9 +58,11 @@ export function exposeNavigatorToTests(
     const injector = AppInjector.instance;
     const nav = navigator();
     if (!injector || !authBloc || !nav) return;
-    const bloc = injector.pgpSettingsBloc(authBloc);
-    void nav
-      .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
-      .finally(() => void bloc.closeWhenIdle());
+    void import('../inject/pgp_settings_inject.ts').then(({ pgpSettingsBloc }) => {
+      const bloc = pgpSettingsBloc(injector, authBloc);
+      void nav
+        .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
+        .finally(() => void bloc.closeWhenIdle());
+    });
   };
 }
