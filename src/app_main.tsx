@@ -73,10 +73,16 @@ export async function main(): Promise<void> {
     .open()
     .catch((error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined));
   exposeDebugHooks(db);
-  // The message list (and the blocs it needs) loads beside the database: a signed-in start then does
-  // not wait for it, and a start on the sign-in screen paints without it. A failure is left to the
+  // A signed-in start opens on the message list: its chunk (and the blocs it needs) then loads beside
+  // the database, so that the list does not wait for it. Without a selected user the sign-in screen
+  // comes first and paints without it, and asks for it while it shows. A failure is left to the
   // list's own page, which says so and tries again.
-  screenModules.messagesList.load().catch(() => screenModules.messagesList.retry());
+  const loadList = (): void => {
+    screenModules.messagesList.load().catch(() => screenModules.messagesList.retry());
+  };
+  void new AuthLocalStorage()
+    .getSelectedUserLocalId()
+    .then((selected) => selected !== null && loadList(), loadList);
   // 8. Each stored logger switch acts when its own read completes.
   const loggerStorage = new LoggerStorage();
   void loggerStorage.getDebug().then((debug) => {

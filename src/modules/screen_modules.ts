@@ -2,6 +2,7 @@
  * The modules of the screens that are loaded on first use (see `LazyScreen`), one per screen file,
  * so that a screen's chunk holds only what it alone needs.
  */
+import { AppInjector } from '../inject/app_inject.ts';
 import { ScreenModule } from './lazy_screens.tsx';
 
 /**
@@ -9,7 +10,10 @@ import { ScreenModule } from './lazy_screens.tsx';
  * sync engine, the contacts repository) is asked for at start-up, beside the database opening; the
  * providers make the blocs on the first lookup once it is there.
  */
-export const appBlocsModule = new ScreenModule(() => import('./app_blocs.ts'));
+export const appBlocsModule = new ScreenModule(() =>
+  // The contacts bloc reads keys through the OpenPGP side, which then comes with it.
+  Promise.all([import('./app_blocs.ts'), AppInjector.loadCrypto()]).then(([module]) => module),
+);
 
 /** A screen that looks up the app's mail or contacts bloc is built only once their module is there. */
 function withAppBlocs<M>(load: () => Promise<M>): () => Promise<M> {

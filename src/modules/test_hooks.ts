@@ -58,11 +58,13 @@ export function exposeNavigatorToTests(
     const injector = AppInjector.instance;
     const nav = navigator();
     if (!injector || !authBloc || !nav) return;
-    void import('../inject/pgp_settings_inject.ts').then(({ pgpSettingsBloc }) => {
-      const bloc = pgpSettingsBloc(injector, authBloc);
-      void nav
-        .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
-        .finally(() => void bloc.closeWhenIdle());
-    });
+    void Promise.all([import('../inject/pgp_settings_inject.ts'), AppInjector.loadCrypto()]).then(
+      ([{ pgpSettingsBloc }]) => {
+        const bloc = pgpSettingsBloc(injector, authBloc);
+        void nav
+          .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
+          .finally(() => void bloc.closeWhenIdle());
+      },
+    );
   };
 }

@@ -78,11 +78,12 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
     if (!layout.isTablet) void allowPortraitOnly();
   }, [layout]);
   useEffect(() => () => void allowAllOrientations(), []);
-  // A sign-in may go on to a device or second-factor step: their screens are asked for while this one
-  // shows, so that the step opens without waiting for its chunk.
+  // A sign-in goes on to the message list, or first to a device or second-factor step: their screens
+  // are asked for while this one shows, so that the next one opens without waiting for its chunk.
   useEffect(
     () =>
       prefetchScreens([
+        screenModules.messagesList,
         screenModules.trustDevice,
         screenModules.selectTwoFactor,
         screenModules.twoFactorAuth,
