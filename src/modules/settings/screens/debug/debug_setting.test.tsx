@@ -15,12 +15,18 @@ import { AppTheme } from '../../../../theme/app_theme.ts';
 import { AppNavigatorView, NavigatorState } from '../../../app_navigator.tsx';
 import { AppRoot } from '../../../app_root.tsx';
 import { RouteGenerator } from '../../../route_generator.tsx';
+import { screenModules } from '../../../screen_modules.ts';
 
 setupIonicReact({ mode: 'md' });
 
 const world = new SignedInUsers();
 let shared: LogShareRequest[];
-beforeAll(() => world.startServer());
+beforeAll(async () => {
+  await world.startServer();
+  // The screen's module (and the app's blocs every signed-in screen waits for) is there before the
+  // first push, as it is once the list has asked for it.
+  await screenModules.debug.load();
+});
 afterAll(() => world.stopServer());
 beforeEach(async () => {
   await world.setUp();

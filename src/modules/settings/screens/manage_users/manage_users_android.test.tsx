@@ -10,13 +10,19 @@ import { AppNavigatorView, NavigatorState } from '../../../app_navigator.tsx';
 import { AppRoot } from '../../../app_root.tsx';
 import { LoggedOut } from '../../../auth/blocs/auth_bloc.ts';
 import { RouteGenerator } from '../../../route_generator.tsx';
+import { screenModules } from '../../../screen_modules.ts';
 
 setupIonicReact({ mode: 'md' });
 
 const world = new SignedInUsers();
 let navigator: NavigatorState;
 
-beforeAll(() => world.startServer());
+beforeAll(async () => {
+  await world.startServer();
+  // The screen's module (and the app's blocs every signed-in screen waits for) is there before the
+  // first push, as it is once the list has asked for it.
+  await screenModules.manageUsers.load();
+});
 afterAll(() => world.stopServer());
 beforeEach(() => world.setUp());
 afterEach(async () => {
