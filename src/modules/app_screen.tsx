@@ -180,7 +180,8 @@ function EmptySurface(): ReactNode {
 /**
  * The contacts bloc of the signed-in user. A bloc never changes its user: signing in, switching or
  * adding users makes a new one (and closes the old one) without remounting the screens below. It is
- * made on the first lookup once its module is loaded (start-up asks for it), and closed with its slot.
+ * made on the first lookup once its module is loaded (it comes with the message list's), and closed
+ * with its slot.
  */
 function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): ReactNode {
   const user = props.authBloc.currentUser;

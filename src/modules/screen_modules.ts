@@ -7,8 +7,8 @@ import { ScreenModule } from './lazy_screens.tsx';
 
 /**
  * The mail and contacts blocs that the app provides to every screen after sign-in. Their module (the
- * sync engine, the contacts repository) is asked for at start-up, beside the database opening; the
- * providers make the blocs on the first lookup once it is there.
+ * sync engine, the contacts repository) comes with the message list's, which a signed-in start asks
+ * for beside the database opening; the providers make the blocs on the first lookup once it is there.
  */
 export const appBlocsModule = new ScreenModule(() =>
   // The contacts bloc reads keys through the OpenPGP side, which then comes with it.
