@@ -8,7 +8,6 @@ import { AppInjector, AppInjectorImpl } from './app_inject.ts';
 import { CryptoModule } from './modules/crypto_module.ts';
 import { DaoModule } from './modules/dao_module.ts';
 import { StorageModule } from './modules/storage_module.ts';
-import { pgpSettingsBloc } from './pgp_settings_inject.ts';
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;
@@ -75,8 +74,8 @@ describe('AppInjector', () => {
   it('gives a new key-management bloc per call sharing one key storage and one worker', async () => {
     const injector = fresh();
     const auth = new AuthBloc();
-    const a = pgpSettingsBloc(injector, auth);
-    const b = pgpSettingsBloc(injector, auth);
+    const a = injector.pgpSettingsBloc(auth);
+    const b = injector.pgpSettingsBloc(auth);
     expect(a).not.toBe(b);
     expect(a.storage).toBe(b.storage);
     expect(a.worker).toBe(b.worker);

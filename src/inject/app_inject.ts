@@ -3,8 +3,10 @@ import type { CryptoStorageImpl } from '../crypto_storage_impl/crypto_storage_im
 import type { PgpWorker } from '../crypto_worker/pgp_worker.ts';
 import type { PgpKeyDao } from '../database/pgp/pgp_key_dao.ts';
 import type { UsersDao } from '../database/users/users_dao.ts';
+import type { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
 import type { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
 import type { ContactsDao } from '../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
+import type { PgpSettingsBloc } from '../modules/settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 import { SettingsMethods, type KeyStorageOwner } from '../modules/settings/blocs/settings_methods.ts';
 import type { SettingsLocalStorage } from '../modules/settings/repository/settings_local_storage.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
@@ -45,6 +47,7 @@ export abstract class AppInjector {
   abstract cryptoStorage(): CryptoStorage;
   abstract pgpWorker(): PgpWorker;
   abstract settingsMethods(): SettingsMethods;
+  abstract pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc;
 }
 
 export class AppInjectorImpl extends AppInjector {
@@ -135,6 +138,12 @@ export class AppInjectorImpl extends AppInjector {
     const settings = this._getSettingsLocalStorage();
     // The settings only name the key owner: that needs no key storage yet, nor its module.
     return new SettingsMethods(auth, users, settings, this._keyStorageOwner);
+  }
+
+  pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc {
+    const storage = this._getCryptoStorage();
+    const worker = this._getPgpWorker();
+    return this.cryptoModule.pgpSettingsBloc(storage, worker, authBloc);
   }
 
   /** Which caches hold an object (for tests of the creation order). */

@@ -8,7 +8,6 @@ import { NMFloatingActionButton } from '../../../../brolvane_ui_kit/components/n
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { PageContext, usePageContext } from '../../../../brolvane_ui_kit/page_context.ts';
 import { AppInjector } from '../../../../inject/app_inject.ts';
-import { pgpSettingsBloc as pgpSettingsBlocOf } from '../../../../inject/pgp_settings_inject.ts';
 import { useI18n, useViewContext } from '../../../../localization/localizations.tsx';
 import { MailBottomAppBar, MailBottomAppBarRoutes } from '../../../../shared_ui/mail_bottom_app_bar.tsx';
 import { argbToCss } from '../../../../theme/app_color.ts';
@@ -54,8 +53,8 @@ export function ContactsListAndroid(): ReactNode {
   const theme = useAppTheme();
   const page = usePageContext();
   const menu = useRef<HTMLIonMenuElement>(null);
-  const [pgpSettingsBloc] = useState<PgpSettingsBloc | null>(() =>
-    AppInjector.instance ? pgpSettingsBlocOf(AppInjector.instance, authBloc) : null,
+  const [pgpSettingsBloc] = useState<PgpSettingsBloc | null>(
+    () => AppInjector.instance?.pgpSettingsBloc(authBloc) ?? null,
   );
   const [selected, setSelected] = useState<Contact | null>(null);
   const refreshCompleter = useRef<PromiseCompleter | null>(null);

@@ -75,13 +75,9 @@ export function MessageViewAndroid({
   useEffect(() => {
     let made: PgpSettingsBloc | null = null;
     let alive = true;
-    Promise.all([
-      import('../../../../inject/app_inject.ts'),
-      import('../../../../inject/pgp_settings_inject.ts'),
-    ])
-      .then(([{ AppInjector }, { pgpSettingsBloc }]) => {
-        const injector = AppInjector.instance;
-        made = injector ? pgpSettingsBloc(injector, authBloc) : null;
+    import('../../../../inject/app_inject.ts')
+      .then(({ AppInjector }) => {
+        made = AppInjector.instance?.pgpSettingsBloc(authBloc) ?? null;
         if (alive) setPgpSettingsBloc(made);
         else void made?.close();
       })

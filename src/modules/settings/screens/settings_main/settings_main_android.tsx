@@ -16,7 +16,6 @@ import { NMAppBar } from '../../../../brolvane_ui_kit/components/nm_app_bar.tsx'
 import { NMCircleIcon } from '../../../../brolvane_ui_kit/components/nm_circle_icon.tsx';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { AppInjector } from '../../../../inject/app_inject.ts';
-import { pgpSettingsBloc } from '../../../../inject/pgp_settings_inject.ts';
 import { useI18n } from '../../../../localization/localizations.tsx';
 import { MailBottomAppBar, MailBottomAppBarRoutes } from '../../../../shared_ui/mail_bottom_app_bar.tsx';
 import { OptionalDialog } from '../../../../shared_ui/optional_dialog.tsx';
@@ -64,7 +63,7 @@ export function SettingsMainAndroid(props: { onGenerateRoute: SettingsRouteGener
     // This screen owns the OpenPGP bloc of its page and closes it when it goes away.
     const injector = AppInjector.instance;
     if (!injector) return;
-    const bloc = pgpSettingsBloc(injector, authBloc);
+    const bloc = injector.pgpSettingsBloc(authBloc);
     setPgpBloc(bloc);
     return () => void bloc.close();
   }, [authBloc]);
