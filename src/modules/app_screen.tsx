@@ -51,6 +51,20 @@ export function _getTheme(darkThemeEnabled: boolean | null): ThemeData | null {
   return darkThemeEnabled ? AppTheme.dark : AppTheme.light;
 }
 
+/** Runs `work` once the page is idle (at the latest after two seconds); gives the cancel. */
+function whenIdle(work: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback !== undefined && idle.cancelIdleCallback !== undefined) {
+    const handle = idle.requestIdleCallback(work, { timeout: 2_000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 function device24Hour(): boolean {
   const parts = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
   return parts.hourCycle === 'h23' || parts.hourCycle === 'h24';
@@ -282,10 +296,15 @@ function ApplicationView(props: {
   const theme = chosen ?? (systemDark ? AppTheme.dark : AppTheme.light);
   const locale = localeOf(settings.language);
   useEffect(() => {
-    // The title generator: until the 24-hour choice is stored, the device's own setting is taken.
-    if (settings.is24 === null) settingsBloc.add(new SetTimeFormat(device24Hour()));
     document.title = 'Kestova';
   });
+  useEffect(() => {
+    // The title generator: until the 24-hour choice is stored, the device's own setting is taken. It
+    // is read once the page is idle: the first use of the browser's date formatting loads its locale
+    // data, which costs more than a frame, and the first screen can paint without it.
+    if (settings.is24 !== null) return;
+    return whenIdle(() => settingsBloc.add(new SetTimeFormat(device24Hour())));
+  }, [settings.is24, settingsBloc]);
   const choice: ThemeChoice = { theme, locale };
   return (
     <AppRoot choice={choice}>
