@@ -22,6 +22,16 @@ const runs = 7;
 const targetRatio = 1.5;
 /** The JavaScript of the first route, gzip, at most this many times the blank page's. */
 const firstLoadRatio = 1.4;
+/**
+ * The modules the message list loads on its first use (its body, the mail and contacts blocs, the
+ * OpenPGP side they read keys through): a signed-in start paints the list only once they are there,
+ * so they count towards that route's first paint beside what the entry loads.
+ */
+const messageListModules = [
+  'src/modules/mail/screens/messages_list/messages_list_body.tsx',
+  'src/modules/app_blocs.ts',
+  'src/inject/modules/crypto_module.ts',
+];
 /** The first route is on screen once a hydrated page content is laid out and not hidden by a transition. */
 const firstRouteSelector = 'ion-content.hydrated';
 
@@ -77,7 +87,10 @@ interface ManifestChunk {
  * chunk those import statically, as files and their gzip sizes. Chunks imported on use (screens,
  * the OpenPGP engine) and the workers are not among them.
  */
-function firstLoadChunks(outDir: string): { file: string; gzip: number }[] {
+function firstLoadChunks(
+  outDir: string,
+  routeModules: readonly string[] = [],
+): { file: string; gzip: number }[] {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -92,6 +105,10 @@ function firstLoadChunks(outDir: string): { file: string; gzip: number }[] {
     if (chunk.isEntry !== true) continue;
     visit(key);
     for (const loaded of chunk.dynamicImports ?? []) visit(loaded);
+  }
+  for (const key of routeModules) {
+    if (manifest[key] === undefined) throw new Error(`The build has no chunk for ${key}`);
+    visit(key);
   }
   return [...seen]
     .map((key) => manifest[key]!.file)
@@ -177,7 +194,9 @@ export async function runStartBench(): Promise<boolean> {
       ReturnType<typeof firstLoadChunks>,
       ReturnType<typeof firstLoadChunks>,
     ];
+    const listChunks = firstLoadChunks(targets[0]!.outDir!, messageListModules);
     const appFirst = appChunks.reduce((sum, c) => sum + c.gzip, 0);
+    const listFirst = listChunks.reduce((sum, c) => sum + c.gzip, 0);
     const blankFirst = blankChunks.reduce((sum, c) => sum + c.gzip, 0);
     console.log(
       '\nJavaScript before the first route paints (the entry, what it loads, their static imports), gzip',
@@ -185,7 +204,8 @@ export async function runStartBench(): Promise<boolean> {
     console.log('| page | chunks | kB gzip | largest |');
     console.log('|---|---|---|---|');
     for (const [name, chunks, total] of [
-      ['app', appChunks, appFirst],
+      ['app (sign-in screen)', appChunks, appFirst],
+      ['app (message list)', listChunks, listFirst],
       ['blank Ionic page', blankChunks, blankFirst],
     ] as const) {
       const largest = [...chunks].sort((a, b) => b.gzip - a.gzip)[0];
@@ -193,11 +213,18 @@ export async function runStartBench(): Promise<boolean> {
         `| ${name} | ${chunks.length} | ${kb(total)} | ${largest?.file ?? ''} ${kb(largest?.gzip ?? 0)} |`,
       );
     }
-    const firstRatio = appFirst / blankFirst;
-    const firstOk = firstRatio <= firstLoadRatio;
-    console.log(
-      `first-load JavaScript ${firstRatio.toFixed(2)}× the blank page's (≤ ${firstLoadRatio}× ${firstOk ? 'met' : 'MISSED'})`,
-    );
+    let firstOk = true;
+    for (const [name, total] of [
+      ['sign-in screen', appFirst],
+      ['message list', listFirst],
+    ] as const) {
+      const ratio = total / blankFirst;
+      const ok = ratio <= firstLoadRatio;
+      firstOk &&= ok;
+      console.log(
+        `first-load JavaScript of the ${name} ${ratio.toFixed(2)}× the blank page's (≤ ${firstLoadRatio}× ${ok ? 'met' : 'MISSED'})`,
+      );
+    }
     const [app, blank] = [
       await measure(targets[0]!, executablePath),
       await measure(targets[1]!, executablePath),

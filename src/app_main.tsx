@@ -15,26 +15,30 @@ import { LoggerSetting } from './brolvane_logger/logger_setting.ts';
 import { LoggerStorage } from './brolvane_logger/logger_storage.ts';
 import { DBInstances, type AppDatabase } from './database/app_database.ts';
 import { AccountsDao } from './database/accounts/accounts_dao.ts';
-import { MailDao } from './database/mail/mail_dao.ts';
 import { UsersDao } from './database/users/users_dao.ts';
 import { AppInjector } from './inject/app_inject.ts';
 import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
-import { MailMethods } from './modules/mail/blocs/mail_bloc/mail_methods.ts';
-import { UpdateMessageCounter } from './modules/mail/blocs/mail_bloc/update_message_counter.ts';
 import { TessivarApi } from './tessivar_api_client/tessivar_api.ts';
 import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.tsx';
+import { screenModules } from './modules/screen_modules.ts';
 import { DatabaseGate } from './modules/database_gate.tsx';
 import { settingsAlarm } from './modules/settings/blocs/settings_bloc.ts';
 import { DefaultLoggerInterceptorAdapter } from './modules/settings/screens/debug/default_logger_interceptor_adapter.ts';
 import { NotificationManager } from './notification/notification_manager.ts';
 import { PushNotificationsManager, mapMessageHandler } from './notification/push_notifications_manager.ts';
-import { onAlarm } from './on_alarm.ts';
 import { testHooksEnabled } from './modules/test_hooks.ts';
 import { isAndroid, platformName } from './platform/environment.ts';
 import { crashReporter, initializeFirebaseCore } from './platform/firebase.ts';
 import { installPlatform } from './platform/install_platform.ts';
 
-export { onAlarm };
+/**
+ * The background-sync entry. Its module (the sync run, its log and its notifications) is loaded on
+ * the first alarm or push, so that a start which only shows a screen does not load it first.
+ */
+export async function onAlarm(): Promise<boolean> {
+  const entry = await import('./on_alarm.ts');
+  return entry.onAlarm();
+}
 
 /** The program's entry: prepares the platform services in a fixed order and runs the root view. */
 export async function main(): Promise<void> {
@@ -69,6 +73,16 @@ export async function main(): Promise<void> {
     .open()
     .catch((error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined));
   exposeDebugHooks(db);
+  // A signed-in start opens on the message list: its chunk (and the blocs it needs) then loads beside
+  // the database, so that the list does not wait for it. Without a selected user the sign-in screen
+  // comes first and paints without it, and asks for it while it shows. A failure is left to the
+  // list's own page, which says so and tries again.
+  const loadList = (): void => {
+    screenModules.messagesList.load().catch(() => screenModules.messagesList.retry());
+  };
+  void new AuthLocalStorage()
+    .getSelectedUserLocalId()
+    .then((selected) => selected !== null && loadList(), loadList);
   // 8. Each stored logger switch acts when its own read completes.
   const loggerStorage = new LoggerStorage();
   void loggerStorage.getDebug().then((debug) => {
@@ -141,6 +155,10 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
       const accounts = await new AccountsDao(db).getAccounts(userId);
       const account = accounts.find((a) => a.localId === accountId) ?? accounts[0];
       if (user === null || account === undefined) throw new Error('The selected user has no account');
+      const [{ MailMethods }, { UpdateMessageCounter }] = await Promise.all([
+        import('./modules/mail/blocs/mail_bloc/mail_methods.ts'),
+        import('./modules/mail/blocs/mail_bloc/update_message_counter.ts'),
+      ]);
       const methods = new MailMethods(account, new UpdateMessageCounter(), user);
       await methods.getFolders();
       await methods.updateFoldersHash();
@@ -151,6 +169,7 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
     /** Whether a stored message of that local id exists and has its body; nothing of its content. */
     message: async (localId: number): Promise<{ hasBody: boolean } | null> => {
       try {
+        const { MailDao } = await import('./database/mail/mail_dao.ts');
         return { hasBody: (await new MailDao(db).getMessage(localId)).hasBody === true };
       } catch {
         return null;
@@ -173,6 +192,7 @@ function testBuildHooks(db: AppDatabase): Record<string, unknown> {
     },
     /** How many stored messages have their body and how many still wait for it; folders queued. */
     syncCounts: async (): Promise<{ withBody: number; withoutBody: number; queued: number }> => {
+      const { MailMethods } = await import('./modules/mail/blocs/mail_bloc/mail_methods.ts');
       const rows = await db.customSelect(
         'SELECT SUM(has_body = 1) AS withBody, SUM(has_body = 0) AS withoutBody FROM mail',
       );

@@ -6,7 +6,9 @@ type BlocClass<B extends AnyBloc> = abstract new (...args: any[]) => B;
 
 interface ProvidedBloc {
   readonly parent: ProvidedBloc | null;
-  readonly get: () => AnyBloc;
+  /** The bloc, or null while it cannot be made yet (its module is still loading). */
+  readonly get: () => AnyBloc | null;
+  readonly lookup?: () => AnyBloc | null;
 }
 
 const BlocScope = createContext<ProvidedBloc | null>(null);
@@ -14,19 +16,32 @@ const BlocScope = createContext<ProvidedBloc | null>(null);
 /**
  * Hands a bloc down the view tree. With `value` the bloc is a ready-made one that the provider neither
  * creates nor closes; with `create` it is made on first lookup and closed when the provider goes away.
+ * A `create` that answers null cannot make its bloc yet (its class is in a module still loading): the
+ * lookup passes over this provider, and the next lookup asks again. With `lookup` the caller owns the
+ * bloc and its closing; the provider asks it on every lookup (null: none yet).
  */
 export function BlocProvider<B extends AnyBloc>(
-  props: { children: ReactNode } & ({ value: B; create?: never } | { create: () => B; value?: never }),
+  props: { children: ReactNode } & (
+    | { value: B; create?: never; lookup?: never }
+    | { create: () => B | null; value?: never; lookup?: never }
+    | { lookup: () => B | null; value?: never; create?: never }
+  ),
 ): ReactNode {
   const parent = useContext(BlocScope);
   const made = useRef<B | null>(null);
   const scope = useRef<ProvidedBloc | null>(null);
-  const { value, create } = props;
-  if (scope.current === null || (value !== undefined && scope.current.get() !== value)) {
+  const { value, create, lookup } = props;
+  if (
+    scope.current === null ||
+    (value !== undefined && scope.current.get() !== value) ||
+    (lookup !== undefined && scope.current.lookup !== lookup)
+  ) {
     scope.current = {
       parent,
+      lookup,
       get: () => {
         if (value !== undefined) return value;
+        if (lookup !== undefined) return lookup();
         made.current ??= create!();
         return made.current;
       },
@@ -46,7 +61,7 @@ export function BlocProvider<B extends AnyBloc>(
 export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
   for (let s = useContext(BlocScope); s; s = s.parent) {
     const bloc = s.get();
-    if (bloc instanceof type) return bloc;
+    if (bloc !== null && bloc instanceof type) return bloc;
   }
   throw new Error(`No ${type.name} provided above this view`);
 }

@@ -23,7 +23,7 @@ import { $AccountsTable } from './accounts/accounts_table.ts';
 import { $AliasesTableTable } from './aliases/aliases_table.ts';
 import type { RecordOf, TableChangeSink, TableRef } from './database_session.ts';
 import { DatabaseSession, tableNameOf } from './database_session.ts';
-import { $FoldersTable } from './folders/folders_table.ts';
+import { $FoldersTable } from './folders/folder_records.ts';
 import { $MailTable } from './mail/mail_table.ts';
 import { appMigrationMap } from './migration/migration_map.ts';
 import type { MigrationMap, StepFailureReporter } from './migration/migration_strategy.ts';
@@ -44,7 +44,9 @@ import { $ContactsStoragesTable } from '../modules/contacts/contacts_impl_domain
 export * from './users/users_table.ts';
 export * from './accounts/accounts_table.ts';
 export * from './mail/mail_table.ts';
-export * from './folders/folders_table.ts';
+// The folder rows' declarations only: the folder class's diff and conversion helpers (and the
+// workers behind them) are for the sync, which imports them from the table's own module.
+export * from './folders/folder_records.ts';
 export * from './aliases/aliases_table.ts';
 export * from './account_identity/account_identity_table.ts';
 export * from './pgp/pgp_key_model.ts';

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBInstances, type AppDatabase } from '../database/app_database.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
+import type { CryptoStorageImpl } from '../crypto_storage_impl/crypto_storage_impl.ts';
+import type { PgpKeyDao } from '../database/pgp/pgp_key_dao.ts';
 import { AppInjector, AppInjectorImpl } from './app_inject.ts';
 import { CryptoModule } from './modules/crypto_module.ts';
 import { DaoModule } from './modules/dao_module.ts';
@@ -28,6 +30,24 @@ describe('AppInjector', () => {
     await created;
     expect(AppInjector.instance).toBeInstanceOf(AppInjectorImpl);
     expect((AppInjector.instance as AppInjectorImpl).filledCaches).toEqual([]);
+  });
+
+  it('lets the settings name the key owner before the OpenPGP side is loaded; the key storage takes it when made', async () => {
+    await AppInjector.create();
+    const injector = AppInjector.instance as AppInjectorImpl;
+    await injector.settingsMethods().cryptoStorage.setOther('alice@kestova.test', 7);
+    expect(injector.filledCaches.sort()).toEqual(['authLocalStorage', 'settingsLocalStorage', 'usersDao']);
+    expect(() => injector.cryptoStorage()).toThrow('The OpenPGP services are not loaded yet');
+
+    await AppInjector.loadCrypto();
+    const storage = injector.cryptoStorage() as CryptoStorageImpl;
+    expect([storage.other, storage.userLocalId, (storage.pgpKeyDao as PgpKeyDao).other]).toEqual([
+      'alice@kestova.test',
+      7,
+      'alice@kestova.test',
+    ]);
+    await injector.settingsMethods().cryptoStorage.setOther('bob@kestova.test', 8);
+    expect([storage.other, storage.userLocalId]).toEqual(['bob@kestova.test', 8]);
   });
 
   it('builds what the first worker request needs, depth first, and shares it afterwards', () => {

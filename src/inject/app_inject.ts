@@ -6,21 +6,42 @@ import type { UsersDao } from '../database/users/users_dao.ts';
 import type { AuthBloc } from '../modules/auth/blocs/auth_bloc.ts';
 import type { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
 import type { ContactsDao } from '../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import { PgpSettingsBloc } from '../modules/settings/blocs/pgp_settings/pgp_settings_bloc.ts';
-import { SettingsMethods } from '../modules/settings/blocs/settings_methods.ts';
+import type { PgpSettingsBloc } from '../modules/settings/blocs/pgp_settings/pgp_settings_bloc.ts';
+import { SettingsMethods, type KeyStorageOwner } from '../modules/settings/blocs/settings_methods.ts';
 import type { SettingsLocalStorage } from '../modules/settings/repository/settings_local_storage.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
-import { CryptoModule } from './modules/crypto_module.ts';
+import type { CryptoModule } from './modules/crypto_module.ts';
 import { DaoModule } from './modules/dao_module.ts';
 import { StorageModule } from './modules/storage_module.ts';
+
+/**
+ * The OpenPGP side (the key storage and the engine's bridge) is a module of its own: only screens
+ * loaded on first use ask for it, and they are built once `AppInjector.loadCrypto` has brought it.
+ */
+let loadedCryptoModule: CryptoModule | null = null;
+let cryptoModuleLoading: Promise<void> | null = null;
 
 /** The one injector of the user-interface context: builds the long-lived services on first request. */
 export abstract class AppInjector {
   static instance: AppInjector | undefined;
 
   static async create(): Promise<void> {
-    const injector = new AppInjectorImpl(new CryptoModule(), new DaoModule(), new StorageModule());
+    const injector = new AppInjectorImpl(null, new DaoModule(), new StorageModule());
     AppInjector.instance = await injector.init();
+  }
+
+  /** Loads the OpenPGP side once; a failed load is asked again by the next call. */
+  static loadCrypto(): Promise<void> {
+    cryptoModuleLoading ??= import('./modules/crypto_module.ts').then(
+      (module) => {
+        loadedCryptoModule ??= new module.CryptoModule();
+      },
+      (error: unknown) => {
+        cryptoModuleLoading = null;
+        throw error;
+      },
+    );
+    return cryptoModuleLoading;
   }
 
   abstract cryptoStorage(): CryptoStorage;
@@ -30,7 +51,8 @@ export abstract class AppInjector {
 }
 
 export class AppInjectorImpl extends AppInjector {
-  readonly cryptoModule: CryptoModule;
+  /** None: the one that `AppInjector.loadCrypto` loads. */
+  private readonly _cryptoModule: CryptoModule | null;
   readonly daoModule: DaoModule;
   readonly storageModule: StorageModule;
   private _cryptoStorage: CryptoStorageImpl | undefined;
@@ -42,9 +64,18 @@ export class AppInjectorImpl extends AppInjector {
   private _settingsLocalStorage: SettingsLocalStorage | undefined;
   private _authLocalStorage: AuthLocalStorage | undefined;
 
-  constructor(cryptoModule: CryptoModule, daoModule: DaoModule, storageModule: StorageModule) {
+  /** The key owner the settings set before the key storage was made; it takes it when it is made. */
+  private _keyOwner: { owner: string; userLocalId: number | null } | null = null;
+  private readonly _keyStorageOwner: KeyStorageOwner = {
+    setOther: (owner, userLocalId = null) => {
+      this._keyOwner = { owner, userLocalId };
+      this._cryptoStorage?.setOther(owner, userLocalId);
+    },
+  };
+
+  constructor(cryptoModule: CryptoModule | null, daoModule: DaoModule, storageModule: StorageModule) {
     super();
-    this.cryptoModule = cryptoModule;
+    this._cryptoModule = cryptoModule;
     this.daoModule = daoModule;
     this.storageModule = storageModule;
   }
@@ -71,12 +102,21 @@ export class AppInjectorImpl extends AppInjector {
   private _getContactsDao(): ContactsDao {
     return (this._contactsDao ??= this.daoModule.contactsDao());
   }
+  get cryptoModule(): CryptoModule {
+    const module = this._cryptoModule ?? loadedCryptoModule;
+    if (module === null) throw new Error('The OpenPGP services are not loaded yet');
+    return module;
+  }
+
   private _getCryptoStorage(): CryptoStorageImpl {
     if (!this._cryptoStorage) {
+      const module = this.cryptoModule;
       const secure = this._getSecureStorage();
       const keys = this._getPgpKeyDao();
       const contacts = this._getContactsDao();
-      this._cryptoStorage = this.cryptoModule.cryptoStorage(secure, keys, contacts);
+      const storage = module.cryptoStorage(secure, keys, contacts);
+      if (this._keyOwner !== null) storage.setOther(this._keyOwner.owner, this._keyOwner.userLocalId);
+      this._cryptoStorage = storage;
     }
     return this._cryptoStorage;
   }
@@ -96,14 +136,14 @@ export class AppInjectorImpl extends AppInjector {
     const auth = this._getAuthLocalStorage();
     const users = this._getUsersDao();
     const settings = this._getSettingsLocalStorage();
-    const crypto = this._getCryptoStorage();
-    return new SettingsMethods(auth, users, settings, crypto);
+    // The settings only name the key owner: that needs no key storage yet, nor its module.
+    return new SettingsMethods(auth, users, settings, this._keyStorageOwner);
   }
 
   pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc {
     const storage = this._getCryptoStorage();
     const worker = this._getPgpWorker();
-    return new PgpSettingsBloc(storage, worker, authBloc);
+    return this.cryptoModule.pgpSettingsBloc(storage, worker, authBloc);
   }
 
   /** Which caches hold an object (for tests of the creation order). */

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { Subscription } from 'rxjs';
 import { BackgroundHelper } from '../background/background_helper.ts';
 import { BlocListener, BlocProvider, useBlocState } from '../bloc/bloc_react.tsx';
-import { DBInstances } from '../database/app_database.ts';
 import { AppInjector } from '../inject/app_inject.ts';
 import { currentLifecycleState, onLifecycleChanged } from '../platform/app_lifecycle.ts';
 import { checkConnectivity, onConnectivityChanged } from '../platform/connectivity.ts';
@@ -19,11 +18,8 @@ import {
   UserSelected,
   type AuthState,
 } from './auth/blocs/auth_bloc.ts';
-import { ContactsBloc, GetContacts } from './contacts/blocs/contacts_bloc.ts';
-import { keyParserOf } from './contacts/utils/contact_key.ts';
 import { exposeNavigatorToTests, exposeShareToTests } from './test_hooks.ts';
 import { RouteWrap } from './dialog_wrap/route_wrap.tsx';
-import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
 import {
   MessagesListAndroid,
   messagesListOpener,
@@ -43,6 +39,8 @@ import { Language } from './settings/models/language.ts';
 import { AppRoot, type ThemeChoice } from './app_root.tsx';
 import type { Locale } from '../localization/locale.ts';
 import { markMailChanged } from './app_database_hooks.ts';
+import type { ContactsBloc } from './app_blocs.ts';
+import { appBlocsModule } from './screen_modules.ts';
 
 /** The navigator observer of page routes; nothing subscribes to it yet. */
 export const routeObserver: RouteObserver = {};
@@ -51,6 +49,20 @@ export const routeObserver: RouteObserver = {};
 export function _getTheme(darkThemeEnabled: boolean | null): ThemeData | null {
   if (darkThemeEnabled === null) return null;
   return darkThemeEnabled ? AppTheme.dark : AppTheme.light;
+}
+
+/** Runs `work` once the page is idle (at the latest after two seconds); gives the cancel. */
+function whenIdle(work: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback !== undefined && idle.cancelIdleCallback !== undefined) {
+    const handle = idle.requestIdleCallback(work, { timeout: 2_000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
 }
 
 function device24Hour(): boolean {
@@ -181,22 +193,35 @@ function EmptySurface(): ReactNode {
 
 /**
  * The contacts bloc of the signed-in user. A bloc never changes its user: signing in, switching or
- * adding users makes a new one (and closes the old one) without remounting the screens below.
+ * adding users makes a new one (and closes the old one) without remounting the screens below. It is
+ * made on the first lookup once its module is loaded (it comes with the message list's), and closed
+ * with its slot.
  */
 function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): ReactNode {
   const user = props.authBloc.currentUser;
-  const current = useRef<{ localId: number | null; bloc: ContactsBloc } | null>(null);
+  const current = useRef<ContactsSlot | null>(null);
   const localId = user?.localId ?? null;
   if (current.current === null || current.current.localId !== localId) {
-    const bloc = new ContactsBloc(user === undefined ? null : DBInstances.appDB, user, {
-      keyParser: keyParserOf(AppInjector.instance?.pgpWorker()),
-    });
-    if (user !== undefined) bloc.add(new GetContacts());
-    current.current = { localId, bloc };
+    const slot: ContactsSlot = {
+      localId,
+      bloc: null,
+      lookup: () => {
+        const blocs = appBlocsModule.value;
+        if (slot.bloc === null && blocs !== undefined) slot.bloc = blocs.createContactsBloc(user);
+        return slot.bloc;
+      },
+    };
+    current.current = slot;
   }
-  const bloc = current.current.bloc;
-  useEffect(() => () => void bloc.close(), [bloc]);
-  return <BlocProvider value={bloc}>{props.children}</BlocProvider>;
+  const slot = current.current;
+  useEffect(() => () => void slot.bloc?.close(), [slot]);
+  return <BlocProvider lookup={slot.lookup}>{props.children}</BlocProvider>;
+}
+
+interface ContactsSlot {
+  readonly localId: number | null;
+  bloc: ContactsBloc | null;
+  readonly lookup: () => ContactsBloc | null;
 }
 
 function AuthBuilder(props: {
@@ -222,7 +247,11 @@ function AuthBuilder(props: {
   return (
     <BlocProvider value={authBloc}>
       <BlocProvider value={settingsBloc}>
-        <BlocProvider create={() => new MailBloc(authBloc.currentAccount, authBloc.currentUser)}>
+        <BlocProvider
+          create={() =>
+            appBlocsModule.value?.createMailBloc(authBloc.currentAccount, authBloc.currentUser) ?? null
+          }
+        >
           <UserContactsBloc authBloc={authBloc}>
             <ApplicationView
               settings={settings}
@@ -267,10 +296,15 @@ function ApplicationView(props: {
   const theme = chosen ?? (systemDark ? AppTheme.dark : AppTheme.light);
   const locale = localeOf(settings.language);
   useEffect(() => {
-    // The title generator: until the 24-hour choice is stored, the device's own setting is taken.
-    if (settings.is24 === null) settingsBloc.add(new SetTimeFormat(device24Hour()));
     document.title = 'Kestova';
   });
+  useEffect(() => {
+    // The title generator: until the 24-hour choice is stored, the device's own setting is taken. It
+    // is read once the page is idle: the first use of the browser's date formatting loads its locale
+    // data, which costs more than a frame, and the first screen can paint without it.
+    if (settings.is24 !== null) return;
+    return whenIdle(() => settingsBloc.add(new SetTimeFormat(device24Hour())));
+  }, [settings.is24, settingsBloc]);
   const choice: ThemeChoice = { theme, locale };
   return (
     <AppRoot choice={choice}>

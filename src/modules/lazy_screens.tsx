@@ -42,6 +42,11 @@ export class ScreenModule<M> {
     return loading;
   }
 
+  /** The module once it is loaded; until then (and after a failed load) none. */
+  get value(): M | undefined {
+    return this._loading?.status === 'fulfilled' ? this._loading.value : undefined;
+  }
+
   /** Forgets a failed load, so that the next use asks again. */
   retry(): void {
     if (this._loading?.status === 'rejected') this._loading = null;

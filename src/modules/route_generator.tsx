@@ -3,23 +3,16 @@ import type { AnyBloc } from '../bloc/bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
 import type { AppRoute } from './app_navigator.tsx';
 import { FadeRoute, IosPageRoute, MaterialPageRoute, type RouteSettings } from './app_navigator.tsx';
+import { LoginAndroid } from './auth/screens/login_android.tsx';
 import {
   BackupCodeAuthRouteArgs,
-  BackupCodeAuthWidget,
   FidoAuthRouteArgs,
-  IosFidoAuthWidget,
-  LoginAndroid,
   LoginRouteScreenArgs,
   SelectTwoFactorRouteArgs,
-  SelectTwoFactorWidget,
   TrustDeviceRouteArgs,
-  TrustDeviceWidget,
   TwoFactorAuthRouteArgs,
-  TwoFactorAuthWidget,
   UpgradePlanArg,
-  UpgradePlanWidget,
-} from './auth/screens/auth_screens.ts';
-import { ContactsBloc } from './contacts/blocs/contacts_bloc.ts';
+} from './auth/screens/route_args.ts';
 import { ContactEditScreenArgs } from './contacts/screens/contact_edit/contact_edit_screen_args.ts';
 import { ContactViewScreenArgs } from './contacts/screens/contact_view/contact_view_screen_args.ts';
 import { ContactsListScreenArgs } from './contacts/screens/contacts_list/contacts_list_screen_args.ts';
@@ -27,8 +20,7 @@ import { GroupEditScreenArgs } from './contacts/screens/group_edit/group_edit_sc
 import { GroupViewScreenArgs } from './contacts/screens/group_view/group_view_screen_args.ts';
 import { InterimPage, UnknownRoutePage } from './interim_pages.tsx';
 import { LazyScreen } from './lazy_screens.tsx';
-import { screenModules as modules } from './screen_modules.ts';
-import { MailBloc } from './mail/blocs/mail_bloc/mail_bloc.ts';
+import { appBlocsModule, screenModules as modules } from './screen_modules.ts';
 import { ComposeScreenArgs } from './mail/screens/compose/compose_screen_args.ts';
 import {
   MessageHeadersRouteArg,
@@ -88,8 +80,6 @@ const withFinishCallback = (builder: () => ReactNode, settings: RouteSettings): 
 /** "New message" and "Sign in to an account to write a message.". */
 const composeWithoutAccountKeys = { title: 440, text: 441 } as const;
 
-const mailListContacts = [MailBloc, ContactsBloc];
-
 /** The table, in its order: the first row with the pushed name builds the route. */
 const table: readonly RouteRow[] = [
   {
@@ -104,37 +94,73 @@ const table: readonly RouteRow[] = [
     name: 'TrustDeviceRoute',
     argument: needs(TrustDeviceRouteArgs),
     route: fade,
-    screen: (argument) => <TrustDeviceWidget args={argument as TrustDeviceRouteArgs} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="TrustDeviceRoute"
+        module={modules.trustDevice}
+        render={(m) => <m.TrustDeviceWidget args={argument as TrustDeviceRouteArgs} />}
+      />
+    ),
   },
   {
     name: 'IosFidoAuthRoute',
     argument: needs(FidoAuthRouteArgs),
     route: fade,
-    screen: (argument) => <IosFidoAuthWidget args={argument as FidoAuthRouteArgs} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="IosFidoAuthRoute"
+        module={modules.iosFidoAuth}
+        render={(m) => <m.IosFidoAuthWidget args={argument as FidoAuthRouteArgs} />}
+      />
+    ),
   },
   {
     name: 'SelectTwoFactorRoute',
     argument: needs(SelectTwoFactorRouteArgs),
     route: fade,
-    screen: (argument) => <SelectTwoFactorWidget args={argument as SelectTwoFactorRouteArgs} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="SelectTwoFactorRoute"
+        module={modules.selectTwoFactor}
+        render={(m) => <m.SelectTwoFactorWidget args={argument as SelectTwoFactorRouteArgs} />}
+      />
+    ),
   },
   {
     name: 'twoFactorAuthRoute',
     argument: needs(TwoFactorAuthRouteArgs),
     route: fade,
-    screen: (argument) => <TwoFactorAuthWidget args={argument as TwoFactorAuthRouteArgs} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="twoFactorAuthRoute"
+        module={modules.twoFactorAuth}
+        render={(m) => <m.TwoFactorAuthWidget args={argument as TwoFactorAuthRouteArgs} />}
+      />
+    ),
   },
   {
     name: 'BackupCodeAuthRoute',
     argument: needs(BackupCodeAuthRouteArgs),
     route: fade,
-    screen: (argument) => <BackupCodeAuthWidget args={argument as BackupCodeAuthRouteArgs} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="BackupCodeAuthRoute"
+        module={modules.backupCodeAuth}
+        render={(m) => <m.BackupCodeAuthWidget args={argument as BackupCodeAuthRouteArgs} />}
+      />
+    ),
   },
   {
     name: 'UpgradePlanRoute',
     argument: { kind: 'class', type: UpgradePlanArg, unread: true },
     route: fade,
-    screen: () => <UpgradePlanWidget />,
+    screen: () => (
+      <LazyScreen
+        name="UpgradePlanRoute"
+        module={modules.upgradePlan}
+        render={(m) => <m.UpgradePlanWidget />}
+      />
+    ),
   },
   {
     name: 'messages_list',
@@ -208,11 +234,17 @@ const table: readonly RouteRow[] = [
       const { user, account } = args.mailBloc;
       if (user === null || account === null)
         return (
-          <InterimPage
+          <LazyScreen
             name="compose_message"
-            titleKey={composeWithoutAccountKeys.title}
-            textKey={composeWithoutAccountKeys.text}
-            blocs={mailListContacts}
+            module={appBlocsModule}
+            render={(m) => (
+              <InterimPage
+                name="compose_message"
+                titleKey={composeWithoutAccountKeys.title}
+                textKey={composeWithoutAccountKeys.text}
+                blocs={[m.MailBloc, m.ContactsBloc]}
+              />
+            )}
           />
         );
       return (

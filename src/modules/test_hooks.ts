@@ -58,9 +58,12 @@ export function exposeNavigatorToTests(
     const injector = AppInjector.instance;
     const nav = navigator();
     if (!injector || !authBloc || !nav) return;
-    const bloc = injector.pgpSettingsBloc(authBloc);
-    void nav
-      .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
-      .finally(() => void bloc.closeWhenIdle());
+    // The bloc's module comes with the OpenPGP side, which loads on first use.
+    void AppInjector.loadCrypto().then(() => {
+      const bloc = injector.pgpSettingsBloc(authBloc);
+      void nav
+        .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))
+        .finally(() => void bloc.closeWhenIdle());
+    });
   };
 }

@@ -8,7 +8,6 @@ import { IosNotificationHandler } from '../ios_notification_handler/ios_notifica
 import { AuthLocalStorage } from '../modules/auth/repository/auth_local_storage.ts';
 import { DeviceIdStorage } from '../modules/auth/repository/device_id_storage.ts';
 import { notificationTaps } from '../modules/dialog_wrap/notification_taps.ts';
-import { onAlarm } from '../on_alarm.ts';
 import { isAndroid, isIOS } from '../platform/environment.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
 import { NotificationManager } from './notification_manager.ts';
@@ -137,6 +136,8 @@ export class PushNotificationsManager {
         }
       }
       const background = await IosNotificationHandler.isBackground();
+      // Loaded on the first push: the sync run is no part of what the first screen loads.
+      const { onAlarm } = await import('../on_alarm.ts');
       return await onAlarm({
         recordLog: !notificationFromPush,
         data,

@@ -18,6 +18,9 @@ export function prestartSqliteWorker(): void {
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (native?.isNativePlatform?.() === true) return;
   const worker = startSqliteWorker();
+  // The driver's own module comes beside the app's bundle too, instead of after it: the open waits
+  // for it otherwise.
+  void import('./sqlite_wasm_worker_driver.ts').catch(() => undefined);
   const entry = { worker, failed: false };
   // A worker that failed to load before the driver listened would hide its error from the driver;
   // such a worker is not handed over, and the driver starts a new one that reports the failure.

@@ -5,14 +5,7 @@
 import { AlarmService } from '../../../alarm_service/alarm_service.ts';
 import { logger } from '../../../brolvane_logger/logger.ts';
 import type { AppSession } from '../../../database/app_database.ts';
-import { FoldersDao } from '../../../database/folders/folders_dao.ts';
-import type { Account } from '../../../database/accounts/accounts_table.ts';
-import { MailDao } from '../../../database/mail/mail_dao.ts';
 import { PgpKeyDao } from '../../../database/pgp/pgp_key_dao.ts';
-import { ContactsDao } from '../../contacts/contacts_impl_domain/services/db/contacts_dao.ts';
-import { ContactsGroupsDao } from '../../contacts/contacts_impl_domain/services/db/groups/contacts_groups_dao.ts';
-import { ContactsStoragesDao } from '../../contacts/contacts_impl_domain/services/db/storages/contacts_storages_dao.ts';
-import { FolderMessageInfo } from '../../../models/folder_message_info.ts';
 import { PushNotificationsManager } from '../../../notification/push_notifications_manager.ts';
 import { secureStorage, type SecureStorage } from '../../../platform/secure_storage.ts';
 
@@ -57,52 +50,6 @@ export const alarmServiceRemover: AlarmRemover = {
 };
 
 /**
- * The data-access objects of the folders, mail and contacts tables on one session (inside a removal,
- * the removal's transaction), for the rows a user's or an account's mail and contacts left.
- */
-export class DaoUserDataStores {
-  private readonly _folders: FoldersDao;
-  private readonly _mail: MailDao;
-  private readonly _contacts: ContactsDao;
-  private readonly _storages: ContactsStoragesDao;
-  private readonly _groups: ContactsGroupsDao;
-
-  constructor(session: AppSession) {
-    this._folders = new FoldersDao(session);
-    this._mail = new MailDao(session);
-    this._contacts = new ContactsDao(session);
-    this._storages = new ContactsStoragesDao(session);
-    this._groups = new ContactsGroupsDao(session);
-  }
-
-  deleteFoldersOfUser(userLocalId: number): Promise<unknown> {
-    return this._folders.deleteFoldersOfUser(userLocalId);
-  }
-
-  deleteMessagesOfUser(userLocalId: number): Promise<unknown> {
-    return this._mail.deleteMessagesOfUser(userLocalId);
-  }
-
-  deleteContactsOfUser(userLocalId: number): Promise<unknown> {
-    return this._contacts.deleteContactsOfUser(userLocalId);
-  }
-
-  deleteStoragesOfUser(userLocalId: number): Promise<unknown> {
-    return this._storages.deleteStoragesOfUser(userLocalId);
-  }
-
-  deleteGroupsOfUser(userLocalId: number): Promise<unknown> {
-    return this._groups.deleteGroupsOfUser(userLocalId);
-  }
-
-  /** The mail and folders of one account that the server no longer lists. */
-  async deleteAccountData(account: Account): Promise<unknown> {
-    await this._mail.deleteMessagesOfAccount(account);
-    return this._folders.deleteFolders(await this._folders.getAllFolders(account), account);
-  }
-}
-
-/**
  * Removes the OpenPGP keys of one key owner (a user's login e-mail) in two steps: the key records
  * inside the removal's transaction, then, once it has committed, the secure entries that held the
  * key texts. Records and texts are removed through a key-record store of its own, so that the owner
@@ -143,9 +90,12 @@ export interface SnapshotFiles {
   deleteMessageInfoOfAccounts(accountLocalIds: Iterable<number>): Promise<unknown>;
 }
 
-/** The app's snapshot files. */
+/** The app's snapshot files; their module is loaded when a removal comes to them. */
 export const appSnapshotFiles: SnapshotFiles = {
-  deleteMessageInfoOfAccounts: (ids) => FolderMessageInfo.deleteMessageInfoOfAccounts(ids),
+  deleteMessageInfoOfAccounts: async (ids) => {
+    const { FolderMessageInfo } = await import('../../../models/folder_message_info.ts');
+    return FolderMessageInfo.deleteMessageInfoOfAccounts(ids);
+  },
 };
 
 /** Writes a failure of work that nobody waits for, so that it is never lost silently. */

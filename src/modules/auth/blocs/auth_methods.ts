@@ -19,7 +19,6 @@ import { AuthApi, type ApiUser } from '../repository/auth_api.ts';
 import { AuthLocalStorage } from '../repository/auth_local_storage.ts';
 import { DeviceIdStorage } from '../repository/device_id_storage.ts';
 import {
-  DaoUserDataStores,
   StoredKeyRemover,
   alarmServiceRemover,
   appSnapshotFiles,
@@ -30,7 +29,13 @@ import {
   type SnapshotFiles,
   type UserKeyRemover,
 } from './auth_dependencies.ts';
+import type { DaoUserDataStores } from './user_data_stores.ts';
 import { AccountIdentity, UsersCompanion, type Account, type Aliases, type User } from './auth_types.ts';
+
+/** The data-access objects a removal needs, loaded on the first removal (see `DaoUserDataStores`). */
+function loadUserDataStores(): Promise<{ DaoUserDataStores: typeof DaoUserDataStores }> {
+  return import('./user_data_stores.ts');
+}
 
 /** The stored form of the sync period "all time", which a newly signed-in user gets. */
 export const allTimeSyncPeriod = 'Period.allTime';
@@ -209,6 +214,7 @@ export class AuthMethods {
       for (const account of fetched.rows) {
         if (!working.some((seen) => seen.equals(account))) working.push(account);
       }
+      const { DaoUserDataStores } = await loadUserDataStores();
       removed = await this._db.transaction(async (tx) => {
         const accounts = new AccountsDao(tx);
         const gone: number[] = [];
@@ -416,6 +422,8 @@ export class AuthMethods {
     const localId = localIdOf(user);
     const isCurrent = localId === currentUserLocalId;
     const owner = user.emailFromLogin;
+    // Loaded before the transaction opens, so that no statement waits on a module inside it.
+    await loadUserDataStores();
     const { accountIds, keyIds } = await this._db.transaction(async (tx) => {
       // The snapshot files are named by the account's local id, so the accounts are read before they go.
       const accountIds = (await new AccountsDao(tx).getAccounts(localId))
@@ -445,6 +453,7 @@ export class AuthMethods {
    * transaction, or inside `session` when it is given (the logout's transaction).
    */
   async deleteUserRelatedData(user: User, session?: AppSession): Promise<void> {
+    const { DaoUserDataStores } = await loadUserDataStores();
     if (session === undefined) {
       await this._db.transaction((tx) => this.deleteUserRelatedData(user, tx));
       return;

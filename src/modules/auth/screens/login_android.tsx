@@ -12,6 +12,8 @@ import { ValidationType, validateInput } from '../../../utils/input_validation.t
 import { allowAllOrientations, allowPortraitOnly } from '../../../platform/screen_orientation.ts';
 import { useNavigator } from '../../app_navigator.tsx';
 import { useLayoutConfig } from '../../layout_config.ts';
+import { prefetchScreens } from '../../lazy_screens.tsx';
+import { screenModules } from '../../screen_modules.ts';
 import { useRestartApp } from '../../restart_widget.tsx';
 import { InitSettings, SettingsBloc } from '../../settings/blocs/settings_bloc.ts';
 import {
@@ -76,6 +78,21 @@ export function LoginAndroid({ args }: { args?: LoginRouteScreenArgs }): ReactNo
     if (!layout.isTablet) void allowPortraitOnly();
   }, [layout]);
   useEffect(() => () => void allowAllOrientations(), []);
+  // A sign-in goes on to the message list, or first to a device or second-factor step: their screens
+  // are asked for while this one shows, so that the next one opens without waiting for its chunk.
+  useEffect(
+    () =>
+      prefetchScreens([
+        screenModules.messagesList,
+        screenModules.trustDevice,
+        screenModules.selectTwoFactor,
+        screenModules.twoFactorAuth,
+        screenModules.iosFidoAuth,
+        screenModules.backupCodeAuth,
+        screenModules.upgradePlan,
+      ]),
+    [],
+  );
 
   useBlocListener<AuthState>(authBloc, (state) => {
     if (state instanceof ReceivedLastEmail) {
