@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { freeLoopbackPort } from '../scripts/loopback.ts';
-import type { ListKind, StepSample } from './pages/message_list/main.tsx';
+import type { ListKind, StepSample, WritePhases } from './pages/message_list/main.tsx';
 
 const root = join(import.meta.dirname, '..');
 const messageCount = Number(process.env['MESSAGE_LIST_BENCH_MESSAGES'] ?? 50_000);
@@ -43,6 +43,7 @@ interface PassResult {
   readonly longFrames: readonly number[];
   readonly stalled: number;
   readonly heapBytes: number | null;
+  readonly writePhases: WritePhases;
   readonly written: number;
   readonly completed: boolean;
   readonly seconds: number;
@@ -157,6 +158,15 @@ function report(title: string, paged: PassResult, plain: PassResult, medianTarge
       text: `${title}: no step of the paged list is blank for more than ${targets.blankFrames} frame (${blank(paged)} were)`,
     },
   );
+  if (paged.writePhases.add.length > 0) {
+    const phase = (name: keyof WritePhases) => {
+      const s = stats(paged.writePhases[name]);
+      return `${name} ${fmt(s.median)} / ${fmt(s.p95)} ms`;
+    };
+    console.log(
+      `write batches of the paged list (median / p95): ${phase('add')}, ${phase('read')}, ${phase('fill')}`,
+    );
+  }
   if (paged.written > 0 || plain.written > 0)
     console.log(
       `rows written during the pass: paged ${paged.written} (${(paged.written / paged.seconds).toFixed(0)}/s), plain ${plain.written} (${(plain.written / plain.seconds).toFixed(0)}/s)`,

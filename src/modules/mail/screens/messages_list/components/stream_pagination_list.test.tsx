@@ -64,6 +64,15 @@ describe('the paged message list', () => {
     expect(screen.getByText('No messages')).toBeTruthy();
   });
 
+  it('asks for the pages ahead of the scroll before the pages before them have answered', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    list(sources);
+    await act(async () => sources.get(0)!.next(Array.from({ length: 30 }, (_, i) => row(100 - i))));
+    expect([...sources.keys()].sort()).toEqual([0, 1, 2, 3]);
+    // Pages not known to exist yet add no placeholders: the list ends with page 1's.
+    expect(screen.getByTestId('stream-pagination-list').getAttribute('data-entries')).toBe('60');
+  });
+
   it('draws only the rows in view, and after a table change only the rows that changed', async () => {
     const sources = new Map<number, Subject<Message[] | QueryFailed>>();
     const drawn: number[] = [];

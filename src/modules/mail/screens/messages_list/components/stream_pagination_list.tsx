@@ -23,6 +23,8 @@ export class _ListPart {
    * stands as that many placeholders when it comes back, so the list keeps its length.
    */
   known: number | undefined = undefined;
+  /** Whether the last answer held rows (roots or children): the list then goes on to the next page. */
+  hadRows: boolean | undefined = undefined;
 
   get items(): Message[] | undefined {
     return this._items;
@@ -45,6 +47,7 @@ export class _ListPart {
     }
     this.roots = this._items.filter((m) => m.parentUid === null || m.parentUid === undefined);
     this.known = this.roots.length;
+    this.hadRows = this._items.length > 0;
     this.children = this._items.filter((m) => m.parentUid !== null && m.parentUid !== undefined);
   }
 }
@@ -117,9 +120,12 @@ export class _ListLayout {
     this.parts = parts;
     this.errorOf = errorOf;
     this.updating = updating;
-    const last = Math.max(...parts.keys());
+    // The list goes on page after page while each page answered rows; parts beyond (pages asked
+    // for ahead of the list's known end) are kept but not listed.
+    let last = 0;
+    while (parts.get(last)?.hadRows === true && parts.has(last + 1)) last += 1;
     let total = 0;
-    for (const page of [...parts.keys()].sort((a, b) => a - b)) {
+    for (let page = 0; page <= last; page++) {
       this.pages.push(page);
       this.starts.push(total);
       total += this.countOf(page, page === last);
@@ -258,14 +264,19 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     if (at === null) return;
     const views = watched.current;
     const inView = new Set<number>();
-    for (let page = at.from; page <= at.to; page++) if (pages.current!.has(page)) inView.add(page);
+    const map = pages.current!;
+    for (let page = at.from; page <= at.to; page++) if (map.has(page)) inView.add(page);
     for (const [page, release] of views)
       if (!inView.has(page)) {
         release();
         views.delete(page);
       }
     for (const page of inView) if (!views.has(page)) views.set(page, feed().watch(page, rebuild));
-    feed().prefetch(_pagesToPrefetch(at.from, at.to, at.down).filter((page) => pages.current!.has(page)));
+    // Pages ahead are asked for before the list knows they exist: waiting for each page's answer
+    // before asking for the next would leave a fast scroll one round trip behind per page.
+    const ahead = _pagesToPrefetch(at.from, at.to, at.down).filter((page) => page >= 0);
+    for (const page of ahead) if (!map.has(page)) map.set(page, new _ListPart());
+    feed().prefetch(ahead);
   }, [feed]);
   const onRangeChanged = (next: ListRange): void => {
     const offset = hasHeader ? 1 : 0;
