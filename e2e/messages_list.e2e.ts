@@ -313,9 +313,19 @@ test.describe('the message list from the app start', () => {
     await expect
       .poll(
         async () => {
-          await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
+          // Up a little and back to the end: the list looks at its range again.
+          await scroller.evaluate(async (e) => {
+            e.scrollTop = e.scrollHeight - 2 * e.clientHeight;
+            await new Promise((done) => requestAnimationFrame(done));
+            e.scrollTop = e.scrollHeight;
+          });
           await page.waitForTimeout(200);
-          return scroller.evaluate((e) => e.querySelectorAll('[data-page][data-loaded="false"]').length);
+          // The sync of the folder over: the progress view at the end is gone, so the heights
+          // below are the pages' alone.
+          return scroller.evaluate(
+            (e) =>
+              e.querySelectorAll('[data-page][data-loaded="false"], [data-testid="list-progress"]').length,
+          );
         },
         { timeout: 20_000, intervals: [200] },
       )

@@ -16,6 +16,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { BlocProvider } from '../../../src/bloc/bloc_react.tsx';
 import { AppDatabase } from '../../../src/database/app_database.ts';
 import { MailDao } from '../../../src/database/mail/mail_dao.ts';
+import { mailSearchIndexOf } from '../../../src/database/mail/mail_search_index.ts';
 import { Message } from '../../../src/database/mail/mail_table.ts';
 import { convertServerMessages } from '../../../src/database/mail/message_rows_task.ts';
 import { locale } from '../../../src/localization/locale.ts';
@@ -51,7 +52,7 @@ export interface WritePhases {
 }
 
 export interface MessageListBench {
-  prepare(count: number): Promise<{ writeMs: number }>;
+  prepare(count: number): Promise<{ writeMs: number; indexMs: number }>;
   mount(kind: ListKind): Promise<{ pageHeight: number }>;
   unmount(): void;
   /** Whether the step of the last wheel event has ended. */
@@ -396,9 +397,14 @@ window.messageListBench = {
     const started = performance.now();
     const stored = await store(1, count);
     const writeMs = performance.now() - started;
+    // A still folder is one at rest: the search index has taken in every stored row. (Until it has,
+    // its background batches hold the database worker, and the page reads wait behind them.)
+    const indexing = performance.now();
+    await mailSearchIndexOf(db)?.runToEnd();
+    const indexMs = performance.now() - indexing;
     memoryRows = stored.sort((a, b) => (b.uid as number) - (a.uid as number));
     nextUid = count + 1;
-    return { writeMs };
+    return { writeMs, indexMs };
   },
 
   async mount(kind) {

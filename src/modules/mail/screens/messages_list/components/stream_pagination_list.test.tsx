@@ -14,10 +14,14 @@ const row = (uid: number, subject = `note ${uid}`) =>
   new Message({ localId: uid, folder: 'Trash', uid, subject });
 
 /**
- * The list over one page query per page, in a viewport of ten rows; `drawn` gets the uid of every row
- * drawing.
+ * The list over one page query per page, in a viewport of ten rows unless told; `drawn` gets the uid
+ * of every row drawing.
  */
-function list(sources: Map<number, Subject<Message[] | QueryFailed>>, drawn: number[] = []): void {
+function list(
+  sources: Map<number, Subject<Message[] | QueryFailed>>,
+  drawn: number[] = [],
+  viewportHeight = 600,
+): void {
   const source = (page: number) => {
     if (!sources.has(page)) sources.set(page, new Subject());
     return sources.get(page)!;
@@ -27,7 +31,7 @@ function list(sources: Map<number, Subject<Message[] | QueryFailed>>, drawn: num
     return <p data-testid="row">{m.subject}</p>;
   };
   render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 60 }}>
       <StreamPaginationList
         fetchPage={source}
         builder={builder}
@@ -89,5 +93,22 @@ describe('the paged message list', () => {
     await act(async () => sources.get(0)!.next(again));
     expect(drawn).toEqual([99]);
     expect(screen.getByText('renamed')).toBeTruthy();
+  });
+
+  it('keeps the drawing of rows that new mail at the top moved to the next page', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    const drawn: number[] = [];
+    // Forty rows in view: all of page 0 and the first of page 1.
+    list(sources, drawn, 2400);
+    const uids = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from - i));
+    await act(async () => sources.get(0)!.next(uids(100, 30)));
+    await act(async () => sources.get(1)!.next(uids(70, 30)));
+    drawn.length = 0;
+    // One new message: every row moves down by one, row 71 to page 1.
+    await act(async () => {
+      sources.get(0)!.next(uids(101, 30));
+      sources.get(1)!.next(uids(71, 30));
+    });
+    expect(drawn).toEqual([101]);
   });
 });

@@ -30,14 +30,18 @@ export class _ListPart {
     return this._items;
   }
 
-  /**
-   * A row equal to one the page held before keeps its object, so that a row a table change did not
-   * touch is not drawn again (its view compares the row by identity).
-   */
   set items(value: Message[] | undefined) {
-    const before = new Map((this._items ?? []).map((m) => [m.localId, m]));
+    this.receive(value, new Map((this._items ?? []).map((m) => [m.localId, m])));
+  }
+
+  /**
+   * Sets `items`; a row equal to one in `earlier` (rows the list held before, on any page: new mail
+   * at the top moves every row to a later page) keeps that object, so that a row a table change did
+   * not touch is not drawn again (its view compares the row by identity).
+   */
+  receive(value: Message[] | undefined, earlier: ReadonlyMap<number | null, Message>): void {
     this._items = value?.map((m) => {
-      const old = before.get(m.localId);
+      const old = earlier.get(m.localId);
       return old !== undefined && old.equals(m) ? old : m;
     });
     if (this._items === undefined) {
@@ -110,7 +114,8 @@ export class _ListLayout {
   readonly total: number;
   private readonly parts: ReadonlyMap<number, _ListPart>;
   private readonly errorOf: (page: number) => { error: unknown } | undefined;
-  private readonly updating: boolean;
+  /** Whether the list's folder was being synced when the layout was made (the progress view). */
+  readonly updating: boolean;
 
   constructor(
     parts: ReadonlyMap<number, _ListPart>,
@@ -209,6 +214,7 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   const fetchPage = useRef(props.fetchPage);
   fetchPage.current = props.fetchPage;
 
+  const recentRows = useRef(new Map<number | null, Message>());
   const feedRef = useRef<PageFeed | null>(null);
   const feed = useCallback((): PageFeed => {
     feedRef.current ??= new PageFeed(
@@ -219,7 +225,16 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
           if (part === undefined) return;
           const known = part.known;
           const hadChildren = (part.children?.length ?? 0) > 0;
-          part.items = rows;
+          // Rows last answered on any page, so that a row new mail moved to another page keeps its
+          // object even when its old page answered first; bounded by what the open pages hold.
+          const earlier = recentRows.current;
+          part.receive(rows, earlier);
+          for (const m of part.items ?? []) earlier.set(m.localId, m);
+          if (earlier.size > 2 * rowsPerPage * (pagesKept + pagesAhead + pagesBehind + 4)) {
+            earlier.clear();
+            for (const other of pages.current!.values())
+              for (const m of other.items ?? []) earlier.set(m.localId, m);
+          }
           // Pages out of view are drawn again only when their number of entries or their thread
           // children (drawn inside rows of other pages) changed; one in view is drawn by its watch.
           if (known !== part.known || hadChildren || (part.children?.length ?? 0) > 0) rebuild();
@@ -279,6 +294,8 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     feed().prefetch(ahead);
   }, [feed]);
   const onRangeChanged = (next: ListRange): void => {
+    // The end of a sync is told to no one: a scroll looks whether the progress view still belongs.
+    if ((MailMethods.currentFolderUpdate === props.folderName) !== layoutRef.current.updating) rebuild();
     const offset = hasHeader ? 1 : 0;
     const from = layoutRef.current.pageOf(Math.max(0, next.startIndex - offset));
     const to = layoutRef.current.pageOf(Math.max(0, next.endIndex - offset));
@@ -340,13 +357,16 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     switch (entry.kind) {
       case 'row':
         return (
-          <MemoListRow
-            page={entry.page}
-            message={entry.message}
-            builder={rowBuilder}
-            rowsVersion={rowsVersion}
-            onHeight={onRowHeight}
-          />
+          // The page is told outside the row's drawing: a row that new mail moved to the next page
+          // is not drawn again for it.
+          <div className="list-entry" data-page={String(entry.page)} data-loaded="true">
+            <MemoListRow
+              message={entry.message}
+              builder={rowBuilder}
+              rowsVersion={rowsVersion}
+              onHeight={onRowHeight}
+            />
+          </div>
         );
       case 'placeholder':
         return (
@@ -400,7 +420,6 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
 }
 
 interface ListRowProps {
-  readonly page: number;
   readonly message: Message;
   readonly builder: (message: Message) => ReactNode;
   /** Changes whenever `builder` would draw the rows differently. */
@@ -417,11 +436,7 @@ function ListRow(props: ListRowProps): ReactNode {
     // A row whose toolkit elements have not drawn yet measures about a pixel.
     if (height > 20) onHeight(height);
   });
-  return (
-    <div ref={box} className="list-entry" data-page={String(props.page)} data-loaded="true">
-      {props.builder(props.message)}
-    </div>
-  );
+  return <div ref={box}>{props.builder(props.message)}</div>;
 }
 
 const MemoListRow = memo(ListRow);
