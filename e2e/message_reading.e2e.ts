@@ -76,6 +76,22 @@ function pageOf(page: Page) {
 }
 
 async function openMessage(page: Page, subject: string): Promise<void> {
+  // The list draws only the rows in view: a row further down is reached by scrolling, as a user would.
+  await expect
+    .poll(
+      async () => {
+        if ((await row(page, subject).count()) > 0) return true;
+        await page
+          .getByTestId('messages-scroller')
+          .evaluate(
+            (e) => (e.scrollTop = e.scrollTop + e.clientHeight >= e.scrollHeight ? 0 : e.scrollTop + 400),
+          );
+        return false;
+      },
+      { timeout: 20_000, intervals: [200] },
+    )
+    .toBe(true);
+  await row(page, subject).scrollIntoViewIfNeeded();
   await expect(row(page, subject)).toBeVisible({ timeout: 20_000 });
   await row(page, subject).click();
   await expect(page.getByTestId('route-message_view')).toBeVisible();
