@@ -4,8 +4,10 @@
  * scrolled by wheel events one page (30 rows) per step to the last page and back, each step timed from
  * the wheel event to the frame after the new rows are in the page. Beside it, in the same run, the
  * same steps over a plain `Virtuoso` holding the same `MessageItem` rows in memory, same viewport and
- * probe. A second pass runs while a sync writes 1,000 rows a second into the same folder, 50 at a time
- * (stored for the paged list, put at the top of the array for the plain one). Each step also counts
+ * probe. The first pass scrolls a folder at rest (the search index has caught up with the stored
+ * rows before it starts). A second pass runs while a sync writes 1,000 rows a second into the same
+ * folder, 50 at a time (stored for the paged list, put at the top of the array for the plain one),
+ * through the same `MailDao` calls as the folder sync. Each step also counts
  * the frames in which the new position showed no rows. A pass that has not come back to the top
  * within six minutes did not complete. Headless Chromium, production build.
  *
@@ -18,7 +20,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { freeLoopbackPort } from '../scripts/loopback.ts';
-import type { ListKind, StepSample } from './pages/message_list/main.tsx';
+import type { ListKind, StepSample, WritePhases } from './pages/message_list/main.tsx';
 
 const root = join(import.meta.dirname, '..');
 const messageCount = Number(process.env['MESSAGE_LIST_BENCH_MESSAGES'] ?? 50_000);
@@ -43,6 +45,7 @@ interface PassResult {
   readonly longFrames: readonly number[];
   readonly stalled: number;
   readonly heapBytes: number | null;
+  readonly writePhases: WritePhases;
   readonly written: number;
   readonly completed: boolean;
   readonly seconds: number;
@@ -157,6 +160,15 @@ function report(title: string, paged: PassResult, plain: PassResult, medianTarge
       text: `${title}: no step of the paged list is blank for more than ${targets.blankFrames} frame (${blank(paged)} were)`,
     },
   );
+  if (paged.writePhases.add.length > 0) {
+    const phase = (name: keyof WritePhases) => {
+      const s = stats(paged.writePhases[name]);
+      return `${name} ${fmt(s.median)} / ${fmt(s.p95)} ms`;
+    };
+    console.log(
+      `write batches of the paged list (median / p95): ${phase('add')}, ${phase('read')}, ${phase('fill')}`,
+    );
+  }
   if (paged.written > 0 || plain.written > 0)
     console.log(
       `rows written during the pass: paged ${paged.written} (${(paged.written / paged.seconds).toFixed(0)}/s), plain ${plain.written} (${(plain.written / plain.seconds).toFixed(0)}/s)`,
@@ -199,9 +211,9 @@ export async function runMessageListBench(): Promise<Check[]> {
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', null, {
       timeout: 60_000,
     });
-    const { writeMs } = await page.evaluate((n) => window.messageListBench.prepare(n), messageCount);
+    const { writeMs, indexMs } = await page.evaluate((n) => window.messageListBench.prepare(n), messageCount);
     console.log(
-      `\nMessage list over ${messageCount.toLocaleString('en-US')} stored messages (headless Chromium, 390×844, production build); stored through MailDao in ${(writeMs / 1000).toFixed(1)} s`,
+      `\nMessage list over ${messageCount.toLocaleString('en-US')} stored messages (headless Chromium, 390×844, production build); stored through MailDao in ${(writeMs / 1000).toFixed(1)} s, search index caught up in ${(indexMs / 1000).toFixed(1)} s`,
     );
     const checks = [
       ...report(

@@ -1,7 +1,7 @@
 import { expect as baseExpect, test, type Frame, type Page } from '@playwright/test';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
 import { control, serverCallsSettled } from './support/standin.ts';
-import { signInAs, watchForHarm } from './support/walk.ts';
+import { scrollToRow, signInAs, watchForHarm } from './support/walk.ts';
 
 // A reply or forward quotes a message that may be hostile: in the editor it must neither run,
 // load nor navigate, and the quote stays in the editor.
@@ -47,7 +47,9 @@ test('replying to or forwarding a hostile message quotes it without running, loa
 
   for (const [index, message] of hostileMessages.entries()) {
     const subject = `Hostile ${index} ${message.name}`;
-    await page.getByTestId('message-row').filter({ hasText: subject }).first().click({ timeout: 30_000 });
+    const row = page.getByTestId('message-row').filter({ hasText: subject }).first();
+    await scrollToRow(page, row, 30_000);
+    await row.click({ timeout: 30_000 });
     await expect(page.getByTestId('route-message_view')).toBeVisible();
     // Every message is replied to; the ones whose body acts on being shown are forwarded as well.
     const roads = /meta|form|base|frame/.test(message.name) ? ['Reply', 'forward'] : ['Reply'];

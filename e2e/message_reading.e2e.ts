@@ -7,7 +7,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import defaultConfig from '../playwright.config.ts';
 import { pgpMailFixtures, pgpMailSeeds } from '../server/modules/mail/pgp_mail_fixtures.ts';
 import { hostileMessages, trackerHost } from '../src/test_support/hostile_messages.ts';
-import { watchForHarm } from './support/walk.ts';
+import { scrollToRow, watchForHarm } from './support/walk.ts';
 
 const shots = 'test-results/e2e';
 const standin = `http://127.0.0.1:${Number(process.env['E2E_SERVER_PORT'] ?? 8797)}`;
@@ -76,6 +76,7 @@ function pageOf(page: Page) {
 }
 
 async function openMessage(page: Page, subject: string): Promise<void> {
+  await scrollToRow(page, row(page, subject));
   await expect(row(page, subject)).toBeVisible({ timeout: 20_000 });
   await row(page, subject).click();
   await expect(page.getByTestId('route-message_view')).toBeVisible();

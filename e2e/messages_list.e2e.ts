@@ -130,21 +130,35 @@ test.describe('the message list from the app start', () => {
     // Other folders page as they should: 0, 5, 31, and one whose first page holds only replies.
     await pickFolder(page, 'Empty');
     await expect(page.getByTestId('no-messages')).toHaveText('No messages');
-    await expect(page.locator('.list-part')).toHaveCount(1);
+    // The list's entries: the empty view alone, no page after the empty first one.
+    const entries = page.getByTestId('stream-pagination-list');
+    await expect(entries).toHaveAttribute('data-entries', '1');
+    await expect(page.locator('.list-entry')).toHaveCount(1);
     await pickFolder(page, 'Five');
     await expect(rows(page)).toHaveCount(5);
-    await expect(page.locator('.list-part')).toHaveCount(2);
+    // Page 1 was read, and answered nothing: five entries, none of them waiting for its rows.
+    await expect(entries).toHaveAttribute('data-entries', '5');
+    await expect(page.locator('.list-entry')).toHaveCount(5);
+    await expect(page.locator('.list-entry[data-loaded="false"]')).toHaveCount(0);
     await pickFolder(page, 'Thirty one');
-    await expect(page.locator('.list-part[data-page="0"] [data-testid="message-row"]')).toHaveCount(30);
+    await expect(
+      page.locator('.list-entry[data-page="0"] [data-testid="message-row"]').first(),
+    ).toBeVisible();
     await expect
       .poll(async () => {
         await page.getByTestId('messages-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
-        return page.locator('.list-part[data-page="1"] [data-testid="message-row"]').count();
+        return page.locator('.list-entry[data-page="1"] [data-testid="message-row"]').count();
       })
       .toBe(1);
-    await expect(page.locator('.list-part[data-page="2"]')).toHaveCount(1);
+    // Thirty rows on page 0, one on page 1, and page 2 read and empty.
+    await expect(entries).toHaveAttribute('data-entries', '31');
+    // The list's own item around each entry carries its index.
+    const itemOf = (entry: string) => page.locator(`[data-index]:has(> ${entry})`);
+    await expect(itemOf('.list-entry[data-page="1"]')).toHaveAttribute('data-index', '30');
+    await expect(itemOf('.list-entry[data-page="0"]').last()).toHaveAttribute('data-index', '29');
+    await expect(page.locator('.list-entry[data-loaded="false"]')).toHaveCount(0);
     await pickFolder(page, 'Replies first');
-    await expect(page.locator('.list-part[data-page="0"] [data-testid="no-messages"]')).toHaveCount(1);
+    await expect(page.locator('.list-entry[data-page="0"] [data-testid="no-messages"]')).toHaveCount(1);
     await expect(rowBySubject(page, 'Topic 10')).toBeVisible();
     await expect(rowBySubject(page, 'Topic 10').locator('.message-item__thread-pill')).toHaveText('3');
 
@@ -299,9 +313,19 @@ test.describe('the message list from the app start', () => {
     await expect
       .poll(
         async () => {
-          await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
+          // Up a little and back to the end: the list looks at its range again.
+          await scroller.evaluate(async (e) => {
+            e.scrollTop = e.scrollHeight - 2 * e.clientHeight;
+            await new Promise((done) => requestAnimationFrame(done));
+            e.scrollTop = e.scrollHeight;
+          });
           await page.waitForTimeout(200);
-          return scroller.evaluate((e) => e.querySelectorAll('[data-page][data-loaded="false"]').length);
+          // The sync of the folder over: the progress view at the end is gone, so the heights
+          // below are the pages' alone.
+          return scroller.evaluate(
+            (e) =>
+              e.querySelectorAll('[data-page][data-loaded="false"], [data-testid="list-progress"]').length,
+          );
         },
         { timeout: 20_000, intervals: [200] },
       )

@@ -8,6 +8,28 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
+/**
+ * Scrolls the message list until `row` is drawn: the list draws only the rows in view, so a row
+ * further down is reached by scrolling, as a user would (from the top again after the end).
+ */
+export async function scrollToRow(page: Page, row: Locator, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await page
+          .getByTestId('messages-scroller')
+          .evaluate(
+            (e) => (e.scrollTop = e.scrollTop + e.clientHeight >= e.scrollHeight ? 0 : e.scrollTop + 400),
+          );
+        return false;
+      },
+      { timeout, intervals: [200] },
+    )
+    .toBe(true);
+  await row.scrollIntoViewIfNeeded();
+}
+
 /** Taps the topmost button of that exact label. */
 export async function press(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();

@@ -16,6 +16,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { BlocProvider } from '../../../src/bloc/bloc_react.tsx';
 import { AppDatabase } from '../../../src/database/app_database.ts';
 import { MailDao } from '../../../src/database/mail/mail_dao.ts';
+import { mailSearchIndexOf } from '../../../src/database/mail/mail_search_index.ts';
 import { Message } from '../../../src/database/mail/mail_table.ts';
 import { convertServerMessages } from '../../../src/database/mail/message_rows_task.ts';
 import { locale } from '../../../src/localization/locale.ts';
@@ -43,8 +44,15 @@ export interface StepSample {
   readonly blankFrames: number;
 }
 
+/** The time of each phase of the writer's batches: the rows without body, their read, the bodies. */
+export interface WritePhases {
+  readonly add: number[];
+  readonly read: number[];
+  readonly fill: number[];
+}
+
 export interface MessageListBench {
-  prepare(count: number): Promise<{ writeMs: number }>;
+  prepare(count: number): Promise<{ writeMs: number; indexMs: number }>;
   mount(kind: ListKind): Promise<{ pageHeight: number }>;
   unmount(): void;
   /** Whether the step of the last wheel event has ended. */
@@ -59,6 +67,7 @@ export interface MessageListBench {
     longFrames: number[];
     stalled: number;
     heapBytes: number | null;
+    writePhases: WritePhases;
   };
 }
 
@@ -84,6 +93,7 @@ let scroller: HTMLDivElement | null = null;
 let steps: StepSample[] = [];
 let queryMs: number[] = [];
 let longFrames: number[] = [];
+let writePhases: WritePhases = { add: [], read: [], fill: [] };
 /** Steps whose rows did not come up within ten seconds. */
 let stalled = 0;
 let step: { started: number; from: number; done: boolean; moved: boolean } = {
@@ -138,10 +148,17 @@ function infoOf(uid: number): MessageInfo {
 }
 
 /** Stores messages `from`..`to` as the folder sync does: rows without body, then bodies 50 at a time. */
-async function store(from: number, to: number): Promise<Message[]> {
+async function store(from: number, to: number, phases?: WritePhases): Promise<Message[]> {
   const infos: MessageInfo[] = [];
   for (let uid = to; uid >= from; uid--) infos.push(infoOf(uid));
+  let at = performance.now();
+  const lap = (phase: keyof WritePhases): void => {
+    const now = performance.now();
+    phases?.[phase].push(now - at);
+    at = now;
+  };
   await dao!.addEmptyMessages(infos, account, user, folder);
+  lap('add');
   const filled: Message[] = [];
   for (let i = 0; i < infos.length; i += 300) {
     const empty = await dao!.getMessageWithNotBody(
@@ -150,6 +167,7 @@ async function store(from: number, to: number): Promise<Message[]> {
       account,
       user,
     );
+    lap('read');
     for (let j = 0; j < empty.length; j += 50) {
       const chunk = empty.slice(j, j + 50);
       const { rows } = convertServerMessages({
@@ -161,6 +179,7 @@ async function store(from: number, to: number): Promise<Message[]> {
       const full = rows.map((json) => Message.fromJson(json));
       const result = await dao!.fillMessages(full);
       if (!result.ok) throw result.error;
+      lap('fill');
       filled.push(...full);
     }
   }
@@ -378,9 +397,14 @@ window.messageListBench = {
     const started = performance.now();
     const stored = await store(1, count);
     const writeMs = performance.now() - started;
+    // A still folder is one at rest: the search index has taken in every stored row. (Until it has,
+    // its background batches hold the database worker, and the page reads wait behind them.)
+    const indexing = performance.now();
+    await mailSearchIndexOf(db)?.runToEnd();
+    const indexMs = performance.now() - indexing;
     memoryRows = stored.sort((a, b) => (b.uid as number) - (a.uid as number));
     nextUid = count + 1;
-    return { writeMs };
+    return { writeMs, indexMs };
   },
 
   async mount(kind) {
@@ -388,6 +412,7 @@ window.messageListBench = {
     steps = [];
     queryMs = [];
     longFrames = [];
+    writePhases = { add: [], read: [], fill: [] };
     stalled = 0;
     mountedKind = kind;
     const host = document.getElementById('root')!;
@@ -422,7 +447,7 @@ window.messageListBench = {
         const from = nextUid;
         nextUid += 50;
         if (mountedKind === 'paged') {
-          await store(from, from + 49);
+          await store(from, from + 49, writePhases);
         } else {
           const made: Message[] = [];
           const { rows } = convertServerMessages({
@@ -461,7 +486,7 @@ window.messageListBench = {
 
   results() {
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    return { steps, queryMs, longFrames, stalled, heapBytes: memory?.usedJSHeapSize ?? null };
+    return { steps, queryMs, longFrames, stalled, heapBytes: memory?.usedJSHeapSize ?? null, writePhases };
   },
 };
 

@@ -93,6 +93,14 @@ describe('the watched pages of one message list', () => {
     expect(reads.filter((r) => r.offset !== 30 && r.offset !== 0)).toEqual([]);
   });
 
+  it('reads pages opened together as one query per run of adjacent pages', async () => {
+    const pages = [watch(3), watch(1), watch(2), watch(0, 'Sent')];
+    await vi.waitFor(() => expect(pages[0]!.firsts).toEqual([60]));
+    expect(pages.map((p) => p.firsts)).toEqual([[60], [120], [90], [undefined]]);
+    const inbox = reads.filter((r) => r.offset !== 0);
+    expect(inbox).toEqual([{ limit: 90, offset: 30 }]);
+  });
+
   it('never hands a page an answer older than one it has had', async () => {
     const page = watch(1);
     // Writes while the page's own first read is under way.

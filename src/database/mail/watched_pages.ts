@@ -10,13 +10,13 @@ interface PageWatcher<T> {
 
 /**
  * The watched pages of one list request (one folder, filter and search of one account), read
- * `pageSize` rows from an offset. A page runs its own read when it is opened; after a change to the
- * table, the open pages run again together: one read for each run of adjacent pages, whose rows are
- * split among them, so that a list with ten pages open costs one query per change instead of ten
- * (and one scan to the deepest offset instead of ten). Changes that arrive during a re-run are
- * gathered into one more; a page never delivers an answer older than one it delivered before. A
- * failed read arrives as a `QueryFailed` value and the page goes on watching: the next change brings
- * its rows back.
+ * `pageSize` rows from an offset. Pages opened together run one read for each run of adjacent
+ * pages among them; after a change to the table, the open pages run again together the same way,
+ * the rows of a read split among its pages, so that a list with ten pages open costs one query per
+ * change instead of ten (and one scan to the deepest offset instead of ten). Changes that arrive
+ * during a re-run are gathered into one more; a page never delivers an answer older than one it
+ * delivered before. A failed read arrives as a `QueryFailed` value and the page goes on watching:
+ * the next change brings its rows back.
  */
 export class WatchedPages<T> {
   private readonly watchers = new Set<PageWatcher<T>>();
@@ -28,6 +28,8 @@ export class WatchedPages<T> {
   private reads = 0;
   private running = false;
   private again = false;
+  /** Pages opened in this task whose first read has not been asked for yet. */
+  private opening: PageWatcher<T>[] = [];
 
   constructor(
     changes: Observable<unknown>,
@@ -48,13 +50,18 @@ export class WatchedPages<T> {
       const watcher: PageWatcher<T> = { offset, subscriber, delivered: 0 };
       this.watchers.add(watcher);
       this.changeSubscription ??= this.changes.subscribe(() => void this.rerun());
-      const number = ++this.reads;
-      this.read(offset, this.pageSize).then(
-        (rows) => this.deliver(watcher, number, rows),
-        (error: unknown) => this.fail(watcher, number, error),
-      );
+      // Pages opened together (the list asks for the pages ahead of its scroll at once) are read
+      // together: one scan to their offset instead of one per page.
+      this.opening.push(watcher);
+      if (this.opening.length === 1) queueMicrotask(() => this.readOpened());
       return () => this.close(watcher);
     });
+  }
+
+  private readOpened(): void {
+    const opened = this.opening.filter((watcher) => this.watchers.has(watcher));
+    this.opening = [];
+    for (const run of this.adjacentRuns(opened)) void this.readRun(run);
   }
 
   private deliver(watcher: PageWatcher<T>, number: number, rows: T[]): void {
@@ -87,16 +94,16 @@ export class WatchedPages<T> {
     try {
       do {
         this.again = false;
-        await Promise.all(this.adjacentRuns().map((run) => this.readRun(run)));
+        await Promise.all(this.adjacentRuns([...this.watchers]).map((run) => this.readRun(run)));
       } while (this.again && this.watchers.size > 0);
     } finally {
       this.running = false;
     }
   }
 
-  /** The open pages in runs of adjacent offsets, each run in offset order. */
-  private adjacentRuns(): PageWatcher<T>[][] {
-    const open = [...this.watchers].sort((a, b) => a.offset - b.offset);
+  /** The pages in runs of adjacent offsets, each run in offset order. */
+  private adjacentRuns(pages: readonly PageWatcher<T>[]): PageWatcher<T>[][] {
+    const open = [...pages].sort((a, b) => a.offset - b.offset);
     const runs: PageWatcher<T>[][] = [];
     for (const watcher of open) {
       const run = runs.at(-1);

@@ -235,7 +235,9 @@ export function MessageItem(props: MessageItemProps): ReactNode {
           color: disabled,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: '12px' }}>
+        {/* One height with or without the clip: every row of the list is as high as the others, so
+            rows it has not drawn yet are counted at their real height. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: '12px', height: '16px' }}>
           {message.hasAttachments === true && (
             <MdiIcon path={mdiPaperclip} size={16} className="message-item__attachment" />
           )}

@@ -1,65 +1,114 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../../../../database/mail/mail_table.ts';
 import { QueryFailed } from '../../../../../database/watched_query.ts';
-import { PageFeed } from './page_feed.ts';
-import { _ListPart, _ListPartWidget } from './stream_pagination_list.tsx';
+import { SelectionController } from './selection_controller.ts';
+import { StreamPaginationList } from './stream_pagination_list.tsx';
 
 afterEach(cleanup);
 
-/** Page 0 of a list fed by `source` through the list's page feed; what the page tells the list goes into `told`. */
-function firstPage(source: Subject<Message[] | QueryFailed>, told: [number, boolean][] = []): void {
-  const part = new _ListPart();
-  const feed = new PageFeed(
-    () => source,
-    {
-      setRows: (_page, rows) => (part.items = rows),
-      onFirstAnswer: (page, hasRows) => told.push([page, hasRows]),
-    },
-    2,
-  );
+const row = (uid: number, subject = `note ${uid}`) =>
+  new Message({ localId: uid, folder: 'Trash', uid, subject });
+
+/**
+ * The list over one page query per page, in a viewport of ten rows unless told; `drawn` gets the uid
+ * of every row drawing.
+ */
+function list(
+  sources: Map<number, Subject<Message[] | QueryFailed>>,
+  drawn: number[] = [],
+  viewportHeight = 600,
+): void {
+  const source = (page: number) => {
+    if (!sources.has(page)) sources.set(page, new Subject());
+    return sources.get(page)!;
+  };
+  const builder = (m: Message): ReactNode => {
+    drawn.push(m.uid as number);
+    return <p data-testid="row">{m.subject}</p>;
+  };
   render(
-    <_ListPartWidget
-      page={0}
-      part={part}
-      feed={() => feed}
-      progressView={<p>loading</p>}
-      errorBuilder={(error) => <p>error: {String(error)}</p>}
-      emptyBuilder={() => <p>No messages</p>}
-      folderName="Trash"
-      builder={(m) => <p key={m.uid}>{m.subject}</p>}
-      rowsVersion={0}
-      onInit={(page, hasRows) => told.push([page, hasRows])}
-      isLast
-    />,
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 60 }}>
+      <StreamPaginationList
+        fetchPage={source}
+        builder={builder}
+        progressView={<p>loading</p>}
+        errorBuilder={(error) => <p>error: {String(error)}</p>}
+        emptyBuilder={() => <p>No messages</p>}
+        headerBuilder={(count) => <p>header: {String(count)}</p>}
+        folderName="Trash"
+        selectionController={new SelectionController<number, Message>()}
+      />
+    </VirtuosoMockContext.Provider>,
   );
 }
 
-describe('a page of the list', () => {
+describe('the paged message list', () => {
   it('shows a failed read as its error and comes back with the rows of the next change', async () => {
-    const source = new Subject<Message[] | QueryFailed>();
-    firstPage(source);
-    await act(async () => source.next(new QueryFailed(new Error('disk I/O error'))));
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    list(sources);
+    await act(async () => sources.get(0)!.next(new QueryFailed(new Error('disk I/O error'))));
     expect(screen.getByText('error: Error: disk I/O error')).toBeTruthy();
-    await act(async () => source.next([]));
+    await act(async () => sources.get(0)!.next([]));
     expect(screen.queryByText(/^error/)).toBeNull();
     expect(screen.getByText('No messages')).toBeTruthy();
   });
 
-  it('tells the list each time the count of the first page changes, so the header above it is drawn anew', async () => {
-    const source = new Subject<Message[] | QueryFailed>();
-    const told: [number, boolean][] = [];
-    firstPage(source, told);
-    const row = (uid: number) => new Message({ folder: 'Trash', uid, subject: `note ${uid}` });
-    await act(async () => source.next([row(1), row(2)]));
-    await act(async () => source.next([row(1), row(2)]));
+  it('draws the header above the list anew each time the count of the first page changes', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    list(sources);
+    await act(async () => sources.get(0)!.next([row(1), row(2)]));
+    expect(screen.getByText('header: 2')).toBeTruthy();
     // The folder is emptied.
-    await act(async () => source.next([]));
-    expect(told).toEqual([
-      [0, true],
-      [0, false],
-    ]);
+    await act(async () => sources.get(0)!.next([]));
+    expect(screen.getByText('header: 0')).toBeTruthy();
     expect(screen.getByText('No messages')).toBeTruthy();
+  });
+
+  it('asks for the pages ahead of the scroll before the pages before them have answered', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    list(sources);
+    await act(async () => sources.get(0)!.next(Array.from({ length: 30 }, (_, i) => row(100 - i))));
+    expect([...sources.keys()].sort()).toEqual([0, 1, 2, 3]);
+    // Pages not known to exist yet add no placeholders: the list ends with page 1's.
+    expect(screen.getByTestId('stream-pagination-list').getAttribute('data-entries')).toBe('60');
+  });
+
+  it('draws only the rows in view, and after a table change only the rows that changed', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    const drawn: number[] = [];
+    list(sources, drawn);
+    const page = Array.from({ length: 30 }, (_, i) => row(100 - i));
+    await act(async () => sources.get(0)!.next(page));
+    const inView = screen.getAllByTestId('row').length;
+    expect(inView).toBeGreaterThan(5);
+    expect(inView).toBeLessThan(15);
+    drawn.length = 0;
+    // The same rows read again, the second one with a new subject.
+    const again = page.map((m) => new Message({ ...m.toJson(), localId: m.localId, uid: m.uid }));
+    again[1] = row(99, 'renamed');
+    await act(async () => sources.get(0)!.next(again));
+    expect(drawn).toEqual([99]);
+    expect(screen.getByText('renamed')).toBeTruthy();
+  });
+
+  it('keeps the drawing of rows that new mail at the top moved to the next page', async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    const drawn: number[] = [];
+    // Forty rows in view: all of page 0 and the first of page 1.
+    list(sources, drawn, 2400);
+    const uids = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from - i));
+    await act(async () => sources.get(0)!.next(uids(100, 30)));
+    await act(async () => sources.get(1)!.next(uids(70, 30)));
+    drawn.length = 0;
+    // One new message: every row moves down by one, row 71 to page 1.
+    await act(async () => {
+      sources.get(0)!.next(uids(101, 30));
+      sources.get(1)!.next(uids(71, 30));
+    });
+    expect(drawn).toEqual([101]);
   });
 });

@@ -7,33 +7,52 @@ import { MailMethods } from '../../../blocs/mail_bloc/mail_methods.ts';
 import { PageFeed } from './page_feed.ts';
 import type { SelectionController } from './selection_controller.ts';
 
+/** Rows a page query answers at most: a page not answered yet stands in the list as this many rows. */
+const rowsPerPage = 30;
+
 /**
- * One page's rows as last received, split into thread roots and thread children; kept while the list
- * lives. The rows stay while the list's page feed keeps the page open, so a page that comes back is
- * drawn from them at once.
+ * One page's rows as last received, split into thread roots and thread children; kept while the
+ * list's page feed keeps the page open, so a page that comes back is drawn from them at once.
  */
 export class _ListPart {
   private _items: Message[] | undefined = undefined;
   roots: Message[] | undefined = undefined;
   children: Message[] | undefined = undefined;
-  /** The height the page's view had when it was released. */
-  size: number | undefined = undefined;
-  /** @internal The height of the last drawing with rows; becomes `size` on release. */
-  measured: number | undefined = undefined;
+  /**
+   * The number of thread roots of the last answer, kept when the feed drops the page: the page
+   * stands as that many placeholders when it comes back, so the list keeps its length.
+   */
+  known: number | undefined = undefined;
+  /** Whether the last answer held rows (roots or children): the list then goes on to the next page. */
+  hadRows: boolean | undefined = undefined;
 
   get items(): Message[] | undefined {
     return this._items;
   }
 
   set items(value: Message[] | undefined) {
-    this._items = value;
-    if (value === undefined) {
+    this.receive(value, new Map((this._items ?? []).map((m) => [m.localId, m])));
+  }
+
+  /**
+   * Sets `items`; a row equal to one in `earlier` (rows the list held before, on any page: new mail
+   * at the top moves every row to a later page) keeps that object, so that a row a table change did
+   * not touch is not drawn again (its view compares the row by identity).
+   */
+  receive(value: Message[] | undefined, earlier: ReadonlyMap<number | null, Message>): void {
+    this._items = value?.map((m) => {
+      const old = earlier.get(m.localId);
+      return old !== undefined && old.equals(m) ? old : m;
+    });
+    if (this._items === undefined) {
       this.roots = undefined;
       this.children = undefined;
       return;
     }
-    this.roots = value.filter((m) => m.parentUid === null || m.parentUid === undefined);
-    this.children = value.filter((m) => m.parentUid !== null && m.parentUid !== undefined);
+    this.roots = this._items.filter((m) => m.parentUid === null || m.parentUid === undefined);
+    this.known = this.roots.length;
+    this.hadRows = this._items.length > 0;
+    this.children = this._items.filter((m) => m.parentUid !== null && m.parentUid !== undefined);
   }
 }
 
@@ -66,19 +85,106 @@ const pagesAhead = 3;
 const pagesBehind = 1;
 /** Pages kept open without a view: those asked for ahead and behind, and the most recently seen. */
 const pagesKept = 8;
+/** The height of a row before one has been laid out. */
+const rowHeightGuess = 63;
 
-/** The pages to open before they are reached, nearest first, for a move over `range` of entries. */
+/** The pages to open before they are reached, nearest first, for a move over pages `from`..`to`. */
 export function _pagesToPrefetch(from: number, to: number, down: boolean): number[] {
   const ahead = Array.from({ length: pagesAhead }, (_, i) => (down ? to + 1 + i : from - 1 - i));
   const behind = Array.from({ length: pagesBehind }, (_, i) => (down ? from - 1 - i : to + 1 + i));
   return [...ahead, ...behind];
 }
 
+/** What one entry of the list shows. */
+export type _ListEntry =
+  | { readonly kind: 'row'; readonly page: number; readonly message: Message }
+  | { readonly kind: 'placeholder'; readonly page: number; readonly index: number }
+  | { readonly kind: 'error'; readonly page: number; readonly error: unknown }
+  | { readonly kind: 'empty' | 'progress'; readonly page: number };
+
 /**
- * The paged, live message list: one entry per page of 30 rows, each a watched query, open while its
- * page is mounted and while the page feed keeps it (the pages ahead of the scroll and the most recent
- * ones). A page that turns out to hold rows adds the next one. The caller keys the list by its
- * subscription, so another folder, filter or search starts again from page 0.
+ * The list's entries, page after page: a page's thread roots, or while it has not answered
+ * `rowsPerPage` placeholders of a row's height, or its error; page 0 without roots shows the empty
+ * view, and the last page without rows the progress view while its folder is being updated.
+ * `starts[k]` is the first entry of `pages[k]`.
+ */
+export class _ListLayout {
+  readonly pages: number[] = [];
+  readonly starts: number[] = [];
+  readonly total: number;
+  private readonly parts: ReadonlyMap<number, _ListPart>;
+  private readonly errorOf: (page: number) => { error: unknown } | undefined;
+  /** Whether the list's folder was being synced when the layout was made (the progress view). */
+  readonly updating: boolean;
+
+  constructor(
+    parts: ReadonlyMap<number, _ListPart>,
+    errorOf: (page: number) => { error: unknown } | undefined,
+    updating: boolean,
+  ) {
+    this.parts = parts;
+    this.errorOf = errorOf;
+    this.updating = updating;
+    // The list goes on page after page while each page answered rows; parts beyond (pages asked
+    // for ahead of the list's known end) are kept but not listed.
+    let last = 0;
+    while (parts.get(last)?.hadRows === true && parts.has(last + 1)) last += 1;
+    let total = 0;
+    for (let page = 0; page <= last; page++) {
+      this.pages.push(page);
+      this.starts.push(total);
+      total += this.countOf(page, page === last);
+    }
+    this.total = total;
+  }
+
+  private countOf(page: number, isLast: boolean): number {
+    const part = this.parts.get(page)!;
+    if (this.errorOf(page) !== undefined) return 1;
+    if (part.items === undefined)
+      return part.known === 0 ? (page === 0 ? 1 : 0) : (part.known ?? rowsPerPage);
+    if ((part.roots ?? []).length > 0) return part.roots!.length;
+    if (page === 0 || (isLast && this.updating)) return 1;
+    return 0;
+  }
+
+  /** The position in `pages` of the page that holds entry `index`. */
+  private slotOf(index: number): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle]! <= index) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** The page that holds entry `index` (the last page for an index past the end). */
+  pageOf(index: number): number {
+    return this.pages[this.slotOf(index)] ?? 0;
+  }
+
+  entry(index: number): _ListEntry {
+    const slot = this.slotOf(index);
+    const page = this.pages[slot]!;
+    const part = this.parts.get(page)!;
+    const error = this.errorOf(page);
+    if (error !== undefined) return { kind: 'error', page, error: error.error };
+    const local = index - this.starts[slot]!;
+    if (part.items === undefined) return { kind: 'placeholder', page, index: local };
+    const message = part.roots?.[local];
+    if (message !== undefined) return { kind: 'row', page, message };
+    return { kind: page === 0 ? 'empty' : 'progress', page };
+  }
+}
+
+/**
+ * The paged, live message list: one entry per row, drawn only while in view, the rows read at once
+ * from the list's page feed. The feed holds a watched query for each page in view, for the pages
+ * ahead of the scroll and for the most recent ones; a page not answered yet stands as placeholders of
+ * a row's height. A page that turns out to hold rows adds the next one. The caller keys the list by
+ * its subscription, so another folder, filter or search starts again from page 0.
  */
 export function StreamPaginationList(props: StreamPaginationListProps): ReactNode {
   const pages = useRef<Map<number, _ListPart> | null>(null);
@@ -104,19 +210,11 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     };
   }, [selectionController]);
 
-  const onInit = useCallback((page: number, hasRows: boolean): void => {
-    const map = pages.current!;
-    if (hasRows && !map.has(page + 1)) map.set(page + 1, new _ListPart());
-    // The list itself reads only page 0's count (the header) and the pooled thread children: a
-    // later page that adds neither a page nor children needs no drawing of the whole list.
-    else if (hasRows && page > 0 && (map.get(page)?.children?.length ?? 0) === 0) return;
-    rebuild();
-  }, []);
-
   // The loader is read when a page is loaded; a replaced configuration keeps the open queries.
   const fetchPage = useRef(props.fetchPage);
   fetchPage.current = props.fetchPage;
 
+  const recentRows = useRef(new Map<number | null, Message>());
   const feedRef = useRef<PageFeed | null>(null);
   const feed = useCallback((): PageFeed => {
     feedRef.current ??= new PageFeed(
@@ -124,54 +222,102 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
       {
         setRows: (page, rows) => {
           const part = pages.current!.get(page);
-          if (part !== undefined) part.items = rows;
+          if (part === undefined) return;
+          const known = part.known;
+          const hadChildren = (part.children?.length ?? 0) > 0;
+          // Rows last answered on any page, so that a row new mail moved to another page keeps its
+          // object even when its old page answered first; bounded by what the open pages hold.
+          const earlier = recentRows.current;
+          part.receive(rows, earlier);
+          for (const m of part.items ?? []) earlier.set(m.localId, m);
+          if (earlier.size > 2 * rowsPerPage * (pagesKept + pagesAhead + pagesBehind + 4)) {
+            earlier.clear();
+            for (const other of pages.current!.values())
+              for (const m of other.items ?? []) earlier.set(m.localId, m);
+          }
+          // Pages out of view are drawn again only when their number of entries or their thread
+          // children (drawn inside rows of other pages) changed; one in view is drawn by its watch.
+          if (known !== part.known || hadChildren || (part.children?.length ?? 0) > 0) rebuild();
         },
-        onFirstAnswer: (page, hasRows) => onInit(page, hasRows),
+        onFirstAnswer: (page, hasRows) => {
+          const map = pages.current!;
+          if (hasRows && !map.has(page + 1)) map.set(page + 1, new _ListPart());
+          rebuild();
+        },
       },
       pagesKept,
     );
     return feedRef.current;
-  }, [onInit]);
-  useEffect(
-    () => () => {
+  }, []);
+
+  // The pages in view, each watched in the feed while it stays in view.
+  const watched = useRef(new Map<number, () => void>());
+  useEffect(() => {
+    const views = watched.current;
+    return () => {
+      for (const release of views.values()) release();
+      views.clear();
       feedRef.current?.dispose();
       feedRef.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
 
-  // The rendered range of entries and the direction of the last move, for the pages asked ahead.
+  const map = pages.current;
+  const layout = new _ListLayout(
+    map,
+    (page) => feed().errorOf(page),
+    MailMethods.currentFolderUpdate === props.folderName,
+  );
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+
+  // The rendered range of pages and the direction of the last move, for the pages asked ahead.
   const range = useRef<{ from: number; to: number; down: boolean } | null>(null);
-  const prefetch = useCallback((): void => {
+  const hasHeader = props.headerBuilder !== undefined;
+  const follow = useCallback((): void => {
     const at = range.current;
-    const map = pages.current!;
     if (at === null) return;
-    feed().prefetch(_pagesToPrefetch(at.from, at.to, at.down).filter((page) => map.has(page)));
+    const views = watched.current;
+    const inView = new Set<number>();
+    const map = pages.current!;
+    for (let page = at.from; page <= at.to; page++) if (map.has(page)) inView.add(page);
+    for (const [page, release] of views)
+      if (!inView.has(page)) {
+        release();
+        views.delete(page);
+      }
+    for (const page of inView) if (!views.has(page)) views.set(page, feed().watch(page, rebuild));
+    // Pages ahead are asked for before the list knows they exist: waiting for each page's answer
+    // before asking for the next would leave a fast scroll one round trip behind per page.
+    const ahead = _pagesToPrefetch(at.from, at.to, at.down).filter((page) => page >= 0);
+    for (const page of ahead) if (!map.has(page)) map.set(page, new _ListPart());
+    feed().prefetch(ahead);
   }, [feed]);
   const onRangeChanged = (next: ListRange): void => {
-    const offset = props.headerBuilder !== undefined ? 1 : 0;
-    const from = Math.max(0, next.startIndex - offset);
-    const to = Math.max(0, next.endIndex - offset);
+    // The end of a sync is told to no one: a scroll looks whether the progress view still belongs.
+    if ((MailMethods.currentFolderUpdate === props.folderName) !== layoutRef.current.updating) rebuild();
+    const offset = hasHeader ? 1 : 0;
+    const from = layoutRef.current.pageOf(Math.max(0, next.startIndex - offset));
+    const to = layoutRef.current.pageOf(Math.max(0, next.endIndex - offset));
     const last = range.current;
     const down =
       last === null ? true : from > last.from || to > last.to ? true : from < last.from ? false : last.down;
     range.current = { from, to, down };
-    prefetch();
+    follow();
   };
-  // Pages added since (the answer of a page ahead adds the one after it) are asked for too.
-  useEffect(() => prefetch());
+  // Pages added since (the answer of a page ahead adds the one after it) are asked for too; before
+  // the first range, page 0 is in view.
+  useEffect(() => {
+    range.current ??= { from: 0, to: 0, down: true };
+    follow();
+  });
 
-  const map = pages.current;
   const pooled: Message[] = [];
   for (const part of map.values()) if (part.items !== undefined) pooled.push(...(part.children ?? []));
-  const hasHeader = props.headerBuilder !== undefined;
-  const pageCount = map.size;
-  const lastPage = Math.max(...map.keys());
   const headerCount = map.get(0)?.items?.length;
 
-  // The pages draw their rows again only when what the rows are drawn with has changed: the screen's
-  // builders, the selection mode or the pooled thread children. Drawings of the list for a page it
-  // added leave the 30 rows of every mounted page as they are.
+  // Rows draw again only when what they are drawn with has changed: the screen's builders, the
+  // selection mode or the pooled thread children; otherwise only rows whose message changed.
   const latest = useRef({ builder: props.builder, pooled });
   const drawn = useRef({ builder: props.builder, mode: selectionMode.current, pooledKey: '', version: 0 });
   const pooledKey = pooled.map((m) => m.localId).join(',');
@@ -191,6 +337,13 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   );
   const rowsVersion = drawn.current.version;
 
+  // Placeholders stand at the height of the rows last laid out, so the list keeps its length when
+  // their rows come.
+  const rowHeight = useRef(rowHeightGuess);
+  const onRowHeight = useCallback((height: number): void => {
+    rowHeight.current = height;
+  }, []);
+
   const itemContent = (index: number): ReactNode => {
     if (hasHeader && index === 0) {
       return (
@@ -200,37 +353,65 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
         </div>
       );
     }
-    const page = hasHeader ? index - 1 : index;
-    return (
-      <MemoListPartWidget
-        page={page}
-        part={map.get(page)!}
-        feed={feed}
-        progressView={props.progressView}
-        errorBuilder={props.errorBuilder}
-        emptyBuilder={props.emptyBuilder}
-        folderName={props.folderName}
-        builder={rowBuilder}
-        rowsVersion={rowsVersion}
-        onInit={onInit}
-        isLast={page === lastPage}
-      />
-    );
+    const entry = layout.entry(hasHeader ? index - 1 : index);
+    switch (entry.kind) {
+      case 'row':
+        return (
+          // The page is told outside the row's drawing: a row that new mail moved to the next page
+          // is not drawn again for it.
+          <div className="list-entry" data-page={String(entry.page)} data-loaded="true">
+            <MemoListRow
+              message={entry.message}
+              builder={rowBuilder}
+              rowsVersion={rowsVersion}
+              onHeight={onRowHeight}
+            />
+          </div>
+        );
+      case 'placeholder':
+        return (
+          <div
+            className="list-entry list-entry__placeholder"
+            data-page={String(entry.page)}
+            data-loaded="false"
+            style={{ height: `${rowHeight.current}px` }}
+          />
+        );
+      case 'error':
+        return (
+          <div className="list-entry" data-page={String(entry.page)} data-loaded="true">
+            {props.errorBuilder(entry.error)}
+          </div>
+        );
+      default:
+        return (
+          <div className="list-entry" data-page={String(entry.page)} data-loaded="true">
+            {entry.kind === 'empty' ? props.emptyBuilder() : props.progressView}
+          </div>
+        );
+    }
+  };
+
+  const keyOf = (index: number): string => {
+    if (hasHeader && index === 0) return 'header';
+    const entry = layout.entry(hasHeader ? index - 1 : index);
+    if (entry.kind === 'row') return `row-${entry.message.localId}`;
+    if (entry.kind === 'placeholder') return `placeholder-${entry.page}-${entry.index}`;
+    return `${entry.kind}-${entry.page}`;
   };
 
   return (
     <Virtuoso
       className="stream-pagination-list"
       data-testid="stream-pagination-list"
+      data-entries={String(layout.total)}
       customScrollParent={props.customScrollParent}
       style={props.customScrollParent ? undefined : { height: '100%' }}
-      totalCount={pageCount + (hasHeader ? 1 : 0)}
-      computeItemKey={(index) =>
-        hasHeader ? (index === 0 ? 'header' : `page-${index - 1}`) : `page-${index}`
-      }
+      totalCount={layout.total + (hasHeader ? 1 : 0)}
+      computeItemKey={keyOf}
       itemContent={(index) => itemContent(index)}
-      // A new context on every drawing of the list makes the mounted pages draw again with the
-      // screen's current builders (its current folder, its selection mode).
+      // A new context on every drawing of the list draws the entries in view again; rows whose
+      // message and drawing are unchanged skip it (see `ListRow`).
       context={{ itemContent }}
       components={{ Header: TopSpace, Footer: BottomSpace }}
       rangeChanged={onRangeChanged}
@@ -238,116 +419,24 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   );
 }
 
-interface ListPartWidgetProps {
-  readonly page: number;
-  readonly part: _ListPart;
-  readonly feed: () => PageFeed;
-  readonly progressView: ReactNode;
-  readonly errorBuilder: (error: unknown) => ReactNode;
-  readonly emptyBuilder: () => ReactNode;
-  readonly folderName: string;
+interface ListRowProps {
+  readonly message: Message;
   readonly builder: (message: Message) => ReactNode;
   /** Changes whenever `builder` would draw the rows differently. */
   readonly rowsVersion: number;
-  readonly onInit: (page: number, hasRows: boolean) => void;
-  readonly isLast: boolean;
+  readonly onHeight: (height: number) => void;
 }
 
-/**
- * Toolkit elements (the rows' sliding items) that have not drawn yet: until they have, a row measures
- * about one pixel, so a page's height read then would be a thirtieth of its real one.
- */
-const notDrawnYet = 'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated)';
-
-/** The laid-out height of a page with rows, or nothing while its rows are still coming up. */
-function settledHeight(box: HTMLElement): number | undefined {
-  if (box.querySelector(notDrawnYet) !== null) return undefined;
-  const height = box.offsetHeight;
-  return height > 0 ? height : undefined;
-}
-
-/**
- * The view of one page: watches its page in the list's feed while mounted (the feed may already
- * hold its rows, which are then drawn at once) and records its height when released.
- */
-function ListPartWidget(props: ListPartWidgetProps): ReactNode {
-  const { page, part, feed } = props;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+/** One row of the list, drawn again only when its message or the rows' drawing changed. */
+function ListRow(props: ListRowProps): ReactNode {
+  const { onHeight } = props;
   const box = useRef<HTMLDivElement>(null);
-  // Whether this view has read its page's height since it was mounted; until then a page that comes
-  // back holds its recorded height, so the list around it keeps its length while the rows come up.
-  // Kept outside React's state: the hold is lifted on the element itself, without drawing 30 rows
-  // again for it.
-  const settled = useRef(false);
-
-  useEffect(() => {
-    const release = feed().watch(page, rebuild);
-    return () => {
-      release();
-      if (part.measured !== undefined) part.size = part.measured;
-    };
-  }, [page, part, feed]);
-
-  const error = feed().errorOf(page) ?? null;
-  const withRows = part.items !== undefined && error === null;
-  // Heights are read from the laid-out page: after each drawing, and whenever it changes size later
-  // (the rows' sliding items finish drawing after React is done with them).
-  const record = (): void => {
-    const element = box.current;
-    if (element === null || part.items === undefined) return;
-    try {
-      const height = settledHeight(element);
-      if (height === undefined) return;
-      part.measured = height;
-      if (!settled.current) {
-        settled.current = true;
-        element.style.minHeight = '1px';
-      }
-    } catch {
-      // A view that was never laid out keeps the old height.
-    }
-  };
-  const recordRef = useRef(record);
-  recordRef.current = record;
-
   useLayoutEffect(() => {
-    if (withRows) recordRef.current();
+    const height = box.current?.offsetHeight ?? 0;
+    // A row whose toolkit elements have not drawn yet measures about a pixel.
+    if (height > 20) onHeight(height);
   });
-
-  useEffect(() => {
-    const element = box.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => recordRef.current());
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  let content: ReactNode;
-  if (error !== null) content = props.errorBuilder(error.error);
-  else if (part.items === undefined)
-    content = <div className="list-part__blank" style={{ height: `${part.size ?? window.innerHeight}px` }} />;
-  else if ((part.roots ?? []).length > 0) content = part.roots!.map((m) => props.builder(m));
-  else if (page === 0) content = props.emptyBuilder();
-  else if (props.isLast && MailMethods.currentFolderUpdate === props.folderName) content = props.progressView;
-  else content = null;
-
-  // A page that comes back with rows keeps its recorded height until its rows have drawn.
-  const hold = withRows && !settled.current && part.size !== undefined && (part.roots ?? []).length > 0;
-  return (
-    <div
-      ref={box}
-      className="list-part"
-      data-page={String(page)}
-      data-loaded={part.items === undefined ? 'false' : 'true'}
-      // A list entry never measures zero: an empty last page is one pixel high.
-      style={{ minHeight: hold ? `${part.size}px` : '1px' }}
-    >
-      {content}
-    </div>
-  );
+  return <div ref={box}>{props.builder(props.message)}</div>;
 }
 
-const MemoListPartWidget = memo(ListPartWidget);
-
-/** The page view, under the name the list's tests know it by. */
-export const _ListPartWidget = ListPartWidget;
+const MemoListRow = memo(ListRow);
