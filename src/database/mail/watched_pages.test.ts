@@ -1,13 +1,12 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageInfo } from '../../models/message_info.ts';
+import { storeInboxMessages } from '../../test_support/stored_messages.ts';
 import { createTestDatabase } from '../../test_support/test_database.ts';
 import { Account } from '../accounts/accounts_table.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { User } from '../users/users_table.ts';
 import { QueryFailed } from '../watched_query.ts';
 import { MailDao } from './mail_dao.ts';
-import { Message } from './mail_table.ts';
 
 const user = new User({ localId: 1, serverId: 11, hostname: 'https://a.test', emailFromLogin: 'a@a.test' });
 const account = new Account({ localId: 1, userLocalId: 1, entityId: 21 });
@@ -19,25 +18,8 @@ let dao: MailDao;
 let reads: { limit: unknown; offset: unknown }[];
 let open: Subscription[];
 
-async function store(from: number, to: number): Promise<void> {
-  const uids = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  await dao.addEmptyMessages(
-    uids.map((uid) => new MessageInfo(uid, null, [], false)),
-    account,
-    user,
-    'INBOX',
-  );
-  const rows = await dao.getMessageWithNotBody(uids, 'INBOX', account, user);
-  const full = rows.map((row) =>
-    Message.fromJson({
-      ...row.toJson(),
-      htmlBody: '<p>x</p>',
-      rawBody: 'x',
-      timeStampInUTC: 1_700_000_000 + (row.uid as number),
-      hasBody: true,
-    }),
-  );
-  expect(await dao.fillMessages(full)).toEqual({ ok: true, notStored: [] });
+function store(from: number, to: number): Promise<void> {
+  return storeInboxMessages(dao, { account, user }, from, to);
 }
 
 /** Opens the page and records its answers (first uids) and failures. */

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../../../database/accounts/accounts_table.ts';
 import type { AppDatabase } from '../../../../../database/app_database.ts';
 import { MailDao } from '../../../../../database/mail/mail_dao.ts';
-import { Message } from '../../../../../database/mail/mail_table.ts';
+import type { Message } from '../../../../../database/mail/mail_table.ts';
 import { User } from '../../../../../database/users/users_table.ts';
-import { MessageInfo } from '../../../../../models/message_info.ts';
+import { storeInboxMessages } from '../../../../../test_support/stored_messages.ts';
 import { createTestDatabase } from '../../../../../test_support/test_database.ts';
 import { PageFeed } from './page_feed.ts';
 import { _pagesToPrefetch } from './stream_pagination_list.tsx';
@@ -26,26 +26,8 @@ let opened: number[];
 let failing: Set<number>;
 
 /** Stores messages `from`..`to` with bodies, as the folder sync does. */
-async function store(from: number, to: number): Promise<void> {
-  const uids = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  await dao.addEmptyMessages(
-    uids.map((uid) => new MessageInfo(uid, null, [], false)),
-    account,
-    user,
-    'INBOX',
-  );
-  const rows = await dao.getMessageWithNotBody(uids, 'INBOX', account, user);
-  const full = rows.map((row) =>
-    Message.fromJson({
-      ...row.toJson(),
-      subject: `Message ${row.uid}`,
-      htmlBody: '<p>x</p>',
-      rawBody: 'x',
-      timeStampInUTC: 1_700_000_000 + (row.uid as number),
-      hasBody: true,
-    }),
-  );
-  expect(await dao.fillMessages(full)).toEqual({ ok: true, notStored: [] });
+function store(from: number, to: number): Promise<void> {
+  return storeInboxMessages(dao, { account, user }, from, to, (uid) => ({ subject: `Message ${uid}` }));
 }
 
 function load(page: number): Observable<Message[]> {
