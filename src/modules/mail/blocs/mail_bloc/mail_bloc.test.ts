@@ -948,3 +948,86 @@ describe('FoldersEmpty', () => {
     expect(folderRows()).toEqual([]);
   });
 });
+
+describe('a notification tap that rebuilds the list while a pull runs', () => {
+  /** What the list made for the tap does at once: new methods for the same account, its own events, the lookup. */
+  function rebuildForTap(): void {
+    bloc.init(alice.user, alice.account);
+    bloc.add(new SelectFolderByName('INBOX'));
+    bloc.add(new FetchFolders());
+    void bloc.getMessageById('<nothing-such@kestova.test>', 'INBOX').catch(() => undefined);
+  }
+
+  async function pullAndSettle(): Promise<void> {
+    const completer = new PromiseCompleter();
+    bloc.add(new RefreshMessages(completer));
+    bloc.add(new RefreshFolders());
+    await completer.promise;
+    await settled();
+  }
+
+  async function pulledMailArrives(): Promise<void> {
+    const { uid } = harness.server.control.mail.addMessage({
+      account: alice21,
+      folder: 'INBOX',
+      subject: 'Next',
+    });
+    await pullAndSettle();
+    expect(mailRows('INBOX').find((r) => r.uid === uid)?.has_body).toBe(1);
+  }
+
+  beforeEach(async () => {
+    await send(new FetchFolders());
+    await settled();
+  });
+
+  // The tap comes as the pull's n-th server call goes out: the hash check, the folder list, the
+  // message list, the bodies, the other system folders.
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    "at the pull's call %i: the new mail comes, and the next pull still syncs",
+    async (n) => {
+      const { uid } = harness.server.control.mail.addMessage({
+        account: alice21,
+        folder: 'INBOX',
+        subject: 'Pulled',
+      });
+      let calls = 0;
+      TessivarApi.onRequest = (text) => {
+        harness.lines.push(text);
+        if (++calls === n) rebuildForTap();
+      };
+      await pullAndSettle();
+      expect(MailMethods.syncQueue).toEqual([]);
+      expect(mailRows('INBOX').find((r) => r.uid === uid)?.has_body).toBe(1);
+      await pulledMailArrives();
+    },
+  );
+
+  it('as the left chain ends its folder, the folder the new chain queued stays queued', async () => {
+    const { uid } = harness.server.control.mail.addMessage({
+      account: alice21,
+      folder: 'INBOX',
+      subject: 'Pulled',
+    });
+    const left = bloc.methods;
+    const clear = left.foldersDao.clearNeedsInfoUpdate.bind(left.foldersDao);
+    let later = -1;
+    vi.spyOn(left.foldersDao, 'clearNeedsInfoUpdate').mockImplementation(async (...args) => {
+      // More mail has come, which only the new list's sync lists.
+      later = harness.server.control.mail.addMessage({
+        account: alice21,
+        folder: 'INBOX',
+        subject: 'Later',
+      }).uid;
+      rebuildForTap();
+      // The new list's sync has queued the inbox before the left chain learns that its clear is done.
+      await bloc.idle;
+      return clear(...args);
+    });
+    await pullAndSettle();
+    expect(MailMethods.syncQueue).toEqual([]);
+    expect(mailRows('INBOX').find((r) => r.uid === uid)?.has_body).toBe(1);
+    expect(mailRows('INBOX').find((r) => r.uid === later)?.has_body).toBe(1);
+    await pulledMailArrives();
+  });
+});

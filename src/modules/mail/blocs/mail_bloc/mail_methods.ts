@@ -400,6 +400,10 @@ export class MailMethods {
         (a, b) => (a.folderOrder ?? Number.MAX_SAFE_INTEGER) - (b.folderOrder ?? Number.MAX_SAFE_INTEGER),
       );
     }
+    // Closed while the system folders were read (a tap rebuilt the list, the user switched accounts):
+    // the shared queue is the new instance's now, and folders queued here would wait in it with no
+    // chain left to work them off, so that every later sync only queued behind them.
+    if (this.isClosed) return;
     const queue = MailMethods.syncQueue;
     const lengthBefore = queue.length;
     // The folders of a chain that the connection ended come back first, in their order.
@@ -522,10 +526,11 @@ export class MailMethods {
   async _syncMessagesChunk(chunk: MessagesChunk): Promise<void> {
     const { periodText, messages, total, folder } = chunk;
     logger.log('method _syncMessagesChunk');
+    // Closed: the queue and the counter belong to the instance that took over (`close` emptied the
+    // counter), be it another account's or a rebuilt list's of the same account.
+    if (this.isClosed) return;
     this.counter.update(folder, total, total - messages.length);
     const headGuid = MailMethods.syncQueue[0];
-    // Closed: the queue and the counter are another account's now (`close` emptied the counter).
-    if (this.isClosed) return;
     // An empty queue was cleared by a failure: the chain has nothing left to serve.
     if (this.user === null || headGuid === undefined) {
       this.counter.empty();
@@ -539,6 +544,7 @@ export class MailMethods {
     const { account } = this._owner();
     const head = await this._queuedFolder(headGuid);
     const currentPeriod = await this._currentSyncPeriod();
+    if (this.isClosed) return;
     if (SyncPeriod.dbStringToPeriod(currentPeriod) !== SyncPeriod.dbStringToPeriod(periodText)) {
       console.log('Attention! another sync period was selected, refetching messages info...');
       this.counter.empty();
@@ -563,6 +569,8 @@ export class MailMethods {
         fullNameHash: folder.fullNameHash,
       });
       if (cleared === 0) logger.log(`${head.fullNameRaw} changed while it synced; it stays marked`);
+      // The chain that took over may have queued this folder again: its guid is not this chain's to drop.
+      if (this.isClosed) return;
       const queue = MailMethods.syncQueue;
       const at = queue.indexOf(head.guid);
       if (at >= 0) queue.splice(at, 1);
