@@ -3,6 +3,7 @@ import { mdiPlus } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../brolvane_logger/logger.ts';
+import { useDrawerMenu } from '../../../../brolvane_ui_kit/drawer_menu.ts';
 import { NMEmptyList } from '../../../../brolvane_ui_kit/components/nm_empty_list.tsx';
 import { NMFloatingActionButton } from '../../../../brolvane_ui_kit/components/nm_fab.tsx';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
@@ -52,7 +53,7 @@ export function ContactsListAndroid(): ReactNode {
   const layout = useLayoutConfig();
   const theme = useAppTheme();
   const page = usePageContext();
-  const menu = useRef<HTMLIonMenuElement>(null);
+  const menu = useDrawerMenu();
   const [pgpSettingsBloc] = useState<PgpSettingsBloc | null>(
     () => AppInjector.instance?.pgpSettingsBloc(authBloc) ?? null,
   );
@@ -175,15 +176,15 @@ export function ContactsListAndroid(): ReactNode {
   return (
     <>
       <IonMenu
-        ref={menu}
+        ref={menu.ref}
         menuId={menuId}
         contentId={mainId}
         type="overlay"
         data-testid="contacts-drawer-menu"
       >
-        <ContactsDrawer bloc={contactsBloc} onPicked={() => void menu.current?.close()} />
+        <ContactsDrawer bloc={contactsBloc} onPicked={() => menu.close()} />
       </IonMenu>
-      <PageContext value={{ ...page, hasDrawer: true, openDrawer: () => void menu.current?.open() }}>
+      <PageContext value={{ ...page, hasDrawer: true, openDrawer: () => menu.open() }}>
         <IonPage id={mainId} data-testid="route-contacts_list" data-layout="phone">
           <ContactsAppBar bloc={contactsBloc} isAppBar enableActions />
           <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{listArea}</div>

@@ -5,6 +5,7 @@ import { throwError } from 'rxjs';
 import { BackgroundHelper } from '../../../../background/background_helper.ts';
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../../bloc/bloc_react.tsx';
 import { logger } from '../../../../brolvane_logger/logger.ts';
+import { useDrawerMenu } from '../../../../brolvane_ui_kit/drawer_menu.ts';
 import { NMFloatingActionButton } from '../../../../brolvane_ui_kit/components/nm_fab.tsx';
 import { MdiIcon } from '../../../../brolvane_ui_kit/components/nm_icon.tsx';
 import { NMTextButton } from '../../../../brolvane_ui_kit/components/nm_text_button.tsx';
@@ -310,7 +311,7 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
     mailBloc.state instanceof FoldersLoaded ? mailBloc.state.selectedFolder : null,
   );
   const appBarRef = useRef<MailAppBarState>(null);
-  const menu = useRef<HTMLIonMenuElement>(null);
+  const menu = useDrawerMenu();
 
   useBlocListener<MailState>(mailBloc, (state) => {
     if (!(state instanceof FoldersLoaded)) return;
@@ -422,10 +423,10 @@ function ScreenBody(props: ScreenBodyProps): ReactNode {
 
   return (
     <>
-      <IonMenu ref={menu} menuId={menuId} contentId={mainId} type="overlay" data-testid="drawer-menu">
-        <MainDrawer onClose={() => void menu.current?.close()} />
+      <IonMenu ref={menu.ref} menuId={menuId} contentId={mainId} type="overlay" data-testid="drawer-menu">
+        <MainDrawer onClose={() => menu.close()} />
       </IonMenu>
-      <PageContext value={{ ...page, hasDrawer: true, openDrawer: () => void menu.current?.open() }}>
+      <PageContext value={{ ...page, hasDrawer: true, openDrawer: () => menu.open() }}>
         <IonPage id={mainId} data-testid="route-messages_list" data-layout="phone">
           <MailAppBar
             initialSearch={props.initialSearch}
