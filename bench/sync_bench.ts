@@ -179,6 +179,22 @@ export async function runSyncBench(): Promise<boolean> {
       flagged + deleted + added,
     );
 
+    // With SYNC_BENCH_PROFILE=1 the sync's process times the parts of each of its steps.
+    for (const [name, step] of [
+      ['first sync', first],
+      ['fetched and parsed in sequence', fetched],
+      ['incremental sync', incremental],
+    ] as const) {
+      if (step.profile === undefined) continue;
+      console.log(`\nProfile of the ${name} (${step.ms.toFixed(0)} ms; parts overlap and nest)\n`);
+      console.log('| part | calls | ms in all | ms a call |');
+      console.log('|---|---|---|---|');
+      for (const entry of step.profile)
+        console.log(
+          `| ${entry.name} | ${entry.count} | ${entry.ms.toFixed(0)} | ${(entry.ms / entry.count).toFixed(2)} |`,
+        );
+    }
+
     const checks: { text: string; ok: boolean }[] = [
       { text: `first sync at most 2x direct inserts (${firstRatio.toFixed(2)}x)`, ok: firstRatio <= 2 },
       {
