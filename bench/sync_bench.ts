@@ -12,6 +12,10 @@
  * Targets: the first sync at most 2x the direct inserts, and at most 1.5x the fetching and parsing
  * in sequence plus the direct inserts; the sync's heap growing by under 100 MB;
  * the incremental sync at most 0.1x the first, writing only the rows of the changed messages.
+ *
+ * With SYNC_BENCH_PROFILE=1 the sync's process also times the parts of each of its steps and the
+ * tables list them: server calls and the chain's waits for them, JSON parsing, conversion, the
+ * snapshot diff and files, and the writes by statement.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
