@@ -12,6 +12,10 @@
  * Targets: the first sync at most 2x the direct inserts, and at most 1.5x the fetching and parsing
  * in sequence plus the direct inserts; the sync's heap growing by under 100 MB;
  * the incremental sync at most 0.1x the first, writing only the rows of the changed messages.
+ *
+ * With SYNC_BENCH_PROFILE=1 the sync's process also times the parts of each of its steps and the
+ * tables list them: server calls and the chain's waits for them, JSON parsing, conversion, the
+ * snapshot diff and files, and the writes by statement.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -178,6 +182,22 @@ export async function runSyncBench(): Promise<boolean> {
       incremental,
       flagged + deleted + added,
     );
+
+    // With SYNC_BENCH_PROFILE=1 the sync's process times the parts of each of its steps.
+    for (const [name, step] of [
+      ['first sync', first],
+      ['fetched and parsed in sequence', fetched],
+      ['incremental sync', incremental],
+    ] as const) {
+      if (step.profile === undefined) continue;
+      console.log(`\nProfile of the ${name} (${step.ms.toFixed(0)} ms; parts overlap and nest)\n`);
+      console.log('| part | calls | ms in all | ms a call |');
+      console.log('|---|---|---|---|');
+      for (const entry of step.profile)
+        console.log(
+          `| ${entry.name} | ${entry.count} | ${entry.ms.toFixed(0)} | ${(entry.ms / entry.count).toFixed(2)} |`,
+        );
+    }
 
     const checks: { text: string; ok: boolean }[] = [
       { text: `first sync at most 2x direct inserts (${firstRatio.toFixed(2)}x)`, ok: firstRatio <= 2 },

@@ -17,6 +17,7 @@ import { AccountsDao } from '../src/database/accounts/accounts_dao.ts';
 import { Accounts } from '../src/database/accounts/accounts_table.ts';
 import { AppDatabase, DBInstances } from '../src/database/app_database.ts';
 import { FoldersDao } from '../src/database/folders/folders_dao.ts';
+import { Folders } from '../src/database/folders/folders_table.ts';
 import { $MailTable } from '../src/database/mail/mail_table.ts';
 import { mailIndexes } from '../src/database/mail/mail_indexes.ts';
 import { mailSearchIndexOf, mailSearchIndexStatements } from '../src/database/mail/mail_search_index.ts';
@@ -24,7 +25,9 @@ import { UsersDao } from '../src/database/users/users_dao.ts';
 import { User } from '../src/database/users/users_table.ts';
 import { loggerEnvironment } from '../src/brolvane_logger/logger.ts';
 import { MailMethods } from '../src/modules/mail/blocs/mail_bloc/mail_methods.ts';
+import { FolderMessageInfo } from '../src/models/folder_message_info.ts';
 import { MessageInfo } from '../src/models/message_info.ts';
+import { MessageRows } from '../src/database/mail/message_rows.ts';
 import { SyncPeriod } from '../src/modules/settings/models/sync_period.ts';
 import { UpdateMessageCounter } from '../src/modules/mail/blocs/mail_bloc/update_message_counter.ts';
 import { SettingsBloc } from '../src/modules/settings/blocs/settings_bloc.ts';
@@ -64,9 +67,115 @@ export interface Step {
   readonly rowsUpdated: number;
   readonly rowsDeleted: number;
   readonly bodyCalls: number;
+  /** Where the step's time went, when the bench runs with SYNC_BENCH_PROFILE=1. */
+  readonly profile?: readonly ProfileEntry[];
+}
+
+/** One kind of work in a step: how often it ran and how long it took in all. */
+export interface ProfileEntry {
+  readonly name: string;
+  readonly count: number;
+  readonly ms: number;
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Times the parts of a sync (server calls, the chain's waits for them, JSON parsing, conversion, the
+ * snapshot diff, writes by statement, snapshot files) while the bench runs with SYNC_BENCH_PROFILE=1.
+ * The parts overlap: a server call runs on while its chunk is written, and the writes run inside the
+ * conversion's and the DAO's calls. Off, nothing is wrapped.
+ */
+class StepProfile {
+  private readonly _entries = new Map<string, { count: number; ms: number }>();
+
+  add(name: string, ms: number): void {
+    const entry = this._entries.get(name) ?? { count: 0, ms: 0 };
+    entry.count++;
+    entry.ms += ms;
+    this._entries.set(name, entry);
+  }
+
+  /** Replaces `owner[key]` by a function that times each call, until it settles. */
+  wrap(owner: object, key: string, name: string | ((args: unknown[]) => string)): void {
+    const target = owner as Record<string, (...args: unknown[]) => unknown>;
+    const original = target[key];
+    if (typeof original !== 'function') throw new Error(`No function ${key} to profile`);
+    const add = (args: unknown[], t: number) =>
+      this.add(typeof name === 'string' ? name : name(args), performance.now() - t);
+    target[key] = function (this: unknown, ...args: unknown[]) {
+      const t = performance.now();
+      const result = original.apply(this, args);
+      if (result instanceof Promise) {
+        return result.finally(() => add(args, t));
+      }
+      add(args, t);
+      return result;
+    };
+  }
+
+  /** The entries gathered since the last take, longest first. */
+  take(): ProfileEntry[] {
+    const entries = [...this._entries].map(([name, e]) => ({ name, count: e.count, ms: e.ms }));
+    this._entries.clear();
+    return entries.sort((a, b) => b.ms - a.ms);
+  }
+}
+
+/** The statement's kind for the profile: its verb and the table it names. */
+function statementKind(sql: unknown): string {
+  const text = typeof sql === 'string' ? sql : '';
+  const verb = /^\s*(\w+)/.exec(text)?.[1]?.toUpperCase() ?? '?';
+  const table = /\b(?:INTO|FROM|UPDATE)\s+"?(\w+)"?/i.exec(text)?.[1] ?? '';
+  return `SQL ${verb} ${table}`.trim();
+}
+
+function profileSync(profile: StepProfile, methods: MailMethods, driver: BetterSqlite3Driver): void {
+  const api = methods.mailApi;
+  profile.wrap(api, 'getMessagesInfo', 'server call GetMessagesInfo (until answered)');
+  profile.wrap(api, 'getMessageBodies', 'server call GetMessagesBodies (until answered)');
+  // The chain's own wait for a reply that was asked for ahead.
+  const chunkStep = methods._syncMessagesChunk.bind(methods);
+  methods._syncMessagesChunk = async (chunk) => {
+    if (chunk.ahead !== undefined) {
+      const t = performance.now();
+      await chunk.ahead.catch(() => undefined);
+      profile.add('chain waits for a body reply', performance.now() - t);
+    }
+    return chunkStep(chunk);
+  };
+  const parse = JSON.parse;
+  JSON.parse = function (text: string, reviver?: Parameters<typeof JSON.parse>[1]) {
+    const t = performance.now();
+    try {
+      return parse(text, reviver) as unknown;
+    } finally {
+      profile.add(
+        text.length > 100_000 ? 'JSON parse, replies over 100 kB' : 'JSON parse, other',
+        performance.now() - t,
+      );
+    }
+  };
+  profile.wrap(MessageRows, 'getMessageObjFromServerAndUpdateInfoHasBody', 'conversion of a body reply');
+  profile.wrap(Folders, 'calculateMessagesInfoDiffAsync', 'snapshot diff');
+  profile.wrap(FolderMessageInfo, 'getMessageInfo', 'snapshot file read');
+  profile.wrap(FolderMessageInfo, 'setMessageInfo', 'snapshot file write');
+  const dao = methods.mailDao;
+  for (const key of [
+    'addEmptyMessages',
+    'fillMessages',
+    'getRowsWithoutBody',
+    'deleteMessages',
+    'updateMessagesFlags',
+  ])
+    profile.wrap(dao, key, `MailDao.${key}`);
+  for (const key of ['_select', '_selectRaw', '_run'])
+    profile.wrap(driver, key, (args) => statementKind(args[0]));
+  profile.wrap(driver, '_runBatch', (args) => {
+    const statements = args[0] as readonly { sql: string }[];
+    return `${statementKind(statements[0]?.sql)} (batch)`;
+  });
+}
 
 /**
  * Samples the heap every few milliseconds while `body` runs (a sync yields at every await); a body
@@ -101,7 +210,8 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
   setPreferences(new MemoryPreferencesStore());
   setSecureStorage(new MemorySecureStorage());
   setFiles(new NodeAppFiles(job.filesDir));
-  const db = new AppDatabase(new BetterSqlite3Driver(job.dbPath));
+  const driver = new BetterSqlite3Driver(job.dbPath);
+  const db = new AppDatabase(driver);
   await db.open();
   DBInstances.reset(db);
   SettingsBloc.isOffline = false;
@@ -149,11 +259,15 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
     bodyCalls++;
     return getMessageBodies(...args);
   };
+  const profile = process.env['SYNC_BENCH_PROFILE'] === '1' ? new StepProfile() : null;
+  if (profile !== null) profileSync(profile, methods, driver);
+  const profiled = () => (profile === null ? {} : { profile: profile.take() });
 
   /** One sync as the app runs it on a refresh: hash check, then the folder and its body chain. */
   const syncOnce = async (): Promise<Step> => {
     const before = await written();
     const calls = bodyCalls;
+    profile?.take();
     const { ms, base, peak } = await measured(async () => {
       if ((await methods.foldersDao.getAllFolders(account)).length === 0) await methods.getFolders();
       await methods.updateFoldersHash();
@@ -165,6 +279,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       const row = await new FoldersDao(db).getFolderByGuId(inbox.guid, account);
       if (row?.needsInfoUpdate !== false) throw new Error('The sync did not finish its body chain');
     });
+    const stepProfile = profiled();
     const after = await written();
     return {
       ms,
@@ -174,6 +289,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       rowsUpdated: (after['update'] ?? 0) - (before['update'] ?? 0),
       rowsDeleted: (after['delete'] ?? 0) - (before['delete'] ?? 0),
       bodyCalls: bodyCalls - calls,
+      ...stepProfile,
     };
   };
 
@@ -189,6 +305,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
    */
   const fetchOnly = async (): Promise<Step> => {
     const calls = bodyCalls;
+    profile?.take();
     const { ms, base, peak } = await measured(async () => {
       const period = SyncPeriod.dbStringToPeriod(user.syncPeriod);
       const text = await methods.mailApi.getMessagesInfo(
@@ -208,6 +325,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       rowsUpdated: 0,
       rowsDeleted: 0,
       bodyCalls: bodyCalls - calls,
+      ...profiled(),
     };
   };
   send({ first, fetch: await fetchOnly() });

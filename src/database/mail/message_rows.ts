@@ -10,7 +10,12 @@ import type { Account } from '../accounts/accounts_table.ts';
 import { Message } from './mail_table.ts';
 import type { MessageFlags } from './message_flags.ts';
 import { getFlags } from './message_flags.ts';
-import type { MessageRowsInput, MessageRowsMethods, MessageRowsOutput } from './message_rows_task.ts';
+import type {
+  MessageJson,
+  MessageRowsInput,
+  MessageRowsMethods,
+  MessageRowsOutput,
+} from './message_rows_task.ts';
 import { convertServerMessages, messageRowsMethods } from './message_rows_task.ts';
 
 const conversionName = 'the message-body conversion';
@@ -65,6 +70,23 @@ async function convert(input: MessageRowsInput): Promise<MessageRowsOutput> {
   }
 }
 
+/**
+ * The fields of a stored row that the conversion reads (see `MessageRowsInput.messagesInfo`): a
+ * sync converts its rows 50 at a time by the thousand, and the other 48 fields of each row would
+ * only be copied into the worker context and back out unread.
+ */
+function storedFieldsOf(row: Message): MessageJson {
+  return {
+    localId: row.localId,
+    uid: row.uid,
+    uniqueUidInFolder: row.uniqueUidInFolder,
+    parentUid: row.parentUid,
+    folder: row.folder,
+    flagsInJson: row.flagsInJson,
+    hasThread: row.hasThread,
+  };
+}
+
 /** Text key of "To me". */
 const toMeTextKey = 40;
 
@@ -86,7 +108,7 @@ export class MessageRows {
     if (accountEntityId === null) throw new Error('The account has no entity id');
     const output = await convert({
       result: messages,
-      messagesInfo: rows.map((row) => row.toJson()),
+      messagesInfo: rows.map(storedFieldsOf),
       userLocalId,
       accountEntityId,
     });

@@ -19,7 +19,10 @@ export type MessageJson = Record<string, unknown>;
 export interface MessageRowsInput {
   /** The server's list of message objects, unchanged. */
   readonly result: unknown;
-  /** The stored rows of those messages, in their JSON form. */
+  /**
+   * The stored rows of those messages in their JSON form; only the fields `StoredRow` names are read,
+   * so a caller may pass those alone.
+   */
   readonly messagesInfo: readonly MessageJson[];
   readonly userLocalId: number;
   /** The account's `entityId`. */
