@@ -169,12 +169,13 @@ describe('AppDatabase opening', () => {
   });
 
   it.each([
-    [6, 'a current file'],
-    [7, 'a file of a newer app'],
-    [42, 'a file of a much newer app'],
+    // A current file keeps its version: storing the same value again would cost a commit.
+    [6, 'a current file', ['PRAGMA user_version;']],
+    [7, 'a file of a newer app', ['PRAGMA user_version;', 'PRAGMA user_version = 6;']],
+    [42, 'a file of a much newer app', ['PRAGMA user_version;', 'PRAGMA user_version = 6;']],
   ])(
-    'runs no creation or upgrade statement on a file at version %i (%s), fires readySignal and stores 6',
-    async (version) => {
+    'runs no creation or upgrade statement on a file at version %i (%s), fires readySignal and holds 6',
+    async (version, _name, statements) => {
       const path = fileAtVersion(version);
       const driver = new RecordingDriver(path);
       const ran: number[] = [];
@@ -185,7 +186,7 @@ describe('AppDatabase opening', () => {
 
       await expect(db.readySignal).resolves.toBeUndefined();
       expect(ran).toEqual([]);
-      expect(driver.statements).toEqual(['PRAGMA user_version;', 'PRAGMA user_version = 6;']);
+      expect(driver.statements).toEqual(statements);
       expect(readRaw(path, (raw) => raw.pragma('user_version', { simple: true }))).toBe(6);
     },
   );

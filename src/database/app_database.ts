@@ -502,7 +502,9 @@ export class AppDatabase extends AppSession {
     const target = AppDatabase.schemaVersion;
     if (version === 0) {
       try {
-        await migrator.createAll();
+        // The version goes into the creation's own transaction: the file then holds all its tables
+        // and the version that names them, or neither, for one commit.
+        await migrator.createAll([{ sql: `PRAGMA user_version = ${target};`, params: [] }]);
       } catch (error) {
         throw new DatabaseOpenError(`The database tables cannot be created (${driver.description})`, error);
       }
@@ -512,6 +514,9 @@ export class AppDatabase extends AppSession {
     await this._runPostOpenSteps();
     // The before-open step, on every open.
     this._readySignal.resolve();
+    // A file at the current version (every open but the first and an upgrade's) keeps the version it
+    // has: writing it again would cost a commit, a flush to storage, that the first screen waits for.
+    if (version === 0 || version === target) return;
     try {
       await driver.run(`PRAGMA user_version = ${target};`);
     } catch (error) {
