@@ -9,6 +9,9 @@ import { AppDatabase, DBInstances, WhiteMail } from './app_database.ts';
 import type { MigrationStep, PostOpenStep } from './app_database.ts';
 import { RecordingDriver, tempDatabaseFile } from '../test_support/test_database.ts';
 import { QueryFailed } from './watched_query.ts';
+import { appPostOpenSteps } from './app_post_open_steps.ts';
+import { mailSearchIndexOf } from './mail/mail_search_index.ts';
+import type { SqlStatement, SqlValue } from '../platform/sql/sql_driver.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -138,6 +141,58 @@ describe('the post-open steps', () => {
       await db.customSelect("SELECT name FROM sqlite_master WHERE name IN ('broken', 'after')")
     ).map((r) => r['name']);
     expect(tables).toEqual(['after']);
+  });
+});
+
+/** Notes every statement that reaches SQLite, those inside transactions and batches too. */
+class StatementLog extends BetterSqlite3Driver {
+  readonly statements: string[] = [];
+
+  protected override _select(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._select(sql, params);
+  }
+
+  protected override _selectRaw(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._selectRaw(sql, params);
+  }
+
+  protected override _run(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._run(sql, params);
+  }
+
+  protected override _runBatch(statements: readonly SqlStatement[], nested: boolean) {
+    for (const s of statements) this.statements.push(s.sql);
+    return super._runBatch(statements, nested);
+  }
+}
+
+describe('the open of a file in its current layout', () => {
+  it('writes nothing to the file and reads no table layout, and the search index is in use', async () => {
+    const file = tempDatabaseFile();
+    cleanups.push(file.remove);
+    const steps = () => appPostOpenSteps({ upkeep: 'manual' });
+    const first = new AppDatabase(new BetterSqlite3Driver(file.path), { postOpenSteps: steps() });
+    await first.open();
+    await first.close();
+    const driver = new StatementLog(file.path);
+    const db = track(new AppDatabase(driver, { postOpenSteps: steps() }));
+
+    await db.open();
+
+    // The probe of the search index's tokenizer lives in the connection's temporary schema.
+    const changes = driver.statements.filter(
+      (sql) =>
+        /^\s*(CREATE|DROP|ALTER|INSERT|UPDATE|DELETE|REPLACE)\b|user_version\s*=|table_info/i.test(sql) &&
+        !/\btemp\./.test(sql),
+    );
+    expect(changes).toEqual([]);
+    expect(mailSearchIndexOf(db)).not.toBeNull();
+    expect(
+      await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mail_%'"),
+    ).toHaveLength(3);
   });
 });
 

@@ -32,6 +32,7 @@ import { Migrator } from './migration/migrator.ts';
 import { $PgpKeyModelTable } from './pgp/pgp_key_model.ts';
 import { appPostOpenSteps } from './app_post_open_steps.ts';
 import type { PostOpenStep } from './post_open_step.ts';
+import { StoredSchema } from './stored_schema.ts';
 import type { AnyTableObject } from './table_object.ts';
 import { $UsersTable } from './users/users_table.ts';
 import { $WhiteMailTableTable } from './white_mail/white_mail_model.ts';
@@ -537,10 +538,32 @@ export class AppDatabase extends AppSession {
     // alone, and a new file pays for one commit (a flush to storage) instead of one per index,
     // table and trigger, which is what start-up waits for.
     const run = async (tx: DatabaseSession): Promise<void> => {
+      // The stored schema is read once, when a step first asks, and again only after a step has run:
+      // a step that ran may have changed it (a rebuilt table loses its indexes).
+      // It is read through the session of the running step, whose savepoint holds the connection.
+      let stored: Promise<StoredSchema> | null = null;
+      let reader: DatabaseSession = tx;
+      const schema = (): Promise<StoredSchema> => (stored ??= StoredSchema.read(reader));
       for (const step of this._postOpenSteps) {
         const started = performance.now();
         try {
-          await tx.transaction((inner) => step.run(inner, this));
+          if (step.inPlace !== undefined) {
+            // A schema that cannot be read judges nothing: the step runs and looks for itself.
+            const current = await schema().catch(() => null);
+            if (current !== null && step.inPlace(current, this)) {
+              logger.log(`Post-open step ${step.name}: in place`);
+              continue;
+            }
+          }
+          try {
+            await tx.transaction((inner) => {
+              reader = inner;
+              return step.run(inner, this, schema);
+            });
+          } finally {
+            reader = tx;
+            stored = null;
+          }
           logger.log(`Post-open step ${step.name}: ${Math.round(performance.now() - started)} ms`);
         } catch (error) {
           logger.error(

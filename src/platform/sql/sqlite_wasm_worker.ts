@@ -37,6 +37,52 @@ const earlyModule: Promise<Sqlite3Static | null> = sqlite3InitModule().catch(() 
 const earlyPool: Promise<Pool | null> = earlyModule.then((api) =>
   api === null ? null : api.installOpfsSAHPoolVfs(poolOptions(false)).catch(() => null),
 );
+// Then, while the page is still loading the app, SQLite's own code runs once on a scratch database:
+// the browser compiles WebAssembly functions on their first call, which would otherwise slow every
+// statement kind the open runs for the first time (tens of milliseconds that the first screen waits for).
+void earlyPool.then(() => earlyModule).then((api) => (api === null ? undefined : warmUp(api)));
+
+/** Statements of the kinds the open runs (schema, triggers, the trigram index, savepoints, pragmas). */
+const warmUpScript: readonly string[] = [
+  'PRAGMA user_version',
+  'PRAGMA cache_size = -2048',
+  'BEGIN',
+  'SAVEPOINT w',
+  'CREATE TABLE IF NOT EXISTS t (a INTEGER PRIMARY KEY AUTOINCREMENT, b TEXT NOT NULL, c INTEGER, d BLOB, UNIQUE (b, c))',
+  'CREATE INDEX IF NOT EXISTS t_b ON t (c, b DESC, a) WHERE c = 1',
+  'CREATE TABLE IF NOT EXISTS q (a INTEGER PRIMARY KEY)',
+  "CREATE VIRTUAL TABLE IF NOT EXISTS temp.f USING fts5(b, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)",
+  'CREATE TRIGGER IF NOT EXISTS t_q AFTER INSERT ON t WHEN new.c = 1 BEGIN INSERT OR IGNORE INTO q (a) VALUES (new.a); END',
+  "INSERT INTO t (b, c, d) VALUES ('Warm-up', 1, x'00')",
+  'INSERT INTO temp.f (rowid, b) SELECT a, lower(b) FROM t',
+  `SELECT rowid FROM temp.f WHERE f MATCH '"arm"'`,
+  "SELECT type, name, sql FROM sqlite_master WHERE name IN ('t', 'q') UNION ALL " +
+    "SELECT 'column', m.name, c.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'",
+  "SELECT COUNT(*), MAX(a), lower('A') LIKE 'a' FROM (SELECT a FROM t WHERE b LIKE '%arm%' ORDER BY c DESC LIMIT 5)",
+  "UPDATE t SET b = 'x' WHERE a IN (SELECT a FROM q)",
+  'DELETE FROM t',
+  'RELEASE w',
+  'COMMIT',
+];
+
+function warmUp(api: Sqlite3Static): void {
+  let scratch: Database | null = null;
+  try {
+    scratch = new api.oo1.DB(':memory:', 'c');
+    for (const sql of warmUpScript) {
+      const statement = scratch.prepare(sql);
+      try {
+        while (statement.step()) statement.get([]);
+      } finally {
+        statement.finalize();
+      }
+    }
+  } catch {
+    // Only a matter of speed: the open runs all the same.
+  } finally {
+    scratch?.close();
+  }
+}
 
 function poolOptions(retry: boolean): Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] {
   return {
