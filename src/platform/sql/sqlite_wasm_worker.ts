@@ -39,8 +39,12 @@ const earlyPool: Promise<Pool | null> = earlyModule.then((api) =>
 );
 // Then, while the page is still loading the app, SQLite's own code runs once on a scratch database:
 // the browser compiles WebAssembly functions on their first call, which would otherwise slow every
-// statement kind the open runs for the first time (tens of milliseconds that the first screen waits for).
+// statement kind the open runs for the first time. It runs one statement at a time and ends as soon
+// as the page asks for a statement of its own, so that it never holds a statement of the app back.
 void earlyPool.then(() => earlyModule).then((api) => (api === null ? undefined : warmUp(api)));
+
+/** Statements asked for by the page so far (the open of the file not counted). */
+let statementsAsked = 0;
 
 /** Statements of the kinds the open runs (schema, triggers, the trigram index, savepoints, pragmas). */
 const warmUpScript: readonly string[] = [
@@ -65,11 +69,14 @@ const warmUpScript: readonly string[] = [
   'COMMIT',
 ];
 
-function warmUp(api: Sqlite3Static): void {
+async function warmUp(api: Sqlite3Static): Promise<void> {
   let scratch: Database | null = null;
   try {
     scratch = new api.oo1.DB(':memory:', 'c');
     for (const sql of warmUpScript) {
+      // A pause between statements lets a request of the page in first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (statementsAsked > 0) return;
       const statement = scratch.prepare(sql);
       try {
         while (statement.step()) statement.get([]);
@@ -253,6 +260,7 @@ let tail: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.op !== 'open') statementsAsked++;
   tail = tail.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
