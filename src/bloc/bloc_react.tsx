@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AnyBloc } from './bloc.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -57,13 +65,28 @@ export function BlocProvider<B extends AnyBloc>(
   return <BlocScope.Provider value={scope.current}>{props.children}</BlocScope.Provider>;
 }
 
-/** The nearest provided bloc of the given class; throws when none is provided above. */
-export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
-  for (let s = useContext(BlocScope); s; s = s.parent) {
+function findBloc<B extends AnyBloc>(scope: ProvidedBloc | null, type: BlocClass<B>): B {
+  for (let s = scope; s; s = s.parent) {
     const bloc = s.get();
     if (bloc !== null && bloc instanceof type) return bloc;
   }
   throw new Error(`No ${type.name} provided above this view`);
+}
+
+/** The nearest provided bloc of the given class; throws when none is provided above. */
+export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
+  return findBloc(useContext(BlocScope), type);
+}
+
+export type BlocFinder = <B extends AnyBloc>(type: BlocClass<B>) => B;
+
+/**
+ * Finds the nearest provided bloc of a class when it is called rather than while the view renders:
+ * for a view that paints before the class's module is loaded and needs the bloc only on a tap.
+ */
+export function useBlocFinder(): BlocFinder {
+  const scope = useContext(BlocScope);
+  return useCallback<BlocFinder>((type) => findBloc(scope, type), [scope]);
 }
 
 /** The bloc's state, re-rendering on every new state for which `buildWhen` (when given) says yes. */

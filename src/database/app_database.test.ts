@@ -9,6 +9,9 @@ import { AppDatabase, DBInstances, WhiteMail } from './app_database.ts';
 import type { MigrationStep, PostOpenStep } from './app_database.ts';
 import { RecordingDriver, tempDatabaseFile } from '../test_support/test_database.ts';
 import { QueryFailed } from './watched_query.ts';
+import { appPostOpenSteps } from './app_post_open_steps.ts';
+import { mailSearchIndexOf } from './mail/mail_search_index.ts';
+import type { SqlStatement, SqlValue } from '../platform/sql/sql_driver.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -141,6 +144,58 @@ describe('the post-open steps', () => {
   });
 });
 
+/** Notes every statement that reaches SQLite, those inside transactions and batches too. */
+class StatementLog extends BetterSqlite3Driver {
+  readonly statements: string[] = [];
+
+  protected override _select(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._select(sql, params);
+  }
+
+  protected override _selectRaw(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._selectRaw(sql, params);
+  }
+
+  protected override _run(sql: string, params: SqlValue[]) {
+    this.statements.push(sql);
+    return super._run(sql, params);
+  }
+
+  protected override _runBatch(statements: readonly SqlStatement[], nested: boolean) {
+    for (const s of statements) this.statements.push(s.sql);
+    return super._runBatch(statements, nested);
+  }
+}
+
+describe('the open of a file in its current layout', () => {
+  it('writes nothing to the file and reads no table layout, and the search index is in use', async () => {
+    const file = tempDatabaseFile();
+    cleanups.push(file.remove);
+    const steps = () => appPostOpenSteps({ upkeep: 'manual' });
+    const first = new AppDatabase(new BetterSqlite3Driver(file.path), { postOpenSteps: steps() });
+    await first.open();
+    await first.close();
+    const driver = new StatementLog(file.path);
+    const db = track(new AppDatabase(driver, { postOpenSteps: steps() }));
+
+    await db.open();
+
+    // The probe of the search index's tokenizer lives in the connection's temporary schema.
+    const changes = driver.statements.filter(
+      (sql) =>
+        /^\s*(CREATE|DROP|ALTER|INSERT|UPDATE|DELETE|REPLACE)\b|user_version\s*=|table_info/i.test(sql) &&
+        !/\btemp\./.test(sql),
+    );
+    expect(changes).toEqual([]);
+    expect(mailSearchIndexOf(db)).not.toBeNull();
+    expect(
+      await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mail_%'"),
+    ).toHaveLength(3);
+  });
+});
+
 describe('AppDatabase opening', () => {
   it('creates the eleven tables of a new file in schema order, fires readySignal and stores version 6', async () => {
     const path = fileAtVersion(0);
@@ -169,12 +224,13 @@ describe('AppDatabase opening', () => {
   });
 
   it.each([
-    [6, 'a current file'],
-    [7, 'a file of a newer app'],
-    [42, 'a file of a much newer app'],
+    // A current file keeps its version: storing the same value again would cost a commit.
+    [6, 'a current file', ['PRAGMA user_version;']],
+    [7, 'a file of a newer app', ['PRAGMA user_version;', 'PRAGMA user_version = 6;']],
+    [42, 'a file of a much newer app', ['PRAGMA user_version;', 'PRAGMA user_version = 6;']],
   ])(
-    'runs no creation or upgrade statement on a file at version %i (%s), fires readySignal and stores 6',
-    async (version) => {
+    'runs no creation or upgrade statement on a file at version %i (%s), fires readySignal and holds 6',
+    async (version, _name, statements) => {
       const path = fileAtVersion(version);
       const driver = new RecordingDriver(path);
       const ran: number[] = [];
@@ -185,7 +241,7 @@ describe('AppDatabase opening', () => {
 
       await expect(db.readySignal).resolves.toBeUndefined();
       expect(ran).toEqual([]);
-      expect(driver.statements).toEqual(['PRAGMA user_version;', 'PRAGMA user_version = 6;']);
+      expect(driver.statements).toEqual(statements);
       expect(readRaw(path, (raw) => raw.pragma('user_version', { simple: true }))).toBe(6);
     },
   );

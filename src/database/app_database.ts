@@ -32,6 +32,7 @@ import { Migrator } from './migration/migrator.ts';
 import { $PgpKeyModelTable } from './pgp/pgp_key_model.ts';
 import { appPostOpenSteps } from './app_post_open_steps.ts';
 import type { PostOpenStep } from './post_open_step.ts';
+import { StoredSchema } from './stored_schema.ts';
 import type { AnyTableObject } from './table_object.ts';
 import { $UsersTable } from './users/users_table.ts';
 import { $WhiteMailTableTable } from './white_mail/white_mail_model.ts';
@@ -502,7 +503,9 @@ export class AppDatabase extends AppSession {
     const target = AppDatabase.schemaVersion;
     if (version === 0) {
       try {
-        await migrator.createAll();
+        // The version goes into the creation's own transaction: the file then holds all its tables
+        // and the version that names them, or neither, for one commit.
+        await migrator.createAll([{ sql: `PRAGMA user_version = ${target};`, params: [] }]);
       } catch (error) {
         throw new DatabaseOpenError(`The database tables cannot be created (${driver.description})`, error);
       }
@@ -512,6 +515,9 @@ export class AppDatabase extends AppSession {
     await this._runPostOpenSteps();
     // The before-open step, on every open.
     this._readySignal.resolve();
+    // A file at the current version (every open but the first and an upgrade's) keeps the version it
+    // has: writing it again would cost a commit, a flush to storage, that the first screen waits for.
+    if (version === 0 || version === target) return;
     try {
       await driver.run(`PRAGMA user_version = ${target};`);
     } catch (error) {
@@ -532,10 +538,32 @@ export class AppDatabase extends AppSession {
     // alone, and a new file pays for one commit (a flush to storage) instead of one per index,
     // table and trigger, which is what start-up waits for.
     const run = async (tx: DatabaseSession): Promise<void> => {
+      // The stored schema is read once, when a step first asks, and again only after a step has run:
+      // a step that ran may have changed it (a rebuilt table loses its indexes).
+      // It is read through the session of the running step, whose savepoint holds the connection.
+      let stored: Promise<StoredSchema> | null = null;
+      let reader: DatabaseSession = tx;
+      const schema = (): Promise<StoredSchema> => (stored ??= StoredSchema.read(reader));
       for (const step of this._postOpenSteps) {
         const started = performance.now();
         try {
-          await tx.transaction((inner) => step.run(inner, this));
+          if (step.inPlace !== undefined) {
+            // A schema that cannot be read judges nothing: the step runs and looks for itself.
+            const current = await schema().catch(() => null);
+            if (current !== null && step.inPlace(current, this)) {
+              logger.log(`Post-open step ${step.name}: in place`);
+              continue;
+            }
+          }
+          try {
+            await tx.transaction((inner) => {
+              reader = inner;
+              return step.run(inner, this, schema);
+            });
+          } finally {
+            reader = tx;
+            stored = null;
+          }
           logger.log(`Post-open step ${step.name}: ${Math.round(performance.now() - started)} ms`);
         } catch (error) {
           logger.error(

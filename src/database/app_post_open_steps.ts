@@ -21,11 +21,14 @@ export const pageCacheStep: PostOpenStep = {
  * Contacts by address: the compose screen looks up the contact of every recipient chip on every build,
  * one exact-address query each, which without this index reads the whole table.
  */
+const contactsAddressIndex = 'contacts_table_user_view_email';
+
 export const contactsAddressIndexStep: PostOpenStep = {
   name: 'contacts address index',
+  inPlace: (stored) => stored.has(contactsAddressIndex),
   async run(session) {
     await session.customStatement(
-      'CREATE INDEX IF NOT EXISTS contacts_table_user_view_email ON contacts_table (user_local_id, view_email)',
+      `CREATE INDEX IF NOT EXISTS ${contactsAddressIndex} ON contacts_table (user_local_id, view_email)`,
       [],
       [],
     );

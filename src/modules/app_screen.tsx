@@ -39,8 +39,8 @@ import { Language } from './settings/models/language.ts';
 import { AppRoot, type ThemeChoice } from './app_root.tsx';
 import type { Locale } from '../localization/locale.ts';
 import { markMailChanged } from './app_database_hooks.ts';
-import type { ContactsBloc } from './app_blocs.ts';
-import { appBlocsModule } from './screen_modules.ts';
+import type { ContactsBloc } from './contacts_blocs.ts';
+import { contactsBlocModule, mailBlocModule } from './screen_modules.ts';
 
 /** The navigator observer of page routes; nothing subscribes to it yet. */
 export const routeObserver: RouteObserver = {};
@@ -194,7 +194,7 @@ function EmptySurface(): ReactNode {
 /**
  * The contacts bloc of the signed-in user. A bloc never changes its user: signing in, switching or
  * adding users makes a new one (and closes the old one) without remounting the screens below. It is
- * made on the first lookup once its module is loaded (it comes with the message list's), and closed
+ * made on the first lookup once its module is loaded (the message list asks for it while it shows), and closed
  * with its slot.
  */
 function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): ReactNode {
@@ -206,7 +206,7 @@ function UserContactsBloc(props: { authBloc: AuthBloc; children: ReactNode }): R
       localId,
       bloc: null,
       lookup: () => {
-        const blocs = appBlocsModule.value;
+        const blocs = contactsBlocModule.value;
         if (slot.bloc === null && blocs !== undefined) slot.bloc = blocs.createContactsBloc(user);
         return slot.bloc;
       },
@@ -249,7 +249,7 @@ function AuthBuilder(props: {
       <BlocProvider value={settingsBloc}>
         <BlocProvider
           create={() =>
-            appBlocsModule.value?.createMailBloc(authBloc.currentAccount, authBloc.currentUser) ?? null
+            mailBlocModule.value?.createMailBloc(authBloc.currentAccount, authBloc.currentUser) ?? null
           }
         >
           <UserContactsBloc authBloc={authBloc}>

@@ -60,7 +60,8 @@ export class ScreenModule<M> {
   }
 }
 
-function whenIdle(work: () => void): void {
+/** Runs `work` once the page is idle (or after a short pause where the browser cannot tell). */
+export function whenIdle(work: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
   if (idle !== undefined) idle(work, { timeout: 2_000 });

@@ -6,27 +6,54 @@ import { AppInjector } from '../inject/app_inject.ts';
 import { ScreenModule } from './lazy_screens.tsx';
 
 /**
- * The mail and contacts blocs that the app provides to every screen after sign-in. Their module (the
- * sync engine, the contacts repository) comes with the message list's, which a signed-in start asks
- * for beside the database opening; the providers make the blocs on the first lookup once it is there.
+ * The mail bloc that the app provides to every screen after sign-in. Its module (the sync engine)
+ * comes with the message list's, which a signed-in start asks for beside the database opening; the
+ * provider makes the bloc on the first lookup once it is there.
  */
-export const appBlocsModule = new ScreenModule(() =>
-  // The contacts bloc reads keys through the OpenPGP side, which then comes with it.
+export const mailBlocModule = new ScreenModule(() =>
   Promise.all([import('./app_blocs.ts'), AppInjector.loadCrypto()]).then(([module]) => module),
 );
 
-/** A screen that looks up the app's mail or contacts bloc is built only once their module is there. */
+/**
+ * The contacts bloc's module (the contacts repository). The message list paints without it and asks
+ * for it while it shows; the bloc is made once it is there.
+ */
+export const contactsBlocModule = new ScreenModule(() =>
+  // The contacts bloc reads keys through the OpenPGP side, which then comes with it.
+  Promise.all([import('./contacts_blocs.ts'), AppInjector.loadCrypto()]).then(([module]) => module),
+);
+
+/** Both blocs' modules, for the screens that look up the mail or the contacts bloc. */
+export const appBlocsModule = new ScreenModule(() => {
+  // Asked again only after it failed: a part that failed is asked again with it.
+  mailBlocModule.retry();
+  contactsBlocModule.retry();
+  return Promise.all([mailBlocModule.load(), contactsBlocModule.load()]).then(([mail, contacts]) => ({
+    ...mail,
+    ...contacts,
+  }));
+});
+
+/** A screen that looks up the app's mail or contacts bloc is built only once their modules are there. */
 function withAppBlocs<M>(load: () => Promise<M>): () => Promise<M> {
   return () => {
-    // A failed load of the blocs' module is asked again with the screen's own "Try again".
+    // A failed load of the blocs' modules is asked again with the screen's own "Try again".
     appBlocsModule.retry();
     return Promise.all([load(), appBlocsModule.load()]).then(([module]) => module);
   };
 }
 
+/** The message list looks up the mail bloc as it paints, and the contacts bloc only when a tap needs it. */
+function withMailBloc<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => {
+    mailBlocModule.retry();
+    return Promise.all([load(), mailBlocModule.load()]).then(([module]) => module);
+  };
+}
+
 export const screenModules = {
   messagesList: new ScreenModule(
-    withAppBlocs(() => import('./mail/screens/messages_list/messages_list_body.tsx')),
+    withMailBloc(() => import('./mail/screens/messages_list/messages_list_body.tsx')),
   ),
   // The sign-in steps after the first: asked for while the sign-in screen shows.
   trustDevice: new ScreenModule(() => import('./auth/screens/trust_device_widget.tsx')),

@@ -6,10 +6,10 @@ import { logger } from '../brolvane_logger/logger.ts';
 import { MdiIcon } from '../brolvane_ui_kit/components/nm_icon.tsx';
 import { useI18n } from '../localization/localizations.tsx';
 import { useNavigator } from '../modules/app_navigator.tsx';
-import { ContactsBloc } from '../modules/contacts/blocs/contacts_bloc.ts';
 import { ContactsListScreenArgs } from '../modules/contacts/screens/contacts_list/contacts_list_screen_args.ts';
 import { useLayoutConfig } from '../modules/layout_config.ts';
 import { MailBloc } from '../modules/mail/blocs/mail_bloc/mail_bloc.ts';
+import { useContactsBlocAccess } from '../modules/user_contacts_bloc.ts';
 import { argbToCss } from '../theme/app_color.ts';
 import { useAppTheme } from '../theme/app_theme_provider.tsx';
 
@@ -32,7 +32,8 @@ export function MailBottomAppBar({ selectedRoute }: { selectedRoute: MailBottomA
   const t = useI18n();
   const navigator = useNavigator();
   const mailBloc = useBloc(MailBloc);
-  const contactsBloc = useBloc(ContactsBloc);
+  // Looked up on the tap: the message list paints this bar before the contacts bloc's module is there.
+  const contactsBloc = useContactsBlocAccess();
   const layout = useLayoutConfig();
 
   const go = (name: string, args?: unknown): void => {
@@ -53,7 +54,11 @@ export function MailBottomAppBar({ selectedRoute }: { selectedRoute: MailBottomA
       route: MailBottomAppBarRoutes.contacts,
       icon: mdiContacts,
       tooltip: t(23),
-      press: () => go('contacts_list', new ContactsListScreenArgs(mailBloc, contactsBloc)),
+      press: () =>
+        void contactsBloc().then(
+          (contacts) => go('contacts_list', new ContactsListScreenArgs(mailBloc, contacts)),
+          (error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined),
+        ),
     },
     { route: MailBottomAppBarRoutes.settings, icon: mdiCog, tooltip: t(24), press: () => go('settings') },
   ];

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadScreenModules } from '../test_support/screen_modules_loaded.ts';
@@ -240,8 +240,9 @@ describe('MailBottomAppBar', () => {
 
   it('replaces the current screen; contacts get the blocs found above the bar', async () => {
     const navigator = await mountList(390);
+    // The contacts bloc is looked up on the tap, once its module is there.
     act(() => screen.getByTitle('Contacts').click());
-    expect(navigator.routes.map((r) => r.name)).toEqual(['contacts_list']);
+    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['contacts_list']));
     act(() => screen.getAllByTitle('Mail').at(-1)!.click());
     expect(navigator.routes.map((r) => r.name)).toEqual(['messages_list']);
   });

@@ -153,6 +153,8 @@ describe('the contacts table of a file that keys it by entity id alone', () => {
       (path: string) => {
         const raw = new Database(path);
         raw.pragma('user_version = 6');
+        // Earlier builds at version 6 had the address index already; the rebuild drops it with the table.
+        raw.exec('CREATE INDEX contacts_table_user_view_email ON contacts_table (user_local_id, view_email)');
         raw.close();
         return path;
       },
@@ -164,6 +166,9 @@ describe('the contacts table of a file that keys it by entity id alone', () => {
 
     const sql = (await db.customSelect("SELECT sql FROM sqlite_master WHERE name = 'contacts_table'"))[0];
     expect(sql?.['sql']).toContain('PRIMARY KEY (user_local_id, entity_id)');
+    const index =
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'contacts_table_user_view_email'";
+    expect(await db.customSelect(index)).toHaveLength(1);
     expect((await dao.getContacts(1)).map((c) => c.entityId).sort()).toEqual([71, 72]);
     // The second user of the same server stores its own copy of a shared contact beside the first's.
     const shared = await dao.getContactById(1, 71);

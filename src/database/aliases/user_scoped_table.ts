@@ -90,6 +90,10 @@ async function scopeSenderTable(tx: DatabaseSession, db: AppDatabase, table: Any
 /** The identities and aliases tables with their local-user column. */
 export const senderTablesStep: PostOpenStep = {
   name: 'identities and aliases keyed by local user',
+  inPlace: (stored, db) =>
+    [db.aliasesTable, db.accountIdentityTable].every((table) =>
+      stored.isAsCreatedBy(table.schema.sqlName, table.schema.createStatement),
+    ),
   run: (session, db) =>
     session.transaction(async (tx) => {
       await scopeSenderTable(tx, db, db.aliasesTable);
@@ -127,5 +131,7 @@ async function keyContactsTable(tx: DatabaseSession, table: AnyTableObject): Pro
 /** The contacts table keyed by local user and entity id. */
 export const contactsTableKeyStep: PostOpenStep = {
   name: 'contacts keyed by local user and entity id',
+  inPlace: (stored, db) =>
+    stored.isAsCreatedBy(db.contactsTable.schema.sqlName, db.contactsTable.schema.createStatement),
   run: (session, db) => session.transaction((tx) => keyContactsTable(tx, db.contactsTable)),
 };

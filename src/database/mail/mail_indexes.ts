@@ -12,6 +12,8 @@
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import type { PostOpenStep } from '../post_open_step.ts';
+import type { StoredSchema } from '../stored_schema.ts';
+import { storedFormOf } from '../stored_schema.ts';
 
 export interface MailIndex {
   readonly name: string;
@@ -47,21 +49,27 @@ export const mailIndexes: readonly MailIndex[] = [
   },
 ];
 
-/** The statement as SQLite keeps it in the schema: without "IF NOT EXISTS" and the final ";". */
-export function storedFormOf(statement: string): string {
-  return statement.replace(/ IF NOT EXISTS /i, ' ').replace(/;\s*$/, '');
-}
+export { storedFormOf } from '../stored_schema.ts';
 
 /**
  * Makes one index as declared: an index of that name with other columns or conditions (made by
  * an earlier build) is dropped first, so that the declaration is what every file holds.
  */
-async function makeIndex(session: DatabaseSession, index: MailIndex): Promise<void> {
-  const stored = await session.customSelect(
-    "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
-    [index.name],
-  );
-  const sql = stored[0]?.['sql'];
+async function makeIndex(
+  session: DatabaseSession,
+  index: MailIndex,
+  storedSchema: StoredSchema | null,
+): Promise<void> {
+  let sql: unknown;
+  if (storedSchema !== null) {
+    sql = storedSchema.sqlOf(index.name);
+  } else {
+    const stored = await session.customSelect(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
+      [index.name],
+    );
+    sql = stored[0]?.['sql'];
+  }
   if (sql === storedFormOf(index.statement)) return;
   if (sql !== undefined) await session.customStatement(`DROP INDEX IF EXISTS ${index.name}`, [], []);
   await session.customStatement(index.statement, [], []);
@@ -71,10 +79,13 @@ async function makeIndex(session: DatabaseSession, index: MailIndex): Promise<vo
 export function mailIndexesStep(indexes: readonly MailIndex[] = mailIndexes): PostOpenStep {
   return {
     name: `mail indexes (${indexes.map((i) => i.name).join(', ')})`,
-    async run(session) {
+    inPlace: (stored) => indexes.every((index) => stored.sqlOf(index.name) === storedFormOf(index.statement)),
+    async run(session, _db, schema) {
+      // Making one index changes nothing the others are judged by, so one read serves them all.
+      const stored = await schema().catch(() => null);
       for (const index of indexes) {
         try {
-          await makeIndex(session, index);
+          await makeIndex(session, index, stored);
         } catch (error) {
           logger.error(`The mail index ${index.name} could not be created: ${String(error)}`);
         }

@@ -26,6 +26,7 @@ import { logger } from '../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../app_database.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import type { PostOpenStep } from '../post_open_step.ts';
+import type { StoredSchema } from '../stored_schema.ts';
 import { storedFormOf } from './mail_indexes.ts';
 
 export const mailSearchIndexTable = 'mail_search_index';
@@ -359,34 +360,43 @@ async function dropTriggers(session: DatabaseSession): Promise<void> {
  * any of them is missing or differs (a file of an earlier build, or of a platform without the
  * index). Building queues every row with a body and indexes nothing itself: the upkeep does.
  */
-async function ensureIndex(session: DatabaseSession): Promise<void> {
+async function ensureIndex(session: DatabaseSession, schema: () => Promise<StoredSchema>): Promise<void> {
+  const expected = new Map<string, string>([
+    [mailSearchIndexTable, storedFormOf(createIndexTable)],
+    [mailSearchPendingTable, storedFormOf(createPendingTable)],
+    ...createTriggers.map((s, i): [string, string] => [triggerNames[i] as string, storedFormOf(s)]),
+  ]);
+  const inStep = (sqlOf: (name: string) => unknown): boolean =>
+    [...expected].every(([name, sql]) => sqlOf(name) === sql) &&
+    earlierTriggerNames.every((name) => sqlOf(name) === undefined);
+  // The schema read of the open tells the usual case, a file whose index is in step, at no cost.
+  const stored = await schema().catch(() => null);
+  if (stored !== null && inStep((name) => stored.sqlOf(name))) return;
   await session.transaction(async (tx) => {
-    const expected = new Map<string, string>([
-      [mailSearchIndexTable, storedFormOf(createIndexTable)],
-      [mailSearchPendingTable, storedFormOf(createPendingTable)],
-      ...createTriggers.map((s, i): [string, string] => [triggerNames[i] as string, storedFormOf(s)]),
-    ]);
     const names = [...expected.keys(), ...earlierTriggerNames];
     const found = await tx.customSelect(
       `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
       names,
     );
-    const inStep =
-      found.length === expected.size &&
-      found.every((row) => expected.get(String(row['name'])) === row['sql']);
-    if (inStep) return;
-    // A part is missing or differs, so rows may have been written without being queued.
-    await dropTriggers(tx);
-    await tx.customStatement(`DROP TABLE IF EXISTS ${mailSearchIndexTable}`, [], []);
-    await tx.customStatement(`DROP TABLE IF EXISTS ${mailSearchPendingTable}`, [], []);
-    await tx.customStatement(createIndexTable, [], []);
-    await tx.customStatement(createPendingTable, [], []);
-    await tx.customStatement(
-      `INSERT INTO ${mailSearchPendingTable} (local_id) SELECT local_id FROM mail WHERE has_body = 1`,
-      [],
-      [mailSearchPendingTable],
-    );
-    for (const statement of createTriggers) await tx.customStatement(statement, [], []);
+    const sqlByName = new Map(found.map((row) => [String(row['name']), row['sql']]));
+    if (inStep((name) => sqlByName.get(name))) return;
+    // A part is missing or differs, so rows may have been written without being queued. The
+    // rebuild is one batch: one trip to the database, and all of it or none.
+    await tx.batch((batch) => {
+      for (const name of [...triggerNames, ...earlierTriggerNames]) {
+        batch.customStatement(`DROP TRIGGER IF EXISTS ${name}`, [], []);
+      }
+      batch.customStatement(`DROP TABLE IF EXISTS ${mailSearchIndexTable}`, [], []);
+      batch.customStatement(`DROP TABLE IF EXISTS ${mailSearchPendingTable}`, [], []);
+      batch.customStatement(createIndexTable, [], []);
+      batch.customStatement(createPendingTable, [], []);
+      batch.customStatement(
+        `INSERT INTO ${mailSearchPendingTable} (local_id) SELECT local_id FROM mail WHERE has_body = 1`,
+        [],
+        [mailSearchPendingTable],
+      );
+      for (const statement of createTriggers) batch.customStatement(statement, [], []);
+    });
   });
 }
 
@@ -399,13 +409,13 @@ async function ensureIndex(session: DatabaseSession): Promise<void> {
 export function mailSearchIndexStep(options: MailSearchIndexOptions = {}): PostOpenStep {
   return {
     name: 'mail search index',
-    async run(session, db) {
+    async run(session, db, schema) {
       upkeeps.delete(db);
       if (!(await foldsAsciiOnly(session)) || !(await hasTrigramIndex(session))) {
         await dropTriggers(session);
         return;
       }
-      await ensureIndex(session);
+      await ensureIndex(session, schema);
       const upkeep = new MailSearchIndexUpkeep(db, options);
       upkeeps.set(db, upkeep);
       // Rows queued by an earlier run of the app, or by the building above.

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlParam } from '../../platform/sql/sql_driver.ts';
+import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sql/sql_driver.ts';
 import type { ColumnHandle } from '../table_schema.ts';
 import { escapeIdentifierIfNeeded } from '../table_schema.ts';
 import type { AnyTableObject } from '../table_object.ts';
@@ -16,13 +16,15 @@ export class Migrator {
     this._allSchemaEntities = allSchemaEntities;
   }
 
-  /** Creates every table of the schema, one after the other in schema order. */
-  async createAll(): Promise<void> {
+  /** Creates every table of the schema, one after the other in schema order, then runs `after`. */
+  async createAll(after: readonly SqlStatement[] = []): Promise<void> {
     // One batch, so one transaction: a new file gets all its tables or none, and the creation pays
     // for one commit (a flush to storage) and one trip to the database worker instead of one per table.
-    await this._executor.runBatch(
-      this._allSchemaEntities().map((table) => ({ sql: table.schema.createStatement, params: [] })),
-    );
+    // `after` runs in the same transaction, behind the tables.
+    await this._executor.runBatch([
+      ...this._allSchemaEntities().map((table) => ({ sql: table.schema.createStatement, params: [] })),
+      ...after,
+    ]);
   }
 
   /** Runs the table's create statement ("CREATE TABLE IF NOT EXISTS …"). */

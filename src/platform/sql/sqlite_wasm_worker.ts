@@ -37,6 +37,59 @@ const earlyModule: Promise<Sqlite3Static | null> = sqlite3InitModule().catch(() 
 const earlyPool: Promise<Pool | null> = earlyModule.then((api) =>
   api === null ? null : api.installOpfsSAHPoolVfs(poolOptions(false)).catch(() => null),
 );
+// Then, while the page is still loading the app, SQLite's own code runs once on a scratch database:
+// the browser compiles WebAssembly functions on their first call, which would otherwise slow every
+// statement kind the open runs for the first time. It runs one statement at a time and ends as soon
+// as the page asks for a statement of its own, so that it never holds a statement of the app back.
+void earlyPool.then(() => earlyModule).then((api) => (api === null ? undefined : warmUp(api)));
+
+/** Statements asked for by the page so far (the open of the file not counted). */
+let statementsAsked = 0;
+
+/** Statements of the kinds the open runs (schema, triggers, the trigram index, savepoints, pragmas). */
+const warmUpScript: readonly string[] = [
+  'PRAGMA user_version',
+  'PRAGMA cache_size = -2048',
+  'BEGIN',
+  'SAVEPOINT w',
+  'CREATE TABLE IF NOT EXISTS t (a INTEGER PRIMARY KEY AUTOINCREMENT, b TEXT NOT NULL, c INTEGER, d BLOB, UNIQUE (b, c))',
+  'CREATE INDEX IF NOT EXISTS t_b ON t (c, b DESC, a) WHERE c = 1',
+  'CREATE TABLE IF NOT EXISTS q (a INTEGER PRIMARY KEY)',
+  "CREATE VIRTUAL TABLE IF NOT EXISTS temp.f USING fts5(b, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)",
+  'CREATE TRIGGER IF NOT EXISTS t_q AFTER INSERT ON t WHEN new.c = 1 BEGIN INSERT OR IGNORE INTO q (a) VALUES (new.a); END',
+  "INSERT INTO t (b, c, d) VALUES ('Warm-up', 1, x'00')",
+  'INSERT INTO temp.f (rowid, b) SELECT a, lower(b) FROM t',
+  `SELECT rowid FROM temp.f WHERE f MATCH '"arm"'`,
+  "SELECT type, name, sql FROM sqlite_master WHERE name IN ('t', 'q') UNION ALL " +
+    "SELECT 'column', m.name, c.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'",
+  "SELECT COUNT(*), MAX(a), lower('A') LIKE 'a' FROM (SELECT a FROM t WHERE b LIKE '%arm%' ORDER BY c DESC LIMIT 5)",
+  "UPDATE t SET b = 'x' WHERE a IN (SELECT a FROM q)",
+  'DELETE FROM t',
+  'RELEASE w',
+  'COMMIT',
+];
+
+async function warmUp(api: Sqlite3Static): Promise<void> {
+  let scratch: Database | null = null;
+  try {
+    scratch = new api.oo1.DB(':memory:', 'c');
+    for (const sql of warmUpScript) {
+      // A pause between statements lets a request of the page in first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (statementsAsked > 0) return;
+      const statement = scratch.prepare(sql);
+      try {
+        while (statement.step()) statement.get([]);
+      } finally {
+        statement.finalize();
+      }
+    }
+  } catch {
+    // Only a matter of speed: the open runs all the same.
+  } finally {
+    scratch?.close();
+  }
+}
 
 function poolOptions(retry: boolean): Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] {
   return {
@@ -207,6 +260,7 @@ let tail: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.op !== 'open') statementsAsked++;
   tail = tail.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });

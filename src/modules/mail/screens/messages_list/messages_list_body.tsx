@@ -29,7 +29,6 @@ import { showErrorSnack } from '../../../../utils/show_snack.tsx';
 import { useNavigator, useScaffold } from '../../../app_navigator.tsx';
 import { useStorageFullSnack } from './use_storage_full_snack.ts';
 import { AuthBloc, InitializedUserAndAccounts, type AuthState } from '../../../auth/blocs/auth_bloc.ts';
-import { ContactsBloc } from '../../../contacts/blocs/contacts_bloc.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import {
   FetchFolders,
@@ -68,7 +67,9 @@ import { RefreshIndicator, type RefreshIndicatorState } from './components/refre
 import { RefreshCycle } from './components/refresh_cycle.ts';
 import { SelectionController } from './components/selection_controller.ts';
 import { StreamPaginationList } from './components/stream_pagination_list.tsx';
-import { prefetchScreens } from '../../../lazy_screens.tsx';
+import { prefetchScreens, whenIdle } from '../../../lazy_screens.tsx';
+import type { ContactsBloc } from '../../../contacts_blocs.ts';
+import { useContactsBlocAccess } from '../../../user_contacts_bloc.ts';
 import { screenModules } from '../../../screen_modules.ts';
 import {
   MessagesListAndroid,
@@ -98,7 +99,9 @@ interface ScreenFields {
 export function MessagesListBody({ searchText }: MessagesListAndroidProps): ReactNode {
   const authBloc = useBloc(AuthBloc);
   const mailBloc = useBloc(MailBloc);
-  const contactsBloc = useBloc(ContactsBloc);
+  // The contacts bloc's module is not needed for the list's first paint: the bloc is asked for when a
+  // tap opens a screen that takes it, and its module comes while the list shows.
+  const contactsBloc = useContactsBlocAccess();
   const navigator = useNavigator();
   const scaffold = useScaffold();
   const context = useViewContext();
@@ -106,10 +109,12 @@ export function MessagesListBody({ searchText }: MessagesListAndroidProps): Reac
   // From the list, a tap most likely opens a message or the compose screen: their chunks come ahead.
   useEffect(() => {
     prefetchScreens([screenModules.messageProgress, screenModules.messageView, screenModules.compose]);
+    // The signed-in user's contacts start loading as soon as their module is there.
+    whenIdle(() => void contactsBloc().catch((error: unknown) => logger.error(error)));
     // The other screens follow when the page is idle: a browser that goes offline later can still
     // open every screen (on devices the chunks are on board anyway).
     prefetchScreens(Object.values(screenModules));
-  }, []);
+  }, [contactsBloc]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const fields = useRef<ScreenFields>({ listBloc: null });
   const refreshRef = useRef<RefreshIndicatorState>(null);
@@ -149,8 +154,11 @@ export function MessagesListBody({ searchText }: MessagesListAndroidProps): Reac
     }
   });
 
-  const openCompose = (args: ComposeScreenArgs): void => {
-    navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
+  /** Opens the compose screen with the arguments `args` makes of the contacts bloc. */
+  const openCompose = (args: (contacts: ContactsBloc) => ComposeScreenArgs): void => {
+    contactsBloc()
+      .then((contacts) => navigator.pushNamed('compose_message', args(contacts)))
+      .catch((error: unknown) => logger.error(error));
   };
 
   // Set from a row's tap until the message's screen has been closed again: a second tap meanwhile (a
@@ -178,25 +186,28 @@ export function MessagesListBody({ searchText }: MessagesListAndroidProps): Reac
     }
     const drafts = await mailBloc.getFolderByType();
     if (drafts !== null && full.folder === drafts.fullNameRaw) {
-      const args = new ComposeScreenArgs(mailBloc, contactsBloc, new OpenFromDrafts(full.uid ?? -1, full));
+      const args = new ComposeScreenArgs(
+        mailBloc,
+        await contactsBloc(),
+        new OpenFromDrafts(full.uid ?? -1, full),
+      );
       await navigator.pushNamed('compose_message', args).catch((error: unknown) => logger.error(error));
       return;
     }
+    const contacts = await contactsBloc();
     const listBloc = fields.current.listBloc;
     if (listBloc === null) return;
-    await navigator.pushNamed(
-      'message_view',
-      new MessageViewScreenArgs(full, mailBloc, contactsBloc, listBloc),
-    );
+    await navigator.pushNamed('message_view', new MessageViewScreenArgs(full, mailBloc, contacts, listBloc));
   };
 
   const onMessageSelectedWithProgress = async (pending: Promise<Message>): Promise<void> => {
+    pending.catch(() => undefined);
+    const contacts = await contactsBloc();
     const listBloc = fields.current.listBloc;
     if (listBloc === null) return;
-    pending.catch(() => undefined);
     const result = await navigator.pushNamed(
       'MessageProgressRoute',
-      new MessageProgressRouteArg(pending, mailBloc, contactsBloc, listBloc),
+      new MessageProgressRouteArg(pending, mailBloc, contacts, listBloc),
     );
     if (result instanceof ErrorToShow) showErrorSnack(context, result, scaffold);
   };
@@ -215,7 +226,7 @@ export function MessagesListBody({ searchText }: MessagesListAndroidProps): Reac
     MessagesListAndroid.onShare = (files, texts) => {
       if (files.length === 0 && texts.length === 0) return;
       latest.current.openCompose(
-        new ComposeScreenArgs(mailBloc, contactsBloc, new InitWithAttachment(files, texts)),
+        (contacts) => new ComposeScreenArgs(mailBloc, contacts, new InitWithAttachment(files, texts)),
       );
     };
     const afterFirstFrame = setTimeout(() => {
@@ -275,7 +286,7 @@ export function MessagesListBody({ searchText }: MessagesListAndroidProps): Reac
         initialSearch={searchText ?? null}
         selectionController={selectionController}
         onMessageSelected={(m) => void onMessageSelected(m).catch((e: unknown) => logger.error(e))}
-        onCompose={() => openCompose(new ComposeScreenArgs(mailBloc, contactsBloc))}
+        onCompose={() => openCompose((contacts) => new ComposeScreenArgs(mailBloc, contacts))}
         onRefresh={() => refresh.onRefresh()}
         pending={() => refresh.pending()}
         startRefresh={() => refresh.startRefresh()}
