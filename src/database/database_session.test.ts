@@ -205,3 +205,36 @@ describe('the database object used inside a transaction body', () => {
     expect(await count('white_mail_table')).toBe(1);
   });
 });
+
+describe('a batch insert unless a row exists', () => {
+  it('inserts where the condition selects no row and leaves the stored row alone where it does', async () => {
+    const mail = new MailDao(db);
+    const stored = await mail.addEmptyMessage(
+      new MessageInfo(5, null, ['\\seen'], false),
+      inbox,
+      alice,
+      'INBOX',
+    );
+    const condition = 'user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?';
+    const row = (uid: number) =>
+      Message.fromJson({
+        ...stored.toJson(),
+        localId: null,
+        uid,
+        uniqueUidInFolder: `key ${uid}`,
+        flagsInJson: '[]',
+      });
+
+    await db.batch((b) => {
+      for (const uid of [5, 6])
+        b.insertUnlessExists(db.mail, row(uid), { sql: condition, params: [1, 21, 'INBOX', uid] });
+    });
+
+    const rows = await db.customSelect('SELECT uid, local_id, flags_in_json FROM mail ORDER BY uid');
+    expect(rows).toEqual([
+      { uid: 5, local_id: stored.localId, flags_in_json: '["\\\\seen"]' },
+      { uid: 6, local_id: expect.any(Number), flags_in_json: '[]' },
+    ]);
+    expect(notices).toEqual([['mail'], ['mail']]);
+  });
+});

@@ -42,11 +42,12 @@ import type {
 } from '../platform/sql/sql_driver.ts';
 import type { TableCompanion, TableRecord } from './table_record.ts';
 import type { AnyTableObject } from './table_object.ts';
-import type { InsertMode, SelectOptions, SqlTerm } from './write_statements.ts';
+import type { CompiledSql, InsertMode, SelectOptions, SqlTerm } from './write_statements.ts';
 import {
   compileSql,
   deleteStatement,
   insertStatement,
+  insertUnlessExistsStatement,
   replaceStatement,
   selectStatement,
   updateStatement,
@@ -79,6 +80,16 @@ export class Batch {
     mode: InsertMode = 'insert',
   ): void {
     this.statements.push(insertStatement(table.schema, item, mode));
+    this.tables.add(table.actualTableName);
+  }
+
+  /** Inserts the item unless `existing` (SQL on the table's columns, with its values) selects a row. */
+  insertUnlessExists<T extends AnyTableObject>(
+    table: T,
+    item: RecordOf<T> | CompanionOf<T>,
+    existing: CompiledSql,
+  ): void {
+    this.statements.push(insertUnlessExistsStatement(table.schema, item, existing));
     this.tables.add(table.actualTableName);
   }
 

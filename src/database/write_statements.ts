@@ -176,6 +176,27 @@ export function insertStatement(
 }
 
 /**
+ * The insert of a record or companion that inserts nothing when `existing` (a condition on the
+ * table's columns, with its values) selects a row: one statement in place of a lookup and an insert,
+ * so that a batch can hold it without waiting for the lookup's answer.
+ */
+export function insertUnlessExistsStatement(
+  schema: TableSchema,
+  item: TableRecord | TableCompanion,
+  existing: CompiledSql,
+): SqlStatement {
+  const { sql, params } = insertStatement(schema, item, 'insert');
+  const values = sql.lastIndexOf(' VALUES (');
+  if (values < 0) throw new Error(`An insert without values cannot be made conditional: ${sql}`);
+  return {
+    sql:
+      `${sql.slice(0, values)} SELECT ${sql.slice(values + ' VALUES ('.length, -1)} ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM ${schema.quotedTableName} WHERE ${existing.sql})`,
+    params: [...params, ...existing.params],
+  };
+}
+
+/**
  * The update of the rows that `where` selects with the companion's present slots; null when no
  * slot is present (nothing to write).
  */

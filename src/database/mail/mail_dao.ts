@@ -150,6 +150,9 @@ export const mailFillStatement: { readonly sql: string; readonly columns: readon
   };
 })();
 
+/** The stored row of a message: user, account, folder and uid, in this order. */
+const storedUidCondition = 'user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?';
+
 /** The uids bound per lookup statement. */
 const uidsPerLookup = 500;
 /** Uids per lookup of rows without body, for the foreground and the background sync alike. */
@@ -447,14 +450,19 @@ export class MailDao extends DatabaseAccessor {
     // Every row is validated as the batch is built, before any of its writes runs.
     const rows = new Map<number, Message>();
     for (const info of byUid.values()) rows.set(info.uid, this._emptyRow(info, scope, folder, prefix));
-    await this.attachedDatabase.transaction(async (tx) => {
-      const stored = await this._storedUids(tx, scope, folder, [...byUid.keys()]);
-      await tx.batch((b) => {
-        for (const info of byUid.values()) {
-          if (stored.has(info.uid)) b.customStatement(...this._keepStoredRow(info, scope, folder));
-          else b.insert(this.mail, rows.get(info.uid) as Message, 'insert');
-        }
-      });
+    // One batch, one transaction, and one trip to the database: for each message the update of a
+    // stored row, then the insert of the row unless one is stored (after the update, which then
+    // finds nothing). The lookup of the stored uids that used to come first cost a trip of its own,
+    // with the transaction open and every other statement waiting meanwhile.
+    await this.attachedDatabase.batch((b) => {
+      for (const info of byUid.values()) {
+        const [sql, params, updates] = this._keepStoredRow(info, scope, folder);
+        b.customStatement(sql, params, updates);
+        b.insertUnlessExists(this.mail, rows.get(info.uid) as Message, {
+          sql: storedUidCondition,
+          params: params.slice(-4),
+        });
+      }
     });
   }
 
@@ -497,18 +505,19 @@ export class MailDao extends DatabaseAccessor {
   async fillMessages(rows: readonly Message[]): Promise<FillMessagesResult> {
     try {
       for (const row of rows) this._validateFull(row);
-      const notStored = await this.attachedDatabase.transaction(async (tx) => {
-        const stored = await this._storedRowsOf(tx, rows);
-        const missing: number[] = [];
-        await tx.batch((b) => {
-          for (const row of rows) {
-            if (row.localId === null) b.insert(this.mail, row, 'insert');
-            else if (stored.has(row.localId))
-              b.customStatement(mailFillStatement.sql, this._fillParams(row), [this.mail]);
-            else missing.push(row.localId);
-          }
-        });
-        return missing;
+      // The stored rows are looked up before the write's transaction opens, so that the transaction
+      // is one batch and one trip to the database, and holds the connection no longer than its own
+      // statements take. The write stays safe without the lookup: each update selects its row by
+      // the columns that name the message, so a row deleted after the lookup is not written either.
+      const stored = await this._storedRowsOf(this.attachedDatabase, rows);
+      const notStored: number[] = [];
+      await this.attachedDatabase.batch((b) => {
+        for (const row of rows) {
+          if (row.localId === null) b.insert(this.mail, row, 'insert');
+          else if (stored.has(row.localId))
+            b.customStatement(mailFillStatement.sql, this._fillParams(row), [this.mail]);
+          else notStored.push(row.localId);
+        }
       });
       this._indexLater();
       return { ok: true, notStored };
@@ -656,15 +665,17 @@ export class MailDao extends DatabaseAccessor {
     return stored;
   }
 
-  /** The update that brings a stored message's flags and thread position up to date. */
+  /**
+   * The update that brings a stored message's flags and thread position up to date; its last four
+   * values are those of `storedUidCondition`.
+   */
   private _keepStoredRow(
     info: MailMessageInfo,
     scope: MailScope,
     folder: string,
   ): [string, SqlParam[], [$MailTable]] {
     return [
-      'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
-        'WHERE user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?',
+      `UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? WHERE ${storedUidCondition}`,
       [
         info.parentUid ?? null,
         JSON.stringify(info.flags),

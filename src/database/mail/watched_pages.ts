@@ -1,6 +1,9 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { QueryFailed } from '../watched_query.ts';
 
+/** The longest pause between two re-runs of the open pages (see `rerun`). */
+const rerunPauseLimitMs = 250;
+
 interface PageWatcher<T> {
   readonly offset: number;
   readonly subscriber: Subscriber<T[] | QueryFailed>;
@@ -92,10 +95,19 @@ export class WatchedPages<T> {
     }
     this.running = true;
     try {
-      do {
+      for (;;) {
         this.again = false;
+        const started = performance.now();
         await Promise.all(this.adjacentRuns([...this.watchers]).map((run) => this.readRun(run)));
-      } while (this.again && this.watchers.size > 0);
+        if (!this.again || this.watchers.size === 0) break;
+        // While a sync writes without pause, every re-run is followed by the changes of the next
+        // write, and back-to-back re-runs of a deep list would keep the connection to themselves:
+        // the sync's statements and the pages the scroll opens would wait behind them. So the next
+        // re-run waits as long as the last one took (at most a quarter of a second), and the others
+        // have the connection for at least half of the time.
+        const took = performance.now() - started;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(took, rerunPauseLimitMs)));
+      }
     } finally {
       this.running = false;
     }

@@ -12,6 +12,7 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResult,
 } from './sqlite_wasm_protocol.ts';
+import { combineAccessHandleWrites } from './write_combining_access_handle.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
@@ -29,6 +30,9 @@ let db: Database | null = null;
 const statements = new Map<string, PreparedStatement>();
 
 type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+// Before the pool opens its files: each of their writes would otherwise be a call of its own.
+combineAccessHandleWrites();
 
 // The WebAssembly module is fetched and compiled, and the pool taken, as soon as the worker starts:
 // the page starts this worker before its own bundle has loaded, so that the open, which start-up
@@ -116,6 +120,12 @@ async function open(fileName: string): Promise<null> {
     );
   }
   db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // This worker is the file's only connection (the pool holds its access handles for itself), so the
+  // lock is kept instead of being taken and given up around every transaction, which costs reads of
+  // the file's header each time. And the journal is emptied at the commit instead of deleted: in the
+  // pool a deletion rewrites the file's slot, and the next transaction creates it again, each time.
+  // Both keep the rollback journal and its crash safety as they are.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;');
   return null;
 }
 
@@ -175,7 +185,17 @@ function withStatement<T>(sql: string, params: readonly SqlValue[], body: (s: Pr
 function selectObjects(sql: string, params: readonly SqlValue[]): SqlRow[] {
   return withStatement(sql, params, (s) => {
     const rows: SqlRow[] = [];
-    while (s.step()) rows.push(s.get({}) as SqlRow);
+    // The names are read once per statement: the library's objects read every name again for every
+    // row, which costs more than the row's values.
+    let names: string[] | null = null;
+    const values: SqlValue[] = [];
+    while (s.step()) {
+      names ??= s.getColumnNames([]);
+      s.get(values);
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+      rows.push(row);
+    }
     return rows;
   });
 }
