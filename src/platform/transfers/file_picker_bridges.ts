@@ -22,6 +22,7 @@ const unansweredPickers = new WeakMap<Document, () => void>();
 
 /** The web: a hidden file input; the browser's "cancel" event answers null. */
 export class WebFilePicker implements FilePickerBridge {
+  readonly opensOnlyOnTap = true;
   private readonly _document: Document;
 
   constructor(doc: Document = document) {

@@ -128,6 +128,12 @@ export interface ShareBridge {
 
 /** The platform file picker. */
 export interface FilePickerBridge {
+  /**
+   * True when the picker opens only in the turn of the user's tap that asks for it (a browser shows a
+   * file input only shortly after a tap, and never answers one opened later): such a picker is asked
+   * for before anything else is waited on.
+   */
+  readonly opensOnlyOnTap?: boolean;
   /** One file of the given MIME types (any file when none); null when the user cancels. */
   pickFile(types: readonly string[] | null): Promise<LocalFile | null>;
 }

@@ -767,4 +767,32 @@ describe('MailLocalStorage.pickFile', () => {
     await expect(refused.pickFile()).rejects.toThrow(noStoragePermission);
     expect(picker.asked).toEqual([['application/pdf'], null]);
   });
+
+  it("opens a picker that opens only on a tap in the tap's own turn, before the permission answers", async () => {
+    const asked: (readonly string[] | null)[] = [];
+    let allow = (): void => undefined;
+    const storage = new MailLocalStorage({
+      picker: {
+        opensOnlyOnTap: true,
+        pickFile: (types) => {
+          asked.push(types);
+          return Promise.resolve({ path: 'a.txt', name: 'a.txt' });
+        },
+      },
+      permissions: () => new Promise<void>((resolve) => (allow = resolve)),
+    });
+    const picked = storage.pickFile(['text/plain']);
+    // Nothing has been waited on yet: this is still the tap's turn.
+    expect(asked).toEqual([['text/plain']]);
+    allow();
+    expect(await picked).toEqual({ path: 'a.txt', name: 'a.txt' });
+
+    const refused = new MailLocalStorage({
+      picker: { opensOnlyOnTap: true, pickFile: () => Promise.resolve({ path: 'b.txt', name: 'b.txt' }) },
+      permissions: async () => {
+        throw new Error(noStoragePermission);
+      },
+    });
+    await expect(refused.pickFile()).rejects.toThrow(noStoragePermission);
+  });
 });

@@ -24,7 +24,17 @@ export class MailLocalStorage {
    * permission text when storage access is not granted.
    */
   async pickFile(type: readonly string[] | null = null): Promise<LocalFile | null> {
+    const picker = this._picker ?? filePicker();
+    if (picker.opensOnlyOnTap === true) {
+      // Waiting for the permission first (its check loads the file system's module on the web) could
+      // take the pick out of the tap's turn, and the browser would not open the picker at all. It opens
+      // at once; a refused permission still fails the pick, whatever is picked.
+      const picked = picker.pickFile(type);
+      picked.catch(() => undefined);
+      await this._permissions();
+      return picked;
+    }
     await this._permissions();
-    return (this._picker ?? filePicker()).pickFile(type);
+    return picker.pickFile(type);
   }
 }

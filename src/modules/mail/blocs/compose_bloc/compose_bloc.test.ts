@@ -265,6 +265,23 @@ describe('ComposeBloc uploads', () => {
     await bloc.close();
   });
 
+  it("a tap's pick opens the picker at once while a save on a slow line holds the queue", async () => {
+    const bloc = composeBloc();
+    const states = record(bloc);
+    harness.server.control.hangNext({ method: 'SaveMessage' });
+    bloc.add(new SaveToDrafts(values({ subject: 'on a slow line' })));
+    await vi.waitFor(() => expect(harness.calls('SaveMessage').length).toBeGreaterThan(0));
+    picker.queued.push(await file('tapped.txt', 10));
+    bloc.pickAttachment(null);
+    // The browser opens a file input only shortly after the tap: the picker may not wait for the save.
+    await vi.waitFor(() => expect(picker.asked).toHaveLength(1), { timeout: 500 });
+    // The upload's states follow the save in the queue once its call ends.
+    harness.server.control.clearScripts();
+    await settle(bloc, () => states.some((state) => state instanceof AttachmentUploaded));
+    expect((states.at(-1) as AttachmentUploaded).attachment.fileName).toBe('tapped.txt');
+    await bloc.close();
+  });
+
   it('an upload cancelled mid-way emits nothing after its start', async () => {
     const bloc = composeBloc();
     const states = record(bloc);

@@ -149,9 +149,7 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
         yield new ComposeError(formatError(error, stackOf(error)), null, 'save');
       }
     } else if (event instanceof UploadAttachment) {
-      // The picker waits on the user, and on the web it may never answer (a browser ignores a picker
-      // opened without a recent tap): it runs beside the queue, and the picked file comes back as an event.
-      void this._pick(event.fileType);
+      this.pickAttachment(event.fileType);
     } else if (event instanceof UploadAttachments) {
       void this._uploadAll(event.files);
     } else if (event instanceof UploadEmlAttachments) {
@@ -188,6 +186,16 @@ export class ComposeBloc extends Bloc<ComposeEvent, ComposeState> {
         this.add(new StartUpload(upload));
       },
     ] as const;
+  }
+
+  /**
+   * Opens the picker now, beside the queue, and adds the picked file as an event. The picker waits on
+   * the user, and on the web it may never answer (a browser ignores a picker opened without a recent
+   * tap), so it never holds the queue; and a tap's pick does not wait behind the queue either (a save
+   * on a slow line), or the browser would no longer take it as the tap's and never open it.
+   */
+  pickAttachment(fileType: readonly string[] | null): void {
+    void this._pick(fileType);
   }
 
   private async _pick(fileType: readonly string[] | null): Promise<void> {

@@ -48,7 +48,6 @@ import {
   ReceivedComposeAttachments,
   SaveToDrafts,
   SendMessage,
-  UploadAttachment,
   UploadAttachments,
   UploadEmlAttachments,
   UploadStarted,
@@ -800,7 +799,7 @@ function ComposeScreen({
     [contactsBloc],
   );
 
-  const attach = (kind: AttachKind = 'any'): void => bloc.add(new UploadAttachment(attachFileTypes(kind)));
+  const attach = (kind: AttachKind = 'any'): void => bloc.pickAttachment(attachFileTypes(kind));
   const divider = <div style={{ height: 1, background: argbToCss(theme.disabledColor), opacity: 0.25 }} />;
   const attachmentList = (sidePanel: boolean): ReactNode =>
     converting ? (
