@@ -28,7 +28,6 @@ import {
   ErrorState,
   GenerateKeys,
   ImportComplete,
-  ImportFromFile,
   ImportKey,
   ImportProgress,
   LoadedState,
@@ -103,6 +102,14 @@ afterAll(async () => {
 async function run(event: PgpSettingsBlocEvent): Promise<PgpSettingsState[]> {
   states = [];
   bloc.add(event);
+  await bloc.idle;
+  return states;
+}
+
+/** A key file pick as the screen asks for it: beside the queue, then what the queue made of it. */
+async function pick(): Promise<PgpSettingsState[]> {
+  states = [];
+  await bloc.importFromFile();
   await bloc.idle;
   return states;
 }
@@ -297,7 +304,7 @@ describe('PgpSettingsBloc on the real engine, key store and contacts', () => {
 
   it('imports from files: cancelled, two key files, a skipped name, a non-UTF-8 file, no permission', async () => {
     files.queuedPicks.push(null);
-    expect(await run(new ImportFromFile())).toEqual([]);
+    expect(await pick()).toEqual([]);
 
     const renamed = join(downloads, 'dora.asc.txt');
     const other = join(downloads, 'notes.txt');
@@ -305,7 +312,7 @@ describe('PgpSettingsBloc on the real engine, key store and contacts', () => {
     writeFileSync(renamed, await publicKey('Fay Fern', 'fay@example.test'));
     writeFileSync(other, await publicKey('Gus Gale', 'gus@example.test'));
     files.queuedPicks.push([pgpKeyFixtures.twoPublicKeysFile, renamed, other]);
-    const out = await run(new ImportFromFile());
+    const out = await pick();
     expect(kinds(out)).toEqual(['SelectKeyForImport']);
     expect([...(out[0] as SelectKeyForImport).contactKeys.keys()].map((k) => k.mail)).toEqual([
       'dora@example.test',
@@ -314,14 +321,34 @@ describe('PgpSettingsBloc on the real engine, key store and contacts', () => {
     ]);
 
     files.queuedPicks.push([pgpKeyFixtures.notUtf8File]);
-    const bad = await run(new ImportFromFile());
+    const bad = await pick();
     expect(kinds(bad)).toEqual(['ErrorState']);
     expect((bad[0] as ErrorState).message.message).toMatch(/utf-8/i);
 
     files.permissionFailure = new Error(noStoragePermission);
-    const refused = await run(new ImportFromFile());
+    const refused = await pick();
     files.permissionFailure = null;
     expect((refused[0] as ErrorState).message.message).toBe(noStoragePermission);
+  });
+
+  it('a key file pick waits for no event before it, and one that never answers holds back none after it', async () => {
+    // The one native side here: a browser that never shows the file input, so the pick never answers.
+    const pickFiles = vi.spyOn(files, 'pickFiles').mockImplementationOnce(() => new Promise(() => undefined));
+    let release = (): void => undefined;
+    const getKeys = bloc.methods.getKeys.bind(bloc.methods);
+    vi.spyOn(bloc.methods, 'getKeys').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return getKeys(...args);
+    });
+    states = [];
+    bloc.add(new LoadKeys());
+    void bloc.importFromFile();
+    // The keys are still loading, and the picker is already open.
+    await vi.waitFor(() => expect(pickFiles).toHaveBeenCalledOnce(), { timeout: 500 });
+    release();
+    await bloc.idle;
+    expect(kinds(states).at(-1)).toBe('LoadedState');
+    expect(kinds(await run(new LoadKeys()))).toEqual(['LoadedState']);
   });
 
   it('writes one key under its own name and several keys into "PGP public keys.asc"', async () => {

@@ -84,6 +84,18 @@ export class ImportKey extends PgpSettingsEvent {
 
 export class ImportFromFile extends PgpSettingsEvent {}
 
+/** The key files could not be picked or read; added by the bloc itself. */
+export class KeyFilesFailed extends PgpSettingsEvent {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    super();
+    this.error = error;
+  }
+  override toString(): string {
+    return 'KeyFilesFailed';
+  }
+}
+
 export class DownloadKeys extends PgpSettingsEvent {
   readonly keys: readonly PgpKey[];
   constructor(keys: readonly PgpKey[]) {
@@ -122,6 +134,7 @@ export type PgpSettingsBlocEvent =
   | ParseKey
   | ImportKey
   | ImportFromFile
+  | KeyFilesFailed
   | DownloadKeys
   | ShareKeys
   | KeysCopied;
@@ -268,7 +281,8 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
     else if (event instanceof GenerateKeys) yield* this._generateKeys(event);
     else if (event instanceof ParseKey) yield* this._parseKey(event.key);
     else if (event instanceof ImportKey) yield* this._importKey(event);
-    else if (event instanceof ImportFromFile) yield* this._importFromFile();
+    else if (event instanceof ImportFromFile) void this.importFromFile();
+    else if (event instanceof KeyFilesFailed) yield new ErrorState(formatError(event.error));
     else if (event instanceof DownloadKeys) yield* this._downloadKeys(event);
     else if (event instanceof ShareKeys) this._shareKeys(event);
     else if (event instanceof KeysCopied) yield new CopiedToClipboard();
@@ -354,16 +368,19 @@ export class PgpSettingsBloc extends Bloc<PgpSettingsBlocEvent, PgpSettingsState
     yield* this._loadKeys();
   }
 
-  private async *_importFromFile(): AsyncGenerator<PgpSettingsState> {
-    let text: string | null;
+  /**
+   * Picks key files beside the queue and adds their text as a `ParseKey`. The picker waits on the user,
+   * and on the web it may never answer (a browser ignores a file input opened without a recent tap):
+   * in the queue it would hold every later event, and behind a busy queue (the keys still loading) it
+   * would open too late for the browser to show it. Completes once the pick's result is in the queue.
+   */
+  async importFromFile(): Promise<void> {
     try {
-      text = await this.methods.pickFileContent();
+      const text = await this.methods.pickFileContent();
+      if (text !== null) this.add(new ParseKey(text));
     } catch (error) {
-      yield new ErrorState(formatError(error));
-      return;
+      this.add(new KeyFilesFailed(error));
     }
-    if (text === null) return;
-    yield* this._parseKey(text);
   }
 
   private async *_downloadKeys(event: DownloadKeys): AsyncGenerator<PgpSettingsState> {

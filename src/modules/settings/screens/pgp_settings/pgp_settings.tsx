@@ -18,7 +18,6 @@ import {
   CompleteDownload,
   ErrorState,
   GenerateKeys,
-  ImportFromFile,
   LoadedState,
   LoadKeys,
   ParseKey,
@@ -202,7 +201,7 @@ export function PgpSettings({ bloc }: { bloc: PgpSettingsBloc }): ReactNode {
             </NMButton>
           )}
           <NMButton onPressed={() => importText().catch(report)}>{t(importTextKey)}</NMButton>
-          <NMButton onPressed={() => bloc.add(new ImportFromFile())}>{t(importFileKey)}</NMButton>
+          <NMButton onPressed={() => void bloc.importFromFile()}>{t(importFileKey)}</NMButton>
           <NMButton onPressed={() => generate(state).catch(report)}>{t(generateKey)}</NMButton>
         </KeyButtons>
       </>

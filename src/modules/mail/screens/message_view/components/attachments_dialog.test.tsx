@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NMDialogHost } from '../../../../../brolvane_ui_kit/components/dialogs/nm_dialog.tsx';
 import type { Account } from '../../../../../database/accounts/accounts_table.ts';
@@ -31,6 +32,16 @@ const report = new MailAttachment({
   downloadUrl: '/?/mail-attachment/h1/download',
   thumbnailUrl: null,
 });
+
+/**
+ * Shown once the effects of the tree have run: the dialog host, mounted before it, has then
+ * registered itself (a text found right after the commit can come before that on a loaded machine).
+ */
+function HostReady(): ReactNode {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return ready ? <span>host ready</span> : null;
+}
 
 let db: AppDatabase;
 let dispose: () => void;
@@ -68,11 +79,11 @@ describe('AttachmentsDialog', () => {
       <LocalizationsProvider delegate={new LocalizationI18nDelegate(locale('en'))} locale={locale('en')}>
         <AppThemeProvider theme={AppTheme.light}>
           <NMDialogHost />
-          <span>host ready</span>
+          <HostReady />
         </AppThemeProvider>
       </LocalizationsProvider>,
     );
-    // The texts load first; the dialog host is mounted with them.
+    // The texts load first; the dialog host is mounted with them and registers itself in an effect.
     await screen.findByText('host ready');
     act(() => void AttachmentsDialog.show([report], () => current));
     const button = await screen.findByTitle('Download attachment');
