@@ -417,6 +417,66 @@ test.describe('reading a message from the app start', () => {
     await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
   });
 
+  test('phone: a star tapped on a page that a theme switch replaces still counts', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await add('Star me across', { html: '<p>Keep the star.</p>' });
+    // The page's messages to the app are held while the switch runs, as a busy app would handle
+    // them only after it has drawn the new page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __held: unknown[] | null };
+      w.__held = null;
+      window.addEventListener(
+        'message',
+        (event) => {
+          const data = event.data as { type?: string } | null;
+          if (w.__held !== null && data?.type === 'navigate') {
+            event.stopImmediatePropagation();
+            w.__held.push(data);
+          }
+        },
+        true,
+      );
+    });
+    await signIn(page);
+    await syncSettled();
+    await openMessage(page, 'Star me across');
+    await page.evaluate(() => ((window as unknown as { __held: unknown[] }).__held = []));
+    await pageOf(page).locator('#stared-btn').click();
+    await expect(pageOf(page).locator('#stared-btn')).toHaveClass(/is-starred/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __held: unknown[] }).__held.length))
+      .toBe(1);
+    // The page before the switch is marked, so that its successor can be told apart.
+    await (await currentFrame(page)).evaluate(() => (document.body.dataset['before'] = 'switch'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(pageOf(page).locator('body[data-before]')).toHaveCount(0);
+    await expect(pageOf(page).locator('.email-content')).toContainText('Keep the star.');
+    await expect(page.getByTestId('message-frame')).toHaveAttribute('data-loaded', 'true');
+    // The page before the switch speaks now.
+    await page.evaluate(() => {
+      const w = window as unknown as { __held: unknown[] | null };
+      const frame = document.querySelector<HTMLIFrameElement>('[data-testid="message-frame"]')!;
+      const held = w.__held ?? [];
+      w.__held = null;
+      for (const data of held)
+        window.dispatchEvent(new MessageEvent('message', { data, source: frame.contentWindow }));
+    });
+    await expect(pageOf(page).locator('#stared-btn')).toHaveClass(/is-starred/);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await control('messages', { account, folder: 'INBOX' })) as {
+              subject: string;
+              flags: string[];
+            }[]
+          ).find((m) => m.subject === 'Star me across')?.flags ?? [],
+      )
+      .toContain('\\flagged');
+    await back(page);
+    await expect(row(page, 'Star me across').locator('.star')).toHaveAttribute('data-starred', 'true');
+  });
+
   test('phone: a subject and sender with a right-to-left override read the same as in the list', async ({
     page,
   }) => {
@@ -750,10 +810,13 @@ test.describe('reading a message from the app start', () => {
       .filter({ hasText: /^Inbox/ })
       .click();
     await add('Pushed news', { html: '<p>just arrived</p>', messageId: '<pushed-1@kestova.test>' });
-    await fetch(`${standin}/control/hangNext`, {
+    // The fetch is slow rather than hung: a hung call's release drops its connection, which the browser
+    // silently sends again only when the call went out on a reused connection, so that the message
+    // would show on some runs and fail on others.
+    await fetch(`${standin}/control/delayNext`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ module: 'Mail', method: 'GetMessageByMessageID' }),
+      body: JSON.stringify({ ms: 5_000, module: 'Mail', method: 'GetMessageByMessageID' }),
     });
     const tap = (payload: Record<string, unknown>) =>
       page.evaluate(
@@ -765,7 +828,6 @@ test.describe('reading a message from the app start', () => {
     await expect(page.getByTestId('message-progress')).toBeVisible();
     await page.waitForTimeout(700);
     await page.screenshot({ path: `${shots}/message-view-progress-tablet.png` });
-    await fetch(`${standin}/control/releaseHungCalls`, { method: 'POST' });
     await expect(pageOf(page).locator('.email-content')).toContainText('just arrived', { timeout: 10_000 });
     await expect(pageOf(page).locator('body')).toContainText('Pushed news');
 

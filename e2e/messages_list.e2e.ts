@@ -381,6 +381,75 @@ test.describe('the message list from the app start', () => {
     await shot(page, 'messages-list-phone-dark');
   });
 
+  test('phone: the first start counts the rows not laid out yet at a row height', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A loaded machine lays the list out only after its first page has answered, empty before the
+    // first sync: the first entry laid out is then the empty or progress view. Here sizes reach the
+    // list only once that view is there.
+    await page.addInitScript(() => {
+      const Real = window.ResizeObserver;
+      const held: (() => void)[] = [];
+      const w = window as unknown as { __releaseSizes: () => void; __holding: boolean };
+      w.__holding = true;
+      w.__releaseSizes = () => {
+        w.__holding = false;
+        for (const again of held.splice(0)) again();
+      };
+      window.ResizeObserver = class extends Real {
+        constructor(callback: ResizeObserverCallback) {
+          super((entries, observer) => {
+            const inList = (e: ResizeObserverEntry) => e.target.closest('.stream-pagination-list') !== null;
+            if (w.__holding && entries.some(inList)) {
+              const targets = entries.filter(inList).map((e) => e.target);
+              held.push(() => {
+                for (const t of targets) {
+                  this.unobserve(t);
+                  this.observe(t);
+                }
+              });
+              entries = entries.filter((e) => !inList(e));
+              if (entries.length === 0) return;
+            }
+            callback(entries, observer);
+          });
+        }
+      };
+    });
+    // The folders' message lists are held, so the inbox's first page answers empty.
+    await post('/control/hangNext', { module: 'Mail', method: 'GetMessagesInfo', times: 100 });
+    await page.goto('/');
+    await expect(page.getByTestId('route-login')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('email-input').fill(lena.login);
+    await page.getByTestId('password-input').fill(lena.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+    const list = page.getByTestId('stream-pagination-list');
+    await expect(list.locator('[data-testid="no-messages"], [data-testid="list-progress"]')).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { __releaseSizes: () => void }).__releaseSizes());
+    // The empty or progress view is laid out first (sizes are told at the next frame); then the
+    // lists come.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await post('/control/clearScripts', {});
+    await post('/control/releaseHungCalls', {});
+    await expect(rowBySubject(page, 'Trip planning')).toBeVisible({ timeout: 30_000 });
+    await expect(list.locator('[data-testid="list-progress"]')).toHaveCount(0);
+
+    // Every row is 63 px high, and so is a placeholder: the list is as long as its entries, laid out
+    // or not, with the space above and below.
+    const scroller = page.getByTestId('messages-scroller');
+    const heights = await scroller.evaluate((e) =>
+      [...e.querySelectorAll('[data-index]')].map((item) => item.getBoundingClientRect().height),
+    );
+    expect(new Set(heights)).toEqual(new Set([63]));
+    await expect
+      .poll(async () => {
+        const entries = Number(await list.getAttribute('data-entries'));
+        return (await scroller.evaluate((e) => e.scrollHeight)) - (6 + entries * 63 + 82);
+      })
+      .toBe(0);
+  });
+
   test('phone: Empty Trash, and calls that hang until the app gives up on them', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page);

@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { localeFromTag } from '../localization/locale.ts';
-import { EnS } from '../res/str/en_s.ts';
+import { EnS, enTexts } from '../res/str/en_s.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import {
   HexColor,
@@ -166,6 +166,75 @@ describe('wrapInHtml', () => {
       `.email-head, .attachments { background: ${getWebColor(AppTheme.dark.scaffoldBackgroundColor)}`,
     );
     expect(html).toContain('.email-content { background: white;');
+  });
+});
+
+describe('the reading page script', () => {
+  /** The page run with its script; `tapWhileLoading` taps these links right after they are parsed. */
+  async function running(starred: boolean, tapWhileLoading: readonly string[]) {
+    let html = page({}, [], starred).html;
+    for (const id of tapWhileLoading) {
+      const at = html.indexOf('</a>', html.indexOf(`id="${id}"`)) + '</a>'.length;
+      const tap = `<script>document.getElementById('${id}').click(); window.tappedWhile = document.readyState;</script>`;
+      html = html.slice(0, at) + tap + html.slice(at);
+    }
+    const dom = new JSDOM(html, { runScripts: 'dangerously' });
+    const posted: { type: string; url?: string }[] = [];
+    dom.window.addEventListener('message', (event) => posted.push(event.data as { type: string }));
+    // The page's own posts go out on timers and as messages.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const navigations = (): (string | undefined)[] =>
+      posted.filter((entry) => entry.type === 'navigate').map((entry) => entry.url);
+    const tap = async (id: string): Promise<void> => {
+      dom.window.document.getElementById(id)!.click();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    return { dom, document: dom.window.document, navigations, tap };
+  }
+
+  it.each([
+    ['a tap after the page has loaded', [] as string[], false],
+    ['a tap while the page still loads', ['stared-btn'], true],
+  ])('turns the star in the page and asks for the new state: %s', async (_, early, tapped) => {
+    const { dom, document, navigations, tap } = await running(false, early);
+    expect((dom.window as unknown as { tappedWhile?: string }).tappedWhile === 'loading').toBe(tapped);
+    if (!tapped) await tap('stared-btn');
+    const star = document.getElementById('stared-btn')!;
+    expect([star.className, star.textContent]).toEqual(['stared is-starred', '★']);
+    expect(navigations()).toEqual([`action:${MessageWebViewActions.STARRED}`]);
+    await tap('stared-btn');
+    expect([star.className, star.textContent]).toEqual(['stared', '☆']);
+    expect(navigations()).toEqual([
+      `action:${MessageWebViewActions.STARRED}`,
+      `action:${MessageWebViewActions.NOT_STARRED}`,
+    ]);
+  });
+
+  it('shows the star the app names on its channel only, and a tap after it asks for the turn', async () => {
+    const { dom, document, navigations, tap } = await running(false, []);
+    const tell = (data: Record<string, unknown>): void => {
+      dom.window.dispatchEvent(new dom.window.MessageEvent('message', { data, source: dom.window }));
+    };
+    const star = document.getElementById('stared-btn')!;
+    tell({ type: 'star', channel: 'another', starred: true });
+    expect(star.className).toBe('stared');
+    tell({ type: 'star', channel: context.channel, starred: true });
+    expect([star.className, star.textContent]).toEqual(['stared is-starred', '★']);
+    await tap('stared-btn');
+    expect([star.className, star.textContent]).toEqual(['stared', '☆']);
+    expect(navigations()).toEqual([`action:${MessageWebViewActions.NOT_STARRED}`]);
+  });
+
+  it('opens the details on a tap while the page still loads, and asks the app for nothing', async () => {
+    const { dom, document, navigations, tap } = await running(true, ['info-btn']);
+    expect((dom.window as unknown as { tappedWhile?: string }).tappedWhile).toBe('loading');
+    const info = document.getElementById('info-btn')!;
+    expect(document.getElementById('info')!.classList.contains('is-visible')).toBe(true);
+    expect(info.textContent).toBe(enTexts[365]);
+    await tap('info-btn');
+    expect(document.getElementById('info')!.classList.contains('is-visible')).toBe(false);
+    expect(info.textContent).toBe(enTexts[364]);
+    expect(navigations()).toEqual([]);
   });
 });
 

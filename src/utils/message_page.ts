@@ -225,7 +225,9 @@ function readingScript(context: ViewContext, channel: string): string {
     var link = target && target.closest ? target.closest('a, area') : null;
     if (!link) return;
     event.preventDefault();
-    if (link.id === 'info-btn') return;
+    // The star and the details link work from the moment they are drawn, before the page has loaded.
+    if (link.id === 'info-btn') { toggleDetails(link); return; }
+    if (link.id === 'stared-btn') turnStar(link);
     var download = link.getAttribute('data-download-url');
     if (download !== null) { window.downloadAttachment(download); return; }
     setTimeout(function () { post({ type: 'navigate', url: link.getAttribute('href') || '' }); }, 0);
@@ -236,7 +238,14 @@ function readingScript(context: ViewContext, channel: string): string {
   // picture that could not be fetched is marked missing.
   window.addEventListener('message', function (event) {
     var data = event.data;
-    if (event.source !== window.parent || !data || data.channel !== channel || data.type !== 'picture') return;
+    if (event.source !== window.parent || !data || data.channel !== channel) return;
+    // The star as the app knows it, turned on a page this one replaced.
+    if (data.type === 'star') {
+      var star = document.getElementById('stared-btn');
+      if (star) setStar(star, data.starred === true);
+      return;
+    }
+    if (data.type !== 'picture') return;
     var url = typeof data.dataUrl === 'string' && /^data:image\\//i.test(data.dataUrl) ? data.dataUrl : null;
     var attr = data.kind === 'thumbnail' ? 'data-thumbnail' : 'data-cid';
     var marked = document.querySelectorAll('[' + attr + ']');
@@ -257,26 +266,27 @@ function readingScript(context: ViewContext, channel: string): string {
       element.removeAttribute(attr);
     }
   });
+  // After a turn the star's link names the state it now shows, which is what a tap asks the app for.
+  function setStar(star, starred) {
+    star.innerHTML = starred ? '&#9733;' : '&#9734;';
+    star.classList.toggle('is-starred', starred);
+    star.setAttribute('href', starred ? ${JSON.stringify(actionLink(MessageWebViewActions.STARRED))} : ${JSON.stringify(actionLink(MessageWebViewActions.NOT_STARRED))});
+  }
+  function turnStar(star) {
+    setStar(star, !star.classList.contains('is-starred'));
+  }
+  function toggleDetails(info) {
+    info.classList.toggle('is-visible');
+    var shown = info.classList.contains('is-visible');
+    info.textContent = shown ? texts.hide : texts.show;
+    var details = document.getElementById('info');
+    if (details) details.classList.toggle('is-visible', shown);
+  }
   function start() {
-    var star = document.getElementById('stared-btn');
-    if (star) star.addEventListener('click', function () {
-      if (star.classList.contains('is-starred')) {
-        star.innerHTML = '&#9734;';
-        star.classList.remove('is-starred');
-        star.setAttribute('href', ${JSON.stringify(actionLink(MessageWebViewActions.NOT_STARRED))});
-      } else {
-        star.innerHTML = '&#9733;';
-        star.classList.add('is-starred');
-        star.setAttribute('href', ${JSON.stringify(actionLink(MessageWebViewActions.STARRED))});
-      }
-    });
+    // Details opened while the page was still coming in.
     var info = document.getElementById('info-btn');
-    if (info) info.addEventListener('click', function (event) {
-      event.preventDefault();
-      info.textContent = info.classList.contains('is-visible') ? texts.show : texts.hide;
-      document.getElementById('info').classList.toggle('is-visible');
-      info.classList.toggle('is-visible');
-    });
+    var details = document.getElementById('info');
+    if (info && details) details.classList.toggle('is-visible', info.classList.contains('is-visible'));
     post({ type: 'loaded' });
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -125,6 +125,20 @@ export function groupByFolder<T extends Pick<Message, 'folder'>>(
   return groups;
 }
 
+/**
+ * Gives the event loop the turns in which a request just made is written out. Node's fetch writes it
+ * on the second turn after the call, on a connection it keeps open; a timer would wait a whole
+ * millisecond there, once for each of the hundreds of body calls of a large folder. Where there is
+ * no `setImmediate` (browsers), a timer of 0 ms gives the turn.
+ */
+async function turnsForRequest(): Promise<void> {
+  if (typeof setImmediate !== 'function') {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return;
+  }
+  for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -151,8 +165,26 @@ export class MailMethods {
    * being synced. Every instance shares it, so foreground syncs run one folder at a time.
    */
   static syncQueue: string[] = [];
+  private static _currentFolderUpdate: string | null = null;
+  private static readonly _folderUpdateListeners = new Set<() => void>();
   /** The raw full name of the folder whose first body chunk is being fetched. */
-  static currentFolderUpdate: string | null = null;
+  static get currentFolderUpdate(): string | null {
+    return MailMethods._currentFolderUpdate;
+  }
+  static set currentFolderUpdate(value: string | null) {
+    if (value === MailMethods._currentFolderUpdate) return;
+    MailMethods._currentFolderUpdate = value;
+    for (const listener of [...MailMethods._folderUpdateListeners]) listener();
+  }
+  /**
+   * Calls `listener` whenever another folder's sync starts or the running one ends: a sync that writes
+   * nothing at its end (nothing new, or a chunk already written) tells no list otherwise. Gives the
+   * remover.
+   */
+  static onFolderUpdateChanged(listener: () => void): () => void {
+    MailMethods._folderUpdateListeners.add(listener);
+    return () => MailMethods._folderUpdateListeners.delete(listener);
+  }
   /**
    * The folder guids a chain still had queued when the connection went: the next sync (a
    * connectivity change, a resume, a pull) queues them again, so the chain goes on where it stopped.
@@ -589,7 +621,7 @@ export class MailMethods {
       ahead.catch(() => undefined);
       // The request is written out on a later turn of the event loop; the conversion and the
       // write below run without giving one.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await turnsForRequest();
     }
     const filled = await this._storeBodies(bodies, part);
     // A full storage refuses every later chunk too: going on would end the chain as if it were done,

@@ -83,10 +83,11 @@ type BridgeMessage =
   | { readonly type: 'navigate'; readonly channel: string; readonly url: string }
   | { readonly type: 'channel'; readonly channel: string; readonly name: string; readonly message: string };
 
-function bridgeMessage(data: unknown, channel: string): BridgeMessage | null {
+function bridgeMessage(data: unknown, channels: ReadonlySet<string>): BridgeMessage | null {
   if (typeof data !== 'object' || data === null) return null;
   const record = data as Record<string, unknown>;
-  if (record['channel'] !== channel) return null;
+  const channel = record['channel'];
+  if (typeof channel !== 'string' || !channels.has(channel)) return null;
   if (record['type'] === 'loaded') return { type: 'loaded', channel };
   if (record['type'] === 'navigate' && typeof record['url'] === 'string') {
     return { type: 'navigate', channel, url: record['url'] };
@@ -146,6 +147,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const pictures = useRef(new Map<string, PictureResult>());
   // The channel of the page whose script is listening, once it has said so.
   const listening = useRef<string | null>(null);
+  // The channels of every page this frame has shown: a tap on a page that was being replaced by a new
+  // one (a theme switch, "Show pictures.") still counts, although its message comes after the switch.
+  const ownChannels = useRef(new Set<string>());
   const starred = useRef(rowFlags(message.flagsInJson).includes(MessageFlags.starred));
   const frame = useRef<HTMLIFrameElement | null>(null);
   const picturesRef = useRef(picturesShown);
@@ -267,7 +271,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       starred.current,
       { ...message, folder: folderName },
     );
-    return { html, channel };
+    return { html, channel, starred: starred.current };
   }, [
     prepared,
     trustAnswered,
@@ -290,6 +294,14 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     },
     [mailBloc, message],
   );
+
+  /** Tells the listening page how the star stands now. */
+  const postStar = useCallback((): void => {
+    const target = frame.current?.contentWindow;
+    const channel = listening.current;
+    if (target === null || target === undefined || channel === null) return;
+    target.postMessage({ type: 'star', channel, starred: starred.current }, '*');
+  }, []);
 
   const showToast = useCallback(
     (fileName: string) => {
@@ -354,6 +366,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   // A new page has a script of its own to wait for.
   useEffect(() => {
     listening.current = null;
+    if (page !== null) ownChannels.current.add(page.channel);
   }, [page]);
 
   // The bridge: only messages from this frame's window, on this page's channel, of a known shape.
@@ -362,12 +375,15 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     const onMessage = (event: MessageEvent): void => {
       const own = frame.current?.contentWindow;
       if (own === null || own === undefined || event.source !== own) return;
-      const bridged = bridgeMessage(event.data, page.channel);
+      const bridged = bridgeMessage(event.data, ownChannels.current);
       if (bridged === null) return;
       if (bridged.type === 'loaded') {
-        // The page's script listens now: it gets every picture that has come so far.
+        if (bridged.channel !== page.channel) return;
+        // The page's script listens now: it gets every picture that has come so far, and the star as
+        // it stands if it was turned after the page was built.
         listening.current = page.channel;
         pictures.current.forEach(postPicture);
+        if (starred.current !== page.starred) postStar();
         setPageLoaded(true);
         return;
       }
@@ -378,8 +394,11 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
         return;
       }
       const decision = navigationDecision(bridged.url, true);
-      if (decision.kind === 'star') setStarred(decision.starred);
-      else if (decision.kind === 'attachments')
+      if (decision.kind === 'star') {
+        setStarred(decision.starred);
+        // A page turns its own star; the one that replaced it is told.
+        if (bridged.channel !== page.channel) postStar();
+      } else if (decision.kind === 'attachments')
         void AttachmentsDialog.show(attachments, () => live.current.messageViewBloc);
       else if (decision.kind === 'launch') {
         urlLauncher.launch(decision.url).catch((error: unknown) => {
@@ -389,7 +408,7 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [page, startDownload, setStarred, attachments, messageViewBloc, postPicture]);
+  }, [page, startDownload, setStarred, attachments, messageViewBloc, postPicture, postStar]);
 
   const showBanner = hasRemote && !picturesShown && decryptedHtml === null;
   const coverOpaque = !(pageLoaded && page !== null);

@@ -5,10 +5,14 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../../../../database/mail/mail_table.ts';
 import { QueryFailed } from '../../../../../database/watched_query.ts';
+import { MailMethods } from '../../../blocs/mail_bloc/mail_methods.ts';
 import { SelectionController } from './selection_controller.ts';
 import { StreamPaginationList } from './stream_pagination_list.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  MailMethods.currentFolderUpdate = null;
+});
 
 const row = (uid: number, subject = `note ${uid}`) =>
   new Message({ localId: uid, folder: 'Trash', uid, subject });
@@ -55,6 +59,23 @@ describe('the paged message list', () => {
     await act(async () => sources.get(0)!.next([]));
     expect(screen.queryByText(/^error/)).toBeNull();
     expect(screen.getByText('No messages')).toBeTruthy();
+  });
+
+  it("ends the progress view at the list's end when the folder's sync ends without writing", async () => {
+    const sources = new Map<number, Subject<Message[] | QueryFailed>>();
+    list(sources);
+    // A sync of the folder that finds nothing new: its start and end change no row.
+    act(() => void (MailMethods.currentFolderUpdate = 'Trash'));
+    await act(async () => sources.get(0)!.next([row(3), row(2), row(1)]));
+    await act(async () => sources.get(1)!.next([]));
+    expect(screen.getByText('loading')).toBeTruthy();
+    act(() => void (MailMethods.currentFolderUpdate = null));
+    expect(screen.queryByText('loading')).toBeNull();
+    // Another folder's sync shows nothing here; this folder's again does.
+    act(() => void (MailMethods.currentFolderUpdate = 'Inbox'));
+    expect(screen.queryByText('loading')).toBeNull();
+    act(() => void (MailMethods.currentFolderUpdate = 'Trash'));
+    expect(screen.getByText('loading')).toBeTruthy();
   });
 
   it('draws the header above the list anew each time the count of the first page changes', async () => {

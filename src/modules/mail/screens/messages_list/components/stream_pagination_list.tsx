@@ -270,6 +270,15 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
   );
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  // The progress view at the end comes and goes with the folder's sync, also one that writes nothing.
+  const folderName = props.folderName;
+  useEffect(
+    () =>
+      MailMethods.onFolderUpdateChanged(() => {
+        if ((MailMethods.currentFolderUpdate === folderName) !== layoutRef.current.updating) rebuild();
+      }),
+    [folderName],
+  );
 
   // The rendered range of pages and the direction of the last move, for the pages asked ahead.
   const range = useRef<{ from: number; to: number; down: boolean } | null>(null);
@@ -294,7 +303,7 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
     feed().prefetch(ahead);
   }, [feed]);
   const onRangeChanged = (next: ListRange): void => {
-    // The end of a sync is told to no one: a scroll looks whether the progress view still belongs.
+    // The progress view's own check, should a sync's start or end come while the list was not there.
     if ((MailMethods.currentFolderUpdate === props.folderName) !== layoutRef.current.updating) rebuild();
     const offset = hasHeader ? 1 : 0;
     const from = layoutRef.current.pageOf(Math.max(0, next.startIndex - offset));
@@ -414,6 +423,10 @@ export function StreamPaginationList(props: StreamPaginationListProps): ReactNod
       // message and drawing are unchanged skip it (see `ListRow`).
       context={{ itemContent }}
       components={{ Header: TopSpace, Footer: BottomSpace }}
+      // Entries not laid out yet count at a row's height. Left to itself the list would count them at
+      // the height of the first entry it laid out, which on a first start is the empty or progress
+      // view: the list's length would then change as the user scrolls, long after every page came.
+      defaultItemHeight={rowHeightGuess}
       rangeChanged={onRangeChanged}
     />
   );
