@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -35,15 +35,56 @@ function shareTargetWorker(): Plugin {
   };
 }
 
+// `@mdi/js` is one module of every icon. A bundler keeps all the used exports of one module in one chunk,
+// the one its importers share: every icon of every screen then came with the first load. Each import of
+// an icon becomes a module of its own instead, so that an icon comes with the screens that show it.
+const iconModulePrefix = 'virtual:mdi-icon/';
+function iconPerModule(): Plugin {
+  let icons: Record<string, unknown> | undefined;
+  return {
+    name: 'mdi-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id) || !code.includes("'@mdi/js'")) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@mdi\/js';?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [imported, local = imported] = name.split(/\s+as\s+/);
+            return `import { ${imported} as ${local} } from '${iconModulePrefix}${imported}';`;
+          })
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(iconModulePrefix) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${iconModulePrefix}`)) return null;
+      icons ??= (await import('@mdi/js')) as Record<string, unknown>;
+      const name = id.slice(iconModulePrefix.length + 1);
+      const path = icons[name];
+      if (typeof path !== 'string') this.error(`@mdi/js has no icon ${name}`);
+      return `export const ${name} = ${JSON.stringify(path)};`;
+    },
+  };
+}
+
 const keepClassNames = { function: false, class: true };
 
 export default defineConfig({
-  plugins: [react(), shareTargetWorker()],
+  plugins: [iconPerModule(), react(), shareTargetWorker()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env['VITE_APP_VERSION'] ?? packageVersion),
     'import.meta.env.VITE_APP_NAME': JSON.stringify(process.env['VITE_APP_NAME'] ?? 'Kestova'),
     'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(process.env['VITE_BUILD_NUMBER'] ?? '1'),
   },
+  // RxJS's ES2015 build: its default one is ES5, whose classes bring the tslib helpers and longer code
+  // into the first load, which the build's target (ES2022) does not need.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   worker: { format: 'es' },
   optimizeDeps: {
     // sqlite-wasm loads its .wasm file relative to its own module; pre-bundling breaks that path.

@@ -32,6 +32,11 @@ const messageListModules = [
   'src/modules/app_blocs.ts',
   'src/inject/modules/crypto_module.ts',
 ];
+/**
+ * The module of the sign-in screen, which loads on first use too: a start without a selected user
+ * asks for it beside the database's open and paints the screen once it is there.
+ */
+const signInModules = ['src/modules/auth/screens/login_android.tsx'];
 /** The first route is on screen once a hydrated page content is laid out and not hidden by a transition. */
 const firstRouteSelector = 'ion-content.hydrated';
 
@@ -190,10 +195,8 @@ export async function runStartBench(): Promise<boolean> {
       target.url = `http://127.0.0.1:${port}/`;
     }
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-    const [appChunks, blankChunks] = targets.map((t) => firstLoadChunks(t.outDir!)) as [
-      ReturnType<typeof firstLoadChunks>,
-      ReturnType<typeof firstLoadChunks>,
-    ];
+    const appChunks = firstLoadChunks(targets[0]!.outDir!, signInModules);
+    const blankChunks = firstLoadChunks(targets[1]!.outDir!);
     const listChunks = firstLoadChunks(targets[0]!.outDir!, messageListModules);
     const appFirst = appChunks.reduce((sum, c) => sum + c.gzip, 0);
     const listFirst = listChunks.reduce((sum, c) => sum + c.gzip, 0);

@@ -20,6 +20,7 @@ import { AppInjector } from './inject/app_inject.ts';
 import { AuthLocalStorage } from './modules/auth/repository/auth_local_storage.ts';
 import { TessivarApi } from './tessivar_api_client/tessivar_api.ts';
 import { MessagesListAndroid } from './modules/mail/screens/messages_list/messages_list_android.tsx';
+import type { ScreenModule } from './modules/lazy_screens.tsx';
 import { screenModules } from './modules/screen_modules.ts';
 import { DatabaseGate } from './modules/database_gate.tsx';
 import { settingsAlarm } from './modules/settings/blocs/settings_bloc.ts';
@@ -73,16 +74,20 @@ export async function main(): Promise<void> {
     .open()
     .catch((error: unknown) => logger.error(error, error instanceof Error ? error.stack : undefined));
   exposeDebugHooks(db);
-  // A signed-in start opens on the message list: its chunk (and the blocs it needs) then loads beside
-  // the database, so that the list does not wait for it. Without a selected user the sign-in screen
-  // comes first and paints without it, and asks for it while it shows. A failure is left to the
-  // list's own page, which says so and tries again.
-  const loadList = (): void => {
-    screenModules.messagesList.load().catch(() => screenModules.messagesList.retry());
+  // The first route's chunk loads beside the database, so that the route does not wait for it: a
+  // signed-in start opens on the message list (and the blocs it needs), a start without a selected
+  // user on the sign-in screen, which asks for the list while it shows. A failure is left to the
+  // route's own page, which says so and tries again.
+  const load = (module: ScreenModule<unknown>): void => {
+    module.load().catch(() => module.retry());
   };
-  void new AuthLocalStorage()
-    .getSelectedUserLocalId()
-    .then((selected) => selected !== null && loadList(), loadList);
+  void new AuthLocalStorage().getSelectedUserLocalId().then(
+    (selected) => load(selected !== null ? screenModules.messagesList : screenModules.login),
+    () => {
+      load(screenModules.login);
+      load(screenModules.messagesList);
+    },
+  );
   // 8. Each stored logger switch acts when its own read completes.
   const loggerStorage = new LoggerStorage();
   void loggerStorage.getDebug().then((debug) => {

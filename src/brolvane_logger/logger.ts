@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-import { files, safePathSegment } from '../platform/files.ts';
 import type { LoggerApiInterceptor } from './logger_api_interceptor.ts';
 import { LoggerSetting } from './logger_setting.ts';
 import { LoggerStorage } from './logger_storage.ts';
@@ -147,6 +146,7 @@ export class Logger {
   /** The log folder: "Logs_" and the package name under the app's documents directory. */
   get logDir(): Promise<string> {
     return (async () => {
+      const { files, safePathSegment } = await filesModule();
       const seam = files();
       const documents = await seam.directory('documents');
       return seam.join(documents, safePathSegment('Logs_' + LoggerSetting.current.packageName));
@@ -188,6 +188,7 @@ export class Logger {
   }
 
   private async _write(content: string, at: Date): Promise<void> {
+    const { files, safePathSegment } = await filesModule();
     const seam = files();
     const dir = await this.logDir;
     // The tag names a folder inside the log folder and can never lead out of it.
@@ -215,6 +216,12 @@ export class Logger {
     }
   }
 }
+
+/**
+ * The files seam, loaded when a log is first saved or its folder asked for: a start that saves no log
+ * does not load the file system's code.
+ */
+const filesModule = () => import('../platform/files.ts');
 
 function currentStack(): string {
   const stack = new Error().stack ?? '';

@@ -5,7 +5,6 @@ import { EncryptType } from '../crypto_worker/encrypt_type.ts';
 import type { PgpEncryptDecrypt } from '../crypto_worker/pgp_encrypt_decrypt.ts';
 import type { PgpWorker } from '../crypto_worker/pgp_worker.ts';
 import type { AppFiles } from '../platform/files.ts';
-import { files } from '../platform/files.ts';
 import { PgpEncryptDecryptImpl } from './pgp_encrypt_decrypt_impl.ts';
 import { keyBlocks, splitUserId } from './pgp_key_text.ts';
 
@@ -15,18 +14,26 @@ const signedBegin = '-----BEGIN PGP SIGNED MESSAGE-----';
 const signatureBegin = '-----BEGIN PGP SIGNATURE-----';
 const signatureEnd = '-----END PGP SIGNATURE-----';
 
+/**
+ * This context's files seam, loaded with the first password encryption (the only use of a file here),
+ * so that the OpenPGP side the message list loads does not bring the file system's code.
+ */
+async function contextFiles(): Promise<AppFiles> {
+  return (await import('../platform/files.ts')).files();
+}
+
 export class PgpWorkerImpl implements PgpWorker {
   readonly pgp: Pgp;
   readonly storage: CryptoStorage;
   // Malformed UTF-8 from the engine is replaced, not fatal.
   readonly decoder = new TextDecoder('utf-8', { fatal: false });
-  private readonly _files: () => AppFiles;
+  private readonly _files: () => AppFiles | Promise<AppFiles>;
   private _last: PgpEncryptDecrypt | null = null;
 
-  constructor(pgp: Pgp, storage: CryptoStorage, appFiles: () => AppFiles = files) {
+  constructor(pgp: Pgp, storage: CryptoStorage, appFiles?: () => AppFiles) {
     this.pgp = pgp;
     this.storage = storage;
-    this._files = appFiles;
+    this._files = appFiles ?? contextFiles;
   }
 
   encryptType(text: string): EncryptType {
@@ -81,7 +88,7 @@ export class PgpWorkerImpl implements PgpWorker {
 
   /** The one scratch file of password encryption, created empty when missing and never deleted. */
   async tempFile(): Promise<string> {
-    const appFiles = this._files();
+    const appFiles = await this._files();
     const path = appFiles.join(await appFiles.directory('temporary'), 'temp.pgp');
     if (!(await appFiles.exists(path))) await appFiles.writeText(path, '');
     return path;

@@ -7,11 +7,13 @@ import type { PgpKeyDao } from '../database/pgp/pgp_key_dao.ts';
 import { AppInjector, AppInjectorImpl } from './app_inject.ts';
 import { CryptoModule } from './modules/crypto_module.ts';
 import { DaoModule } from './modules/dao_module.ts';
+import { KeyManagerModule } from './modules/key_manager_module.ts';
 import { StorageModule } from './modules/storage_module.ts';
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;
-const fresh = () => new AppInjectorImpl(new CryptoModule(), new DaoModule(), new StorageModule());
+const fresh = () =>
+  new AppInjectorImpl(new CryptoModule(), new DaoModule(), new StorageModule(), new KeyManagerModule());
 
 beforeEach(async () => {
   ({ db, dispose } = await createTestDatabase());
@@ -81,6 +83,19 @@ describe('AppInjector', () => {
     expect(a.worker).toBe(b.worker);
     expect(a.authBloc).toBe(auth);
     await Promise.all([a.close(), b.close(), auth.close()]);
+  });
+
+  it('makes a key-management bloc only once its own module is loaded, which brings the OpenPGP side too', async () => {
+    await AppInjector.create();
+    const injector = AppInjector.instance as AppInjectorImpl;
+    const auth = new AuthBloc();
+    expect(() => injector.pgpSettingsBloc(auth)).toThrow('The key manager is not loaded yet');
+
+    await AppInjector.loadKeyManager();
+    const bloc = injector.pgpSettingsBloc(auth);
+    expect(bloc.storage).toBe(injector.cryptoStorage());
+    expect(bloc.worker).toBe(injector.pgpWorker());
+    await Promise.all([bloc.close(), auth.close()]);
   });
 
   it('keeps a data-access object bound to the database object it was made on', async () => {

@@ -11,6 +11,7 @@ import { SettingsMethods, type KeyStorageOwner } from '../modules/settings/blocs
 import type { SettingsLocalStorage } from '../modules/settings/repository/settings_local_storage.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { CryptoModule } from './modules/crypto_module.ts';
+import type { KeyManagerModule } from './modules/key_manager_module.ts';
 import { DaoModule } from './modules/dao_module.ts';
 import { StorageModule } from './modules/storage_module.ts';
 
@@ -20,6 +21,9 @@ import { StorageModule } from './modules/storage_module.ts';
  */
 let loadedCryptoModule: CryptoModule | null = null;
 let cryptoModuleLoading: Promise<void> | null = null;
+/** The key-management bloc's module: loaded by the screens that manage keys, on top of the OpenPGP side. */
+let loadedKeyManagerModule: KeyManagerModule | null = null;
+let keyManagerModuleLoading: Promise<void> | null = null;
 
 /** The one injector of the user-interface context: builds the long-lived services on first request. */
 export abstract class AppInjector {
@@ -44,6 +48,20 @@ export abstract class AppInjector {
     return cryptoModuleLoading;
   }
 
+  /** Loads the OpenPGP side and the key-management bloc's module once; a failed load is asked again. */
+  static loadKeyManager(): Promise<void> {
+    keyManagerModuleLoading ??= import('./modules/key_manager_module.ts').then(
+      (module) => {
+        loadedKeyManagerModule ??= new module.KeyManagerModule();
+      },
+      (error: unknown) => {
+        keyManagerModuleLoading = null;
+        throw error;
+      },
+    );
+    return Promise.all([AppInjector.loadCrypto(), keyManagerModuleLoading]).then(() => undefined);
+  }
+
   abstract cryptoStorage(): CryptoStorage;
   abstract pgpWorker(): PgpWorker;
   abstract settingsMethods(): SettingsMethods;
@@ -53,6 +71,8 @@ export abstract class AppInjector {
 export class AppInjectorImpl extends AppInjector {
   /** None: the one that `AppInjector.loadCrypto` loads. */
   private readonly _cryptoModule: CryptoModule | null;
+  /** None: the one that `AppInjector.loadKeyManager` loads. */
+  private readonly _keyManagerModule: KeyManagerModule | null;
   readonly daoModule: DaoModule;
   readonly storageModule: StorageModule;
   private _cryptoStorage: CryptoStorageImpl | undefined;
@@ -73,9 +93,15 @@ export class AppInjectorImpl extends AppInjector {
     },
   };
 
-  constructor(cryptoModule: CryptoModule | null, daoModule: DaoModule, storageModule: StorageModule) {
+  constructor(
+    cryptoModule: CryptoModule | null,
+    daoModule: DaoModule,
+    storageModule: StorageModule,
+    keyManagerModule: KeyManagerModule | null = null,
+  ) {
     super();
     this._cryptoModule = cryptoModule;
+    this._keyManagerModule = keyManagerModule;
     this.daoModule = daoModule;
     this.storageModule = storageModule;
   }
@@ -105,6 +131,11 @@ export class AppInjectorImpl extends AppInjector {
   get cryptoModule(): CryptoModule {
     const module = this._cryptoModule ?? loadedCryptoModule;
     if (module === null) throw new Error('The OpenPGP services are not loaded yet');
+    return module;
+  }
+  get keyManagerModule(): KeyManagerModule {
+    const module = this._keyManagerModule ?? loadedKeyManagerModule;
+    if (module === null) throw new Error('The key manager is not loaded yet');
     return module;
   }
 
@@ -141,9 +172,10 @@ export class AppInjectorImpl extends AppInjector {
   }
 
   pgpSettingsBloc(authBloc: AuthBloc): PgpSettingsBloc {
+    const keyManager = this.keyManagerModule;
     const storage = this._getCryptoStorage();
     const worker = this._getPgpWorker();
-    return this.cryptoModule.pgpSettingsBloc(storage, worker, authBloc);
+    return keyManager.pgpSettingsBloc(storage, worker, authBloc);
   }
 
   /** Which caches hold an object (for tests of the creation order). */

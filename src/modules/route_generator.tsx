@@ -3,7 +3,6 @@ import type { AnyBloc } from '../bloc/bloc.ts';
 import { BlocProvider } from '../bloc/bloc_react.tsx';
 import type { AppRoute } from './app_navigator.tsx';
 import { FadeRoute, IosPageRoute, MaterialPageRoute, type RouteSettings } from './app_navigator.tsx';
-import { LoginAndroid } from './auth/screens/login_android.tsx';
 import {
   BackupCodeAuthRouteArgs,
   FidoAuthRouteArgs,
@@ -88,7 +87,13 @@ const table: readonly RouteRow[] = [
     // Add-account mode opens over the signed-in app as a full-screen dialog; the first sign-in fades in.
     route: (builder, settings, argument) =>
       argument === undefined ? new FadeRoute(builder, settings) : new IosPageRoute(builder, settings, true),
-    screen: (argument) => <LoginAndroid args={argument as LoginRouteScreenArgs | undefined} />,
+    screen: (argument) => (
+      <LazyScreen
+        name="login"
+        module={modules.login}
+        render={(m) => <m.LoginAndroid args={argument as LoginRouteScreenArgs | undefined} />}
+      />
+    ),
   },
   {
     name: 'TrustDeviceRoute',

@@ -43,6 +43,14 @@ function withAppBlocs<M>(load: () => Promise<M>): () => Promise<M> {
   };
 }
 
+/**
+ * A screen that makes a key-management bloc as it is built (the reading screen, the contacts list, the
+ * settings menu) is built only once that bloc's module is there.
+ */
+function withKeyManager<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([load(), AppInjector.loadKeyManager()]).then(([module]) => module);
+}
+
 /** The message list looks up the mail bloc as it paints, and the contacts bloc only when a tap needs it. */
 function withMailBloc<M>(load: () => Promise<M>): () => Promise<M> {
   return () => {
@@ -55,6 +63,9 @@ export const screenModules = {
   messagesList: new ScreenModule(
     withMailBloc(() => import('./mail/screens/messages_list/messages_list_body.tsx')),
   ),
+  // The sign-in screen: asked for at start when no user is selected, beside the database's open, so
+  // that it is there when the first route is built.
+  login: new ScreenModule(() => import('./auth/screens/login_android.tsx')),
   // The sign-in steps after the first: asked for while the sign-in screen shows.
   trustDevice: new ScreenModule(() => import('./auth/screens/trust_device_widget.tsx')),
   iosFidoAuth: new ScreenModule(() => import('./auth/screens/ios_fido_auth_widget.tsx')),
@@ -63,7 +74,7 @@ export const screenModules = {
   backupCodeAuth: new ScreenModule(() => import('./auth/screens/backup_code_auth_widget.tsx')),
   upgradePlan: new ScreenModule(() => import('./auth/screens/upgrade_plan_widget.tsx')),
   messageView: new ScreenModule(
-    withAppBlocs(() => import('./mail/screens/message_view/message_view_android.tsx')),
+    withAppBlocs(withKeyManager(() => import('./mail/screens/message_view/message_view_android.tsx'))),
   ),
   messageProgress: new ScreenModule(
     withAppBlocs(() => import('./mail/screens/message_view/message_view_progress.tsx')),
@@ -73,7 +84,7 @@ export const screenModules = {
   ),
   compose: new ScreenModule(withAppBlocs(() => import('./mail/screens/compose/compose_android.tsx'))),
   contactsList: new ScreenModule(
-    withAppBlocs(() => import('./contacts/screens/contacts_list/contacts_list_android.tsx')),
+    withAppBlocs(withKeyManager(() => import('./contacts/screens/contacts_list/contacts_list_android.tsx'))),
   ),
   contactView: new ScreenModule(
     withAppBlocs(() => import('./contacts/screens/contact_view/contact_view_android.tsx')),
@@ -89,7 +100,7 @@ export const screenModules = {
   ),
   debug: new ScreenModule(withAppBlocs(() => import('./settings/screens/debug/debug_setting.tsx'))),
   settingsMain: new ScreenModule(
-    withAppBlocs(() => import('./settings/screens/settings_main/settings_main_android.tsx')),
+    withAppBlocs(withKeyManager(() => import('./settings/screens/settings_main/settings_main_android.tsx'))),
   ),
   notificationsSettings: new ScreenModule(
     withAppBlocs(() => import('./settings/screens/notifications_settings/notifications_settings.tsx')),

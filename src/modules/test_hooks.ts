@@ -58,8 +58,8 @@ export function exposeNavigatorToTests(
     const injector = AppInjector.instance;
     const nav = navigator();
     if (!injector || !authBloc || !nav) return;
-    // The bloc's module comes with the OpenPGP side, which loads on first use.
-    void AppInjector.loadCrypto().then(() => {
+    // The bloc's module and the OpenPGP side load on first use.
+    void AppInjector.loadKeyManager().then(() => {
       const bloc = injector.pgpSettingsBloc(authBloc);
       void nav
         .pushNamed('PgpSettingsRoute', new PgpSettingsRouteArg(bloc))

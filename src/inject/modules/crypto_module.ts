@@ -6,8 +6,6 @@ import { PgpWorkerImpl } from '../../crypto_worker_impl/pgp_worker_impl.ts';
 import type { PgpKeyDao } from '../../database/pgp/pgp_key_dao.ts';
 import type { ContactsDao } from '../../modules/contacts/contacts_impl_domain/services/db/contacts_dao.ts';
 import type { SecureStorage } from '../../platform/secure_storage.ts';
-import type { AuthBloc } from '../../modules/auth/blocs/auth_bloc.ts';
-import { PgpSettingsBloc } from '../../modules/settings/blocs/pgp_settings/pgp_settings_bloc.ts';
 
 export class CryptoModule {
   cryptoStorage(storage: SecureStorage, pgpKeyDao: PgpKeyDao, contactsDao: ContactsDao): CryptoStorageImpl {
@@ -16,10 +14,5 @@ export class CryptoModule {
   pgpWorker(storage: CryptoStorage): PgpWorker {
     // The engine's text output is decoded leniently: a malformed byte sequence becomes U+FFFD.
     return new PgpWorkerImpl(new Pgp('pgp', new TextDecoder('utf-8', { fatal: false })), storage);
-  }
-  // The key-management bloc is made here, beside the key storage it works on, so that the bloc and
-  // the contacts repository it reads come with this module and not with the first screen.
-  pgpSettingsBloc(storage: CryptoStorage, worker: PgpWorker, authBloc: AuthBloc): PgpSettingsBloc {
-    return new PgpSettingsBloc(storage, worker, authBloc);
   }
 }

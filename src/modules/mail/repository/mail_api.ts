@@ -12,18 +12,12 @@ import {
   type LocalFile,
   type ShareOrigin,
 } from '../../../platform/transfers/transfer_bridges.ts';
-import {
-  backgroundDownloader,
-  backgroundUploader,
-  shareBridge,
-} from '../../../platform/transfers/transfers.ts';
 import type { ApiInterceptor } from '../../../tessivar_api_client/api_interceptor.ts';
 import { requestWithTimeout } from '../../../tessivar_api_client/http_request.ts';
 import { SocketError } from '../../../tessivar_api_client/socket_error.ts';
 import { TessivarApi } from '../../../tessivar_api_client/tessivar_api.ts';
 import { TessivarApiBody } from '../../../tessivar_api_client/tessivar_api_body.ts';
 import { TessivarApiError, isJsonObject } from '../../../tessivar_api_client/tessivar_api_error.ts';
-import { getDownloadDirectory } from '../../../utils/download_directory/download_directory.ts';
 import { FileUtils } from '../../../utils/file_utils.ts';
 import { objectKeysInTextOrder } from '../../../utils/json_key_order.ts';
 import { safeFileName } from '../../../utils/safe_file_name.ts';
@@ -116,6 +110,14 @@ export function joinUids(uids: readonly number[]): string {
  * saving, temporary files, and attachment uploads and downloads. Holds only the account and its client;
  * touches no local data and never retries.
  */
+/**
+ * This context's file bridges (uploads, downloads, shares) and the downloads folder, loaded on the first
+ * transfer: the message list and the sync call the server only. The compose and reading screens bring
+ * them with their own chunks, so a transfer started there finds them loaded.
+ */
+const transfersModule = () => import('../../../platform/transfers/transfers.ts');
+const downloadDirectoryModule = () => import('../../../utils/download_directory/download_directory.ts');
+
 export class MailApi {
   readonly account: Account;
   readonly user: User;
@@ -362,7 +364,7 @@ export class MailApi {
     onUploadEnd: (attachment: ComposeAttachment) => void,
     onUploadStart: (upload: TempAttachmentUpload) => void,
   ): Promise<void> {
-    const uploader = this._given.uploader ?? backgroundUploader();
+    const uploader = this._given.uploader ?? (await transfersModule()).backgroundUploader();
     const fields = new TessivarApiBody({
       method: 'UploadAttachment',
       parameters: JSON.stringify({ AccountID: this._accountId }),
@@ -453,8 +455,10 @@ export class MailApi {
     onDownloadEnd: (result: AttachmentDownloadResult) => void,
     onDownloadStart: () => void,
   ): Promise<void> {
-    const downloader = this._given.downloader ?? backgroundDownloader();
-    const directory = await (this._given.downloadDirectory ?? getDownloadDirectory)();
+    const downloader = this._given.downloader ?? (await transfersModule()).backgroundDownloader();
+    const directory = await (
+      this._given.downloadDirectory ?? (await downloadDirectoryModule()).getDownloadDirectory
+    )();
     const downloadUrl = requireText(attachment.downloadUrl, "attachment's download link");
     const fileName = safeFileName(attachment.fileName);
     const path = `${directory}/${fileName}`;
@@ -522,7 +526,7 @@ export class MailApi {
       onDownloadEnd(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
       return;
     }
-    const share = this._given.share ?? shareBridge();
+    const share = this._given.share ?? (await transfersModule()).shareBridge();
     const file = await share.writeTemporaryFile(safeFileName(attachment.fileName), reply.body);
     await share.shareFile(file, attachment.fileName, shareOrigin);
   }

@@ -76,7 +76,8 @@ export function MessageViewAndroid({
     let made: PgpSettingsBloc | null = null;
     let alive = true;
     import('../../../../inject/app_inject.ts')
-      .then(({ AppInjector }) => {
+      .then(({ AppInjector }) => AppInjector.loadKeyManager().then(() => AppInjector))
+      .then((AppInjector) => {
         made = AppInjector.instance?.pgpSettingsBloc(authBloc) ?? null;
         if (alive) setPgpSettingsBloc(made);
         else void made?.close();

@@ -13,7 +13,7 @@ import { AppTheme } from '../../../../theme/app_theme.ts';
 import { useAppTheme } from '../../../../theme/app_theme_provider.tsx';
 import { AuthBloc, DeleteUser } from '../../../auth/blocs/auth_bloc.ts';
 import type { User } from '../../../auth/blocs/auth_types.ts';
-import { LoginRouteScreenArgs } from '../../../auth/screens/auth_screens.ts';
+import { LoginRouteScreenArgs } from '../../../auth/screens/route_args.ts';
 import { useLayoutConfig } from '../../../layout_config.ts';
 import { useSettingsNavigator } from '../settings_main/settings_navigator.tsx';
 
