@@ -12,6 +12,7 @@
  */
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
 import { createInterface } from 'node:readline';
 import { AccountsDao } from '../src/database/accounts/accounts_dao.ts';
 import { Accounts } from '../src/database/accounts/accounts_table.ts';
@@ -178,6 +179,14 @@ function profileSync(profile: StepProfile, methods: MailMethods, driver: BetterS
 }
 
 /**
+ * The heap in use, as `process.memoryUsage().heapUsed` gives it, without the resident set size that
+ * it measures too: sampled every 2 ms, that measuring took a share of the step it sampled.
+ */
+function heapUsed(): number {
+  return getHeapStatistics().used_heap_size;
+}
+
+/**
  * Samples the heap every few milliseconds while `body` runs (a sync yields at every await); a body
  * that runs without yielding calls `sample` itself between its steps.
  */
@@ -185,10 +194,10 @@ async function measured(
   body: (sample: () => void) => Promise<void> | void,
 ): Promise<{ ms: number; base: number; peak: number }> {
   gc?.();
-  const base = process.memoryUsage().heapUsed;
+  const base = heapUsed();
   let peak = base;
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    peak = Math.max(peak, heapUsed());
   };
   const timer = setInterval(sample, 2);
   const t = performance.now();

@@ -476,9 +476,10 @@ describe('the drizzle database of a database object', () => {
     await new Promise<void>((resolve) => (notify = resolve));
 
     const again = new Promise<void>((resolve) => (notify = resolve));
-    await db.drizzle.insert(table).values({ mail: 'd@x.org' });
+    const orm = await db.drizzle();
+    await orm.insert(table).values({ mail: 'd@x.org' });
     await again;
-    const read = await db.drizzle.select().from(table).where(eq(db.whiteMailTable.mail.d, 'd@x.org'));
+    const read = await orm.select().from(table).where(eq(db.whiteMailTable.mail.d, 'd@x.org'));
 
     expect(counts).toEqual([0, 1]);
     expect(read).toEqual([{ mail: 'd@x.org' }]);

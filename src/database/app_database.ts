@@ -4,12 +4,12 @@
  * table-change notifier behind watched queries.
  */
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import { drizzle } from 'drizzle-orm/sqlite-proxy';
 import type { Observable } from 'rxjs';
 import { Subject } from 'rxjs';
 import { logger } from '../brolvane_logger/logger.ts';
 import { DefaultSqlDriver } from '../platform/sql/default_sql_driver.ts';
 import type {
+  BatchChanges,
   SqlDriver,
   SqlExecutor,
   SqlParam,
@@ -114,7 +114,7 @@ class OpenGate implements SqlExecutor {
     return this._driver.run(sql, params);
   }
 
-  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+  async runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
     await this.opened();
     return this._driver.runBatch(statements);
   }
@@ -401,9 +401,12 @@ export class AppDatabase extends AppSession {
   /**
    * The drizzle database over this object's connection, for queries the table operations do not
    * cover (joins, aggregates). Its writes are reported to watched queries; its own transactions
-   * would bypass the connection's queue, so use `transaction` instead.
+   * would bypass the connection's queue, so use `transaction` instead. Its query builders are a
+   * module of their own, loaded on the first call: the table operations need none of them.
    */
-  get drizzle(): SqliteRemoteDatabase {
+  async drizzle(): Promise<SqliteRemoteDatabase> {
+    if (this._drizzle !== null) return this._drizzle;
+    const { drizzle } = await import('drizzle-orm/sqlite-proxy');
     this._drizzle ??= drizzle(async (sql, params, method) => {
       if (method === 'run') {
         await this._gate.run(sql, params as SqlParam[]);

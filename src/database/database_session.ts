@@ -34,6 +34,7 @@
  *   object, not on a transaction.
  */
 import type {
+  BatchChanges,
   SqlExecutor,
   SqlParam,
   SqlRow,
@@ -63,6 +64,23 @@ export function tableNameOf(table: TableRef): string {
 /** Receives the names of the tables a finished write touched. */
 export type TableChangeSink = (tables: ReadonlySet<string>) => void;
 
+/**
+ * The name a write reports when it changed only rows of one part of a table (`table#part`), rows
+ * that some readers of the table know they never show. A watched query of the table hears it as a
+ * change of the table (see `touchesTable`); a reader that never shows the part's rows listens for
+ * the table's own name alone, and so is not run again for a change it cannot see.
+ */
+export function tablePartName(table: TableRef, part: string): string {
+  return `${tableNameOf(table)}#${part}`;
+}
+
+/** Whether the reported names tell of a change to `table`, or to any part of it. */
+export function touchesTable(changed: ReadonlySet<string>, table: string): boolean {
+  if (changed.has(table)) return true;
+  for (const name of changed) if (name.startsWith(`${table}#`)) return true;
+  return false;
+}
+
 /** The record class of a table object. */
 export type RecordOf<T> = T extends AnyTableObject<infer R> ? R : never;
 /** The companion class of a table object. */
@@ -73,6 +91,8 @@ export type CompanionOf<T> =
 export class Batch {
   readonly statements: SqlStatement[] = [];
   readonly tables = new Set<string>();
+  /** The tables to report besides `tables`, decided once the rows each statement changed are known. */
+  reportAfterwards: ((changes: BatchChanges) => readonly TableRef[]) | null = null;
 
   insert<T extends AnyTableObject>(
     table: T,
@@ -240,12 +260,15 @@ export class DatabaseSession {
    * Runs the statements that `build` adds in one transaction. Every row is validated while the
    * batch is built, so a refused row refuses the whole batch before any SQL runs.
    */
-  async batch(build: (batch: Batch) => void): Promise<void> {
+  async batch(build: (batch: Batch) => void): Promise<BatchChanges> {
     const batch = new Batch();
     build(batch);
-    if (batch.statements.length === 0) return;
-    await this._executor.runBatch(batch.statements);
-    this._changed(batch.tables);
+    if (batch.statements.length === 0) return [];
+    const changes = await this._executor.runBatch(batch.statements);
+    const tables = new Set(batch.tables);
+    for (const t of batch.reportAfterwards?.(changes) ?? []) tables.add(tableNameOf(t));
+    if (tables.size > 0) this._changed(tables);
+    return changes;
   }
 
   /**

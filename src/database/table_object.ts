@@ -110,7 +110,7 @@ export abstract class TableObject<
     return (this.constructor as unknown as { companionClass: CompanionClass<C> }).companionClass;
   }
 
-  /** The drizzle mirror of the table, for `db.drizzle` queries (`db.drizzle.select().from(db.mail.drizzleTable)`). */
+  /** The drizzle mirror of the table, for `db.drizzle()` queries (`(await db.drizzle()).select().from(db.mail.drizzleTable)`). */
   get drizzleTable(): SQLiteTable {
     return this.schema.drizzle;
   }

@@ -50,8 +50,10 @@ export function watchQueryResults<T>(
     };
 
     const subscription = changes.subscribe((changed) => {
-      for (const table of changed) {
-        if (tables.has(table)) {
+      for (const name of changed) {
+        // A change of part of a table (`table#part`) is a change of the table.
+        const hash = name.indexOf('#');
+        if (tables.has(hash < 0 ? name : name.slice(0, hash))) {
           void go();
           return;
         }

@@ -3,8 +3,8 @@
  * identifiers come only from the declarations. Statement texts are cached per set of present
  * columns, so a bulk insert builds its SQL once and the driver prepares it once.
  */
-import type { SQL, SQLWrapper } from 'drizzle-orm';
-import { SQLiteAsyncDialect } from 'drizzle-orm/sqlite-core';
+import type { BuildQueryConfig, SQL, SQLWrapper } from 'drizzle-orm';
+import { CasingCache } from 'drizzle-orm/casing';
 import type { SqlParam, SqlStatement, SqlValue } from '../platform/sql/sql_driver.ts';
 import type { ColumnHandle, TableSchema } from './table_schema.ts';
 import { quoteIdentifier } from './table_schema.ts';
@@ -29,11 +29,21 @@ export interface CompiledSql {
   readonly params: readonly SqlParam[];
 }
 
-const dialect = new SQLiteAsyncDialect();
+/**
+ * How an expression is rendered: SQLite's quoting, every value a `?` parameter. These are the SQLite
+ * dialect's own rules; the dialect object itself is not used, as it brings every query builder (and
+ * the relational queries) into the first load, where only expressions are rendered.
+ */
+const sqliteQueryConfig: BuildQueryConfig = {
+  casing: new CasingCache(),
+  escapeName: (name) => `"${name.replace(/"/g, '""')}"`,
+  escapeParam: () => '?',
+  escapeString: (text) => `'${text.replace(/'/g, "''")}'`,
+};
 
 /** Renders a drizzle expression to SQL text with bound parameters. */
 export function compileSql(term: SqlTerm): CompiledSql {
-  const query = dialect.sqlToQuery(term.getSQL());
+  const query = term.getSQL().toQuery(sqliteQueryConfig);
   return { sql: query.sql, params: query.params as SqlParam[] };
 }
 

@@ -11,6 +11,7 @@ import {
   SearchPattern,
 } from '../../modules/mail/repository/search_util.ts';
 import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
+import type { BatchChanges, SqlStatement } from '../../platform/sql/sql_driver.ts';
 import { Account } from '../accounts/accounts_table.ts';
 import { AppDatabase } from '../app_database.ts';
 import { RecordingDriver, createTestDatabase, tempDatabaseFile } from '../../test_support/test_database.ts';
@@ -52,6 +53,14 @@ interface Stored {
   readonly uid: number;
   readonly flags?: string[];
   readonly fields?: Partial<Record<string, unknown>>;
+}
+
+/** A driver whose batches tell no changes per statement, as a library that runs a batch as one call. */
+class TotalOnlyDriver extends BetterSqlite3Driver {
+  override async runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
+    await super.runBatch(statements);
+    return null;
+  }
 }
 
 let db: AppDatabase;
@@ -278,20 +287,34 @@ describe('MailDao.fillMessages', () => {
     expect(await dao.getMessageWithNotBody([2, 3], 'INBOX', aliceInbox, alice)).toHaveLength(2);
   });
 
-  it('writes no row over a row of another user or a row that is gone, and lists those rows', async () => {
-    await store([{ uid: 1 }]);
-    await store([{ uid: 1 }], 'INBOX', bob, bobInbox);
-    const [aliceRow, bobRow] = await allRows();
-    await dao.deleteMessages([1], 'INBOX', bobInbox, bob);
+  it.each([
+    ['tells the changes of each statement of a batch', BetterSqlite3Driver],
+    ['tells only the changes of a whole batch', TotalOnlyDriver],
+  ])(
+    'writes no row over a row of another user or a row that is gone, and lists those rows (a driver that %s)',
+    async (_, Driver) => {
+      await dispose();
+      const file = tempDatabaseFile();
+      db = new AppDatabase(new Driver(file.path));
+      dispose = async () => {
+        await db.close();
+        file.remove();
+      };
+      dao = new MailDao(db);
+      await store([{ uid: 1 }]);
+      await store([{ uid: 1 }], 'INBOX', bob, bobInbox);
+      const [aliceRow, bobRow] = await allRows();
+      await dao.deleteMessages([1], 'INBOX', bobInbox, bob);
 
-    const result = await dao.fillMessages([
-      filled(aliceRow as Message, { userLocalId: 2, subject: 'taken over' }),
-      filled(bobRow as Message, { subject: 'resurrected' }),
-    ]);
+      const result = await dao.fillMessages([
+        filled(aliceRow as Message, { userLocalId: 2, subject: 'taken over' }),
+        filled(bobRow as Message, { subject: 'resurrected' }),
+      ]);
 
-    expect(result).toEqual({ ok: true, notStored: [aliceRow?.localId, bobRow?.localId] });
-    expect((await allRows()).map((r) => [r.localId, r.subject])).toEqual([[aliceRow?.localId, null]]);
-  });
+      expect(result).toEqual({ ok: true, notStored: [aliceRow?.localId, bobRow?.localId] });
+      expect((await allRows()).map((r) => [r.localId, r.subject])).toEqual([[aliceRow?.localId, null]]);
+    },
+  );
 });
 
 describe('MailDao.fillMessage', () => {
@@ -510,6 +533,30 @@ describe('MailDao.getMessages', () => {
     } finally {
       subscription.unsubscribe();
       await other.close();
+    }
+  });
+});
+
+describe('MailDao writes heard by the open pages', () => {
+  it('reads the pages again for a stored row whose flags changed, not for rows without body or unchanged flags', async () => {
+    await store([{ uid: 1 }]);
+    const pages: string[][] = [];
+    const subscription = dao
+      .getMessages('INBOX', [], aliceInbox, alice, false, false, 0)
+      .subscribe((rows) => pages.push(rows.map((r) => `${r.uid} ${r.flagsInJson}`)));
+    try {
+      await vi.waitFor(() => expect(pages).toEqual([['1 []']]));
+
+      await dao.addEmptyMessages([info(2), info(3)], aliceInbox, alice, 'INBOX');
+      await dao.addEmptyMessages([info(1), info(3), info(4)], aliceInbox, alice, 'INBOX');
+      // A statement through this object runs after every write it could have been told of.
+      await db.customSelect('SELECT 1');
+      expect(pages).toEqual([['1 []']]);
+
+      await dao.addEmptyMessages([info(1, ['\\flagged'])], aliceInbox, alice, 'INBOX');
+      await vi.waitFor(() => expect(pages.at(-1)).toEqual(['1 ["\\\\flagged"]']));
+    } finally {
+      subscription.unsubscribe();
     }
   });
 });

@@ -21,6 +21,8 @@ import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import type { SqlTerm } from '../write_statements.ts';
+import { insertUnlessExistsStatement } from '../write_statements.ts';
+import { tablePartName } from '../database_session.ts';
 import { InvalidDataException } from '../table_object.ts';
 import type { VerificationFailure } from '../table_object.ts';
 import type { ColumnHandle } from '../table_schema.ts';
@@ -150,6 +152,12 @@ export const mailFillStatement: { readonly sql: string; readonly columns: readon
   };
 })();
 
+/**
+ * What a write of rows without body reports: no page of the message list shows such a row, so the
+ * open pages are not read again for it; other watched readers of table mail hear of it as usual.
+ */
+export const mailRowsWithoutBody = tablePartName('mail', 'without_body');
+
 /** The stored row of a message: user, account, folder and uid, in this order. */
 const storedUidCondition = 'user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?';
 
@@ -159,6 +167,25 @@ const uidsPerLookup = 500;
 export const uidsPerBodyLookup = 300;
 /** The uids bound per delete statement. */
 const uidsPerDelete = 100;
+
+/**
+ * The lookup of a folder's rows without body among a number of uids, as text. A first sync looks up
+ * a large folder 300 uids at a time, and building the expression of a list that long anew for each
+ * lookup cost a third of its time; the texts are kept by length, one for each length met.
+ */
+const rowsWithoutBodyTexts = new Map<number, string>();
+
+function rowsWithoutBodySql(uidCount: number): string {
+  let sql = rowsWithoutBodyTexts.get(uidCount);
+  if (sql === undefined) {
+    sql =
+      'SELECT * FROM "mail" WHERE ((("mail"."user_local_id" = ? and "mail"."account_entity_id" = ?) ' +
+      `and "mail"."folder" = ?) and "mail"."uid" in (${Array.from({ length: uidCount }, () => '?').join(', ')}) ` +
+      'and "mail"."has_body" = ?)';
+    rowsWithoutBodyTexts.set(uidCount, sql);
+  }
+  return sql;
+}
 
 function slices<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -241,6 +268,8 @@ export class MailDao extends DatabaseAccessor {
     let group = groups.get(key);
     if (group === undefined) {
       const table = this.mail.actualTableName;
+      // The table's own name only: a change reported for a part of it (`mailRowsWithoutBody`) is
+      // one of rows that no page shows.
       const changes = db.tableUpdates.pipe(filter((tables) => tables.has(table)));
       const read = async (from: number, limit: number): Promise<Message[]> => {
         // Whether the terms are searched through the search index is known once the file is open.
@@ -384,15 +413,16 @@ export class MailDao extends DatabaseAccessor {
     const scope = scopeOf(account, user);
     if (uids.length === 0) return [];
     const out: Message[] = [];
+    const Row = this.mail.recordClass;
     for (const slice of slices(uids, uidsPerLookup)) {
-      const rows = await this.attachedDatabase.select(this.mail, {
-        where: and(
-          this._inFolder(scope, folder),
-          inArray(this.mail.uid.d, slice),
-          eq(this.mail.hasBody.d, false),
-        ),
-      });
-      out.push(...rows);
+      const rows = await this.attachedDatabase.customSelect(rowsWithoutBodySql(slice.length), [
+        scope.userLocalId,
+        scope.accountEntityId,
+        folder,
+        ...slice,
+        0,
+      ]);
+      for (const row of rows) out.push(Row.fromData(row));
     }
     return out;
   }
@@ -454,15 +484,23 @@ export class MailDao extends DatabaseAccessor {
     // stored row, then the insert of the row unless one is stored (after the update, which then
     // finds nothing). The lookup of the stored uids that used to come first cost a trip of its own,
     // with the transaction open and every other statement waiting meanwhile.
+    const updates: number[] = [];
     await this.attachedDatabase.batch((b) => {
       for (const info of byUid.values()) {
-        const [sql, params, updates] = this._keepStoredRow(info, scope, folder);
-        b.customStatement(sql, params, updates);
-        b.insertUnlessExists(this.mail, rows.get(info.uid) as Message, {
+        const [sql, params] = this._keepStoredRow(info, scope, folder);
+        updates.push(b.statements.length);
+        b.customStatement(sql, params, []);
+        const insert = insertUnlessExistsStatement(this.mail.schema, rows.get(info.uid) as Message, {
           sql: storedUidCondition,
           params: params.slice(-4),
         });
+        b.customStatement(insert.sql, insert.params, [mailRowsWithoutBody]);
       }
+      // The inserted rows have no body, and no page of the list shows such a row: the open pages
+      // need not be read again for them. A stored row whose flags or thread changed may be on a
+      // page; so may any row when the driver does not tell which statement changed rows.
+      b.reportAfterwards = (changes) =>
+        changes === null || updates.some((i) => (changes[i] ?? 1) > 0) ? [this.mail] : [];
     });
   }
 
@@ -505,20 +543,26 @@ export class MailDao extends DatabaseAccessor {
   async fillMessages(rows: readonly Message[]): Promise<FillMessagesResult> {
     try {
       for (const row of rows) this._validateFull(row);
-      // The stored rows are looked up before the write's transaction opens, so that the transaction
-      // is one batch and one trip to the database, and holds the connection no longer than its own
-      // statements take. The write stays safe without the lookup: each update selects its row by
-      // the columns that name the message, so a row deleted after the lookup is not written either.
-      const stored = await this._storedRowsOf(this.attachedDatabase, rows);
-      const notStored: number[] = [];
-      await this.attachedDatabase.batch((b) => {
+      // One batch, one transaction and one trip to the database. Each update selects its row by the
+      // columns that name the message, so the update of a row that is gone (or another user's or
+      // account's) writes nothing, and the rows each statement changed tell which rows were not
+      // stored. Where the driver does not tell them, the rows are looked up after the commit.
+      const changes = await this.attachedDatabase.batch((b) => {
         for (const row of rows) {
           if (row.localId === null) b.insert(this.mail, row, 'insert');
-          else if (stored.has(row.localId))
-            b.customStatement(mailFillStatement.sql, this._fillParams(row), [this.mail]);
-          else notStored.push(row.localId);
+          else b.customStatement(mailFillStatement.sql, this._fillParams(row), []);
         }
+        b.reportAfterwards = (counts) => (counts === null || counts.some((n) => n > 0) ? [this.mail] : []);
       });
+      let notStored: number[];
+      if (changes !== null) {
+        notStored = rows.flatMap((row, i) => (row.localId !== null && changes[i] === 0 ? [row.localId] : []));
+      } else {
+        const stored = await this._storedRowsOf(this.attachedDatabase, rows);
+        notStored = rows.flatMap((row) =>
+          row.localId !== null && !stored.has(row.localId) ? [row.localId] : [],
+        );
+      }
       this._indexLater();
       return { ok: true, notStored };
     } catch (caught) {
@@ -675,8 +719,14 @@ export class MailDao extends DatabaseAccessor {
     folder: string,
   ): [string, SqlParam[], [$MailTable]] {
     return [
-      `UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? WHERE ${storedUidCondition}`,
+      // A row that holds these values already is left as it is: rewriting it would change nothing
+      // but would count as a change of a row that a page may show.
+      'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
+        `WHERE (parent_uid IS NOT ? OR flags_in_json IS NOT ? OR has_thread IS NOT ?) AND ${storedUidCondition}`,
       [
+        info.parentUid ?? null,
+        JSON.stringify(info.flags),
+        info.hasThread ? 1 : 0,
         info.parentUid ?? null,
         JSON.stringify(info.flags),
         info.hasThread ? 1 : 0,

@@ -25,6 +25,7 @@
 import { logger } from '../../brolvane_logger/logger.ts';
 import type { AppDatabase } from '../app_database.ts';
 import type { DatabaseSession } from '../database_session.ts';
+import { touchesTable } from '../database_session.ts';
 import type { PostOpenStep } from '../post_open_step.ts';
 import type { StoredSchema } from '../stored_schema.ts';
 import { storedFormOf } from './mail_indexes.ts';
@@ -227,7 +228,7 @@ export class MailSearchIndexUpkeep {
     this._longestDeferMs = options.longestDeferMs ?? 5_000;
     // The upkeep's own writes name the index and its queue, never table mail.
     const writes = db.tableUpdates.subscribe((tables) => {
-      if (tables.has('mail')) this._lastMailWrite = performance.now();
+      if (touchesTable(tables, 'mail')) this._lastMailWrite = performance.now();
     });
     db.onClose(() => {
       writes.unsubscribe();

@@ -3,6 +3,8 @@ import { QueryFailed } from '../watched_query.ts';
 
 /** The longest pause between two re-runs of the open pages (see `rerun`). */
 const rerunPauseLimitMs = 250;
+/** While changes keep coming, the open pages run again at most this often (see `rerun`). */
+const rerunPeriodMs = 250;
 
 interface PageWatcher<T> {
   readonly offset: number;
@@ -104,9 +106,13 @@ export class WatchedPages<T> {
         // write, and back-to-back re-runs of a deep list would keep the connection to themselves:
         // the sync's statements and the pages the scroll opens would wait behind them. So the next
         // re-run waits as long as the last one took (at most a quarter of a second), and the others
-        // have the connection for at least half of the time.
+        // have the connection for at least half of the time. Each answer is drawn again by the page
+        // too, which costs the page's thread as much as the reads or more, and holds up the answers
+        // the sync waits for; so re-runs also start no more often than every quarter of a second,
+        // and the list shows the burst's new rows that much later at most.
         const took = performance.now() - started;
-        await new Promise((resolve) => setTimeout(resolve, Math.min(took, rerunPauseLimitMs)));
+        const pause = Math.min(rerunPauseLimitMs, Math.max(took, rerunPeriodMs - took));
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
     } finally {
       this.running = false;

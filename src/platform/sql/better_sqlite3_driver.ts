@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { BatchChanges, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver, toSqlError } from './serial_sql_driver.ts';
 
@@ -55,17 +55,22 @@ export class BetterSqlite3Driver extends SerialSqlDriver {
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
-  protected override async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<void> {
+  protected override async _runBatch(
+    statements: readonly SqlStatement[],
+    nested: boolean,
+  ): Promise<BatchChanges> {
     const db = this._connection();
     let current = '';
     // better-sqlite3 turns a transaction inside a transaction into a savepoint by itself.
     void nested;
     try {
-      db.transaction(() => {
+      return db.transaction(() => {
+        const changes: number[] = [];
         for (const s of statements) {
           current = s.sql;
-          this._prepare(s.sql, false).run(bindableParams(s.params));
+          changes.push(this._prepare(s.sql, false).run(bindableParams(s.params)).changes);
         }
+        return changes;
       })();
     } catch (error) {
       throw toSqlError(error, current);

@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { BatchChanges, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver } from './serial_sql_driver.ts';
 
@@ -56,14 +56,16 @@ export class CapacitorSqliteDriver extends SerialSqlDriver {
     return { changes: result.changes?.changes ?? 0, lastInsertRowid: result.changes?.lastId ?? 0 };
   }
 
-  protected override async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<void> {
-    if (nested) {
-      await super._runBatch(statements, nested);
-      return;
-    }
-    // One bridge call for the whole batch; the plugin wraps the set in one transaction.
+  protected override async _runBatch(
+    statements: readonly SqlStatement[],
+    nested: boolean,
+  ): Promise<BatchChanges> {
+    if (nested) return super._runBatch(statements, nested);
+    // One bridge call for the whole batch; the plugin wraps the set in one transaction, and tells
+    // only the changes of the whole set.
     const set = statements.map((s) => ({ statement: s.sql, values: bindableParams(s.params) }));
     await this._connection().executeSet(set, true, 'no', false);
+    return null;
   }
 
   private _connection(): SQLiteDBConnection {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type * as NodeSqlDriverModule from './node_sql_driver.ts';
 import type {
+  BatchChanges,
   SqlDriver,
   SqlExecutor,
   SqlParam,
@@ -56,7 +57,7 @@ export class DefaultSqlDriver implements SqlDriver {
     return (await this._inner()).run(sql, params);
   }
 
-  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+  async runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
     return (await this._inner()).runBatch(statements);
   }
 

@@ -1,4 +1,5 @@
 import type {
+  BatchChanges,
   SqlDriver,
   SqlExecutor,
   SqlParam,
@@ -65,13 +66,14 @@ export abstract class SerialSqlDriver implements SqlDriver {
    * connection, so the batch must use a savepoint instead of BEGIN. The default goes statement by
    * statement; drivers whose library has a cheaper batch override it.
    */
-  protected async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<void> {
+  protected async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<BatchChanges> {
     await this._run(nested ? 'SAVEPOINT batch' : 'BEGIN', []);
     let current = '';
+    const changes: number[] = [];
     try {
       for (const s of statements) {
         current = s.sql;
-        await this._run(s.sql, bindableParams(s.params));
+        changes.push((await this._run(s.sql, bindableParams(s.params))).changes);
       }
     } catch (error) {
       await this._rollbackQuietly(nested ? 'ROLLBACK TO batch' : 'ROLLBACK');
@@ -79,6 +81,7 @@ export abstract class SerialSqlDriver implements SqlDriver {
       throw toSqlError(error, current);
     }
     await this._run(nested ? 'RELEASE batch' : 'COMMIT', []);
+    return changes;
   }
 
   open(): Promise<void> {
@@ -114,10 +117,10 @@ export abstract class SerialSqlDriver implements SqlDriver {
     }, sql);
   }
 
-  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+  runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
     return this._serial(async () => {
       await this._ensureOpen();
-      if (statements.length > 0) await this._runBatch(statements, false);
+      return statements.length > 0 ? this._runBatch(statements, false) : [];
     });
   }
 
@@ -255,7 +258,7 @@ interface RawExecutor {
   select(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   selectRaw(sql: string, params: SqlValue[]): Promise<SqlValue[][]>;
   run(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
-  runBatch(statements: readonly SqlStatement[]): Promise<void>;
+  runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges>;
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
@@ -285,8 +288,8 @@ class TransactionExecutor implements SqlExecutor {
     return this._serial(() => this._raw.run(sql, bindableParams(params)));
   }
 
-  runBatch(statements: readonly SqlStatement[]): Promise<void> {
-    return this._serial(() => (statements.length > 0 ? this._raw.runBatch(statements) : Promise.resolve()));
+  runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
+    return this._serial(() => (statements.length > 0 ? this._raw.runBatch(statements) : Promise.resolve([])));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

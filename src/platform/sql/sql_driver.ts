@@ -24,6 +24,12 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/**
+ * The rows each statement of a batch changed, in the batch's order; null where the library runs
+ * the batch as one call that tells only a total.
+ */
+export type BatchChanges = readonly number[] | null;
+
 /** What can run statements: the driver itself, or the open transaction handed to a transaction body. */
 export interface SqlExecutor {
   /** Runs a statement that returns rows; rows are objects keyed by column name. */
@@ -33,7 +39,7 @@ export interface SqlExecutor {
   /** Runs a statement that changes data or the schema. */
   run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult>;
   /** Runs the statements in order inside one transaction; a failure rolls all of them back. */
-  runBatch(statements: readonly SqlStatement[]): Promise<void>;
+  runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges>;
   /**
    * Runs `body` inside one transaction (a savepoint when one is already open). Statements issued
    * through the driver by other code wait until the body has finished; statements of the body go

@@ -222,6 +222,54 @@ export const sqlDriverContract: readonly ContractCase<SqlDriverSubject>[] = [
       }),
   },
   {
+    name: 'statements issued together run in the order issued, and a transaction among them sees only those before it',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        const before = Array.from({ length: 50 }, (_, i) =>
+          driver.run('INSERT INTO t (v) VALUES (?)', [`b${i}`]),
+        );
+        const countBefore = driver.select('SELECT COUNT(*) AS n FROM t');
+        const seenInBody = driver.transaction(async (tx) => {
+          const rows = await tx.select('SELECT COUNT(*) AS n FROM t');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await tx.run("INSERT INTO t (v) VALUES ('body')");
+          return Number(rows[0]?.['n']);
+        });
+        const after = Array.from({ length: 50 }, (_, i) =>
+          driver.run('INSERT INTO t (v) VALUES (?)', [`a${i}`]),
+        );
+        const all = driver.select('SELECT v FROM t ORDER BY k');
+        await Promise.all([...before, ...after]);
+
+        checkEqual(Number((await countBefore)[0]?.['n']), 50, 'rows seen by the read issued after 50 writes');
+        checkEqual(await seenInBody, 50, 'rows seen by the transaction body');
+        checkEqual(
+          (await all).map((r) => String(r['v'])),
+          [...before.map((_, i) => `b${i}`), 'body', ...after.map((_, i) => `a${i}`)],
+          'rows in the order their statements were issued',
+        );
+      }),
+  },
+  {
+    name: 'a batch gives the rows each of its statements changed',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run("INSERT INTO t (v) VALUES ('a'), ('b')");
+        const changes = await driver.runBatch([
+          { sql: "UPDATE t SET v = v || '!' WHERE v IN ('a', 'b')", params: [] },
+          { sql: 'UPDATE t SET v = ? WHERE v = ?', params: ['z', 'missing'] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['c'] },
+        ]);
+        const nested = await driver.transaction((tx) =>
+          tx.runBatch([{ sql: 'DELETE FROM t WHERE v <> ?', params: ['c'] }]),
+        );
+
+        checkEqual(changes, [2, 0, 1], 'the changes of each statement of the batch');
+        checkEqual(nested, [2], 'the changes of a batch inside a transaction');
+        checkEqual(await driver.runBatch([]), [], 'the changes of an empty batch');
+      }),
+  },
+  {
     name: 'a full database fails the write with SQLITE_FULL, keeps what was committed and takes writes again once there is room',
     run: (subject) =>
       withDriver(subject, async (driver) => {

@@ -23,7 +23,8 @@ export interface SqliteWorkerFailure {
   readonly code: string | undefined;
 }
 
-export type SqliteWorkerResult = SqlRow[] | SqlValue[][] | SqlRunResult | null;
+/** A batch answers with the rows each of its statements changed. */
+export type SqliteWorkerResult = SqlRow[] | SqlValue[][] | SqlRunResult | number[] | null;
 
 /** Replies of the worker. */
 export type SqliteWorkerResponse =

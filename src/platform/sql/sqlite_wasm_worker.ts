@@ -106,6 +106,15 @@ function poolOptions(retry: boolean): Parameters<Sqlite3Static['installOpfsSAHPo
   };
 }
 
+/**
+ * The page size of a file this worker creates. Every page a commit changes is written to the file on
+ * its own, and each write costs a call into the browser's storage whatever its size, so larger pages
+ * (fewer of them per commit, and fewer to read through on a deep page of the list) make the writes
+ * and the deep reads cheaper. SQLite takes the size only when it creates the file: an existing file
+ * keeps the size it was made with.
+ */
+const newFilePageSize = 32768;
+
 async function open(fileName: string): Promise<null> {
   if (db !== null) return null;
   sqlite3 ??= (await earlyModule) ?? (await sqlite3InitModule());
@@ -125,7 +134,9 @@ async function open(fileName: string): Promise<null> {
   // the file's header each time. And the journal is emptied at the commit instead of deleted: in the
   // pool a deletion rewrites the file's slot, and the next transaction creates it again, each time.
   // Both keep the rollback journal and its crash safety as they are.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;');
+  db.exec(
+    `PRAGMA page_size = ${newFilePageSize}; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;`,
+  );
   return null;
 }
 
@@ -219,13 +230,14 @@ function run(sql: string, params: readonly SqlValue[]): { changes: number; lastI
   return { changes: Number(database.changes()), lastInsertRowid };
 }
 
-function batch(list: readonly SqlStatement[], nested: boolean): null {
+function batch(list: readonly SqlStatement[], nested: boolean): number[] {
   run(nested ? 'SAVEPOINT batch' : 'BEGIN', []);
   let current = '';
+  const changes: number[] = [];
   try {
     for (const s of list) {
       current = s.sql;
-      run(s.sql, s.params as SqlValue[]);
+      changes.push(run(s.sql, s.params as SqlValue[]).changes);
     }
   } catch (error) {
     try {
@@ -237,7 +249,7 @@ function batch(list: readonly SqlStatement[], nested: boolean): null {
     throw Object.assign(error instanceof Error ? error : new Error(String(error)), { failedSql: current });
   }
   run(nested ? 'RELEASE batch' : 'COMMIT', []);
-  return null;
+  return changes;
 }
 
 async function close(): Promise<null> {

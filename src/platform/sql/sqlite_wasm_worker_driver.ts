@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { BatchChanges, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { SqlError, appDatabaseFileName, bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver } from './serial_sql_driver.ts';
 import { startSqliteWorker, takePrestartedSqliteWorker } from './sqlite_worker_prestart.ts';
@@ -83,10 +83,13 @@ export class SqliteWasmWorkerDriver extends SerialSqlDriver {
     return (await this._send({ op: 'run', sql, params })) as SqlRunResult;
   }
 
-  protected override async _runBatch(statements: readonly SqlStatement[], nested: boolean): Promise<void> {
+  protected override async _runBatch(
+    statements: readonly SqlStatement[],
+    nested: boolean,
+  ): Promise<BatchChanges> {
     // One message for the whole batch: the worker runs it inside one transaction.
     const plain = statements.map((s) => ({ sql: s.sql, params: bindableParams(s.params) }));
-    await this._send({ op: 'batch', statements: plain, nested });
+    return (await this._send({ op: 'batch', statements: plain, nested })) as number[];
   }
 
   private _send(body: RequestBody): Promise<SqliteWorkerResult> {
