@@ -86,6 +86,13 @@ export interface ProfileEntry {
  */
 const busyPart = "the process's own thread busy (the rest of the step it waits)";
 
+/**
+ * The processor time the process used in the step, its other threads (the collector's, the file
+ * system's) included: on a machine that other runs share, a steadier measure of the step's own work
+ * than the time it took.
+ */
+const cpuPart = 'processor time of the process (all its threads)';
+
 const gc = (globalThis as { gc?: () => void }).gc;
 
 /**
@@ -202,7 +209,7 @@ function heapUsed(): number {
  */
 async function measured(
   body: (sample: () => void) => Promise<void> | void,
-): Promise<{ ms: number; base: number; peak: number; busyMs: number }> {
+): Promise<{ ms: number; base: number; peak: number; busyMs: number; cpuMs: number }> {
   gc?.();
   const base = heapUsed();
   let peak = base;
@@ -212,6 +219,7 @@ async function measured(
   const timer = setInterval(sample, 2);
   const t = performance.now();
   const loop = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
   try {
     await body(sample);
   } finally {
@@ -219,8 +227,10 @@ async function measured(
   }
   const ms = performance.now() - t;
   const busyMs = performance.eventLoopUtilization(loop).active;
+  const used = process.cpuUsage(cpu);
+  const cpuMs = (used.user + used.system) / 1000;
   sample();
-  return { ms, base, peak, busyMs };
+  return { ms, base, peak, busyMs, cpuMs };
 }
 
 async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value: unknown) => void) {
@@ -289,7 +299,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
     const before = await written();
     const calls = bodyCalls;
     profile?.take();
-    const { ms, base, peak, busyMs } = await measured(async () => {
+    const { ms, base, peak, busyMs, cpuMs } = await measured(async () => {
       if ((await methods.foldersDao.getAllFolders(account)).length === 0) await methods.getFolders();
       await methods.updateFoldersHash();
       const inbox = (await methods.getFolders()).find((f) => f.fullNameRaw === job.folder);
@@ -301,6 +311,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       if (row?.needsInfoUpdate !== false) throw new Error('The sync did not finish its body chain');
     });
     profile?.add(busyPart, busyMs);
+    profile?.add(cpuPart, cpuMs);
     const stepProfile = profiled();
     const after = await written();
     return {
@@ -328,7 +339,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
   const fetchOnly = async (): Promise<Step> => {
     const calls = bodyCalls;
     profile?.take();
-    const { ms, base, peak, busyMs } = await measured(async () => {
+    const { ms, base, peak, busyMs, cpuMs } = await measured(async () => {
       const period = SyncPeriod.dbStringToPeriod(user.syncPeriod);
       const text = await methods.mailApi.getMessagesInfo(
         job.folder,
@@ -340,6 +351,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       }
     });
     profile?.add(busyPart, busyMs);
+    profile?.add(cpuPart, cpuMs);
     return {
       ms,
       heapGrowthBytes: peak - base,
