@@ -208,16 +208,19 @@ export function insertUnlessExistsStatement(
     conditional =
       `${sql.slice(0, values)} SELECT ${sql.slice(values + ' VALUES ('.length, -1)} ` +
       `WHERE NOT EXISTS (SELECT 1 FROM ${schema.quotedTableName} WHERE ${existing.sql})`;
-    byCondition.set(existing.sql, conditional);
+    // A caller that builds its conditions anew (lists of any length) must not grow the cache.
+    if (byCondition.size < conditionalInsertsPerText) byCondition.set(existing.sql, conditional);
   }
   return { sql: conditional, params: [...params, ...existing.params] };
 }
 
 /**
- * The texts of `insertUnlessExistsStatement`, by insert text and condition text. Both come from
- * the declarations and the callers' fixed conditions, so there are few of them.
+ * The texts of `insertUnlessExistsStatement`, by insert text and condition text. The insert texts
+ * come from the declarations, so there are few of them; of the conditions, the first few met for
+ * each insert text are kept.
  */
 const conditionalInserts = new Map<string, Map<string, string>>();
+const conditionalInsertsPerText = 16;
 
 /**
  * The update of the rows that `where` selects with the companion's present slots; null when no
