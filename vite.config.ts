@@ -73,10 +73,25 @@ function iconPerModule(): Plugin {
   };
 }
 
+// Each module of Ionic's components defines its element class at its top level, a call the bundler
+// must keep unless told the module has no other effect: every component of the library then came
+// with the first load, the app's few and the ~90 it never shows alike. Such a module is side-effect
+// free (its element is registered by the wrapper that `@ionic/react` makes for it, when that wrapper
+// is used), so a component now comes only with the screens that use it.
+function ionicComponentsOnUse(): Plugin {
+  const componentModule = /\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
+  return {
+    name: 'ionic-components-on-use',
+    transform(code, id) {
+      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 const keepClassNames = { function: false, class: true };
 
 export default defineConfig({
-  plugins: [iconPerModule(), react(), shareTargetWorker()],
+  plugins: [iconPerModule(), ionicComponentsOnUse(), react(), shareTargetWorker()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env['VITE_APP_VERSION'] ?? packageVersion),
     'import.meta.env.VITE_APP_NAME': JSON.stringify(process.env['VITE_APP_NAME'] ?? 'Kestova'),
