@@ -121,6 +121,10 @@ function ionicComponentsOnUse(): Plugin {
   };
   return {
     name: 'ionic-components-on-use',
+    // Only the build splits its output into chunks. The dev server pre-bundles `@ionic/react` with
+    // its components; a wrapper made here would bring a second copy of them, found only once a
+    // screen asks for it, and the server reloads the page to take it in.
+    apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (componentModule.test(id)) return { code, map: null, moduleSideEffects: false };
