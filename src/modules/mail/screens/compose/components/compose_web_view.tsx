@@ -127,12 +127,17 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
 
   useEffect(() => {
     let handle: FrameHandle | null = null;
+    // The loaded document the handle talks to: told again of the same one, nothing is set up twice
+    // (a second set-up would write the kept body over what the user typed since).
+    let connected: unknown = null;
     const onMessage = (event: MessageEvent): void => {
       const own = frame.current?.contentWindow ?? null;
       if (own === null || event.source !== own) return;
       const data = event.data as Record<string, unknown> | null;
       if (data === null || typeof data !== 'object' || data['channel'] !== page.channel) return;
       if (data['type'] === 'loaded') {
+        if (handle !== null && data['page'] === connected) return;
+        connected = data['page'];
         handle?.close();
         handle = new FrameHandle(() => frame.current?.contentWindow ?? null, page.channel);
         handleRef.current = handle;
@@ -152,6 +157,10 @@ export function ComposeWebView({ controller }: { controller: ComposeWebViewContr
       }
     };
     window.addEventListener('message', onMessage);
+    // On a slow device the page can load and announce itself before this listens, and an unheard
+    // announcement would leave the body unconnected: every read and save would miss what is typed.
+    // Asked, a page already loaded announces itself again; one still loading will do so itself.
+    frame.current?.contentWindow?.postMessage({ channel: page.channel, type: 'hello' }, '*');
     return () => {
       window.removeEventListener('message', onMessage);
       handle?.close();

@@ -69,7 +69,9 @@ export class ComposeWebViewController {
 
   init(handle: EditorPageHandle): void {
     this.webViewCtrl = handle;
-    void this.setText(this.text).catch(logFailure);
+    // A new page starts empty: an empty body is not written, so that it cannot clear what the user
+    // typed into the page before it was connected.
+    if (this.text !== '') void this.setText(this.text).catch(logFailure);
     void this.setIsHtml(this.isHtml).catch(logFailure);
   }
 
