@@ -477,6 +477,144 @@ test.describe('reading a message from the app start', () => {
     await expect(row(page, 'Star me across').locator('.star')).toHaveAttribute('data-starred', 'true');
   });
 
+  test('phone: a page that announced itself before the screen listened gets its pictures and the star', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await add('Heard late', {
+      html: '<p>See <img data-x-src-cid="pic1" alt="inline"> here.</p>',
+      attachments: [
+        { fileName: 'inline.png', mimeType: 'image/png', base64: pixel, cid: 'pic1', isInline: true },
+        { fileName: 'photo.png', mimeType: 'image/png', base64: pixel },
+      ],
+    });
+    // A slow phone: the screen's work after it has put a new page in the frame (React's scheduler
+    // takes setImmediate where the window has one) goes on only once that page has loaded and
+    // announced itself, so that the screen listens to the page after its announcement went out. The
+    // page's taps can be held as in the walk above.
+    await page.addInitScript(() => {
+      if (window.top !== window) return;
+      const w = window as unknown as { __late: number; __taps: unknown[] | null; setImmediate: unknown };
+      w.__late = 0;
+      w.__taps = null;
+      const announced = new Set<string>();
+      const waiting: (() => void)[] = [];
+      const shown = (): string | null => {
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="message-frame"]');
+        return /var channel = "([^"]+)"/.exec(frame?.srcdoc ?? '')?.[1] ?? null;
+      };
+      window.addEventListener(
+        'message',
+        (event) => {
+          const data = event.data as { type?: string; channel?: string } | null;
+          if (data?.type === 'navigate' && w.__taps !== null) {
+            event.stopImmediatePropagation();
+            w.__taps.push(data);
+            return;
+          }
+          if (data?.type !== 'loaded' || data.channel === undefined) return;
+          announced.add(data.channel);
+          if (data.channel !== shown() || waiting.length === 0) return;
+          // Once the announcement has passed the screen's listeners.
+          w.__late++;
+          setTimeout(() => waiting.splice(0).forEach((run) => run()), 0);
+        },
+        true,
+      );
+      w.setImmediate = (run: (...args: unknown[]) => void, ...args: unknown[]) => {
+        const channel = shown();
+        if (channel === null || announced.has(channel)) return setTimeout(run, 0, ...args);
+        waiting.push(() => run(...args));
+        return 0;
+      };
+    });
+    const late = () => page.evaluate(() => (window as unknown as { __late: number }).__late);
+    const holdTaps = () => page.evaluate(() => ((window as unknown as { __taps: unknown[] }).__taps = []));
+    const heldTaps = () =>
+      page.evaluate(() => (window as unknown as { __taps: unknown[] | null }).__taps?.length ?? 0);
+    const releaseTaps = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __taps: unknown[] | null };
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="message-frame"]')!;
+        const held = w.__taps ?? [];
+        w.__taps = null;
+        for (const data of held)
+          window.dispatchEvent(new MessageEvent('message', { data, source: frame.contentWindow }));
+      });
+    const flags = async () =>
+      (
+        (await control('messages', { account, folder: 'INBOX' })) as { subject: string; flags: string[] }[]
+      ).find((m) => m.subject === 'Heard late')?.flags ?? [];
+    const star = pageOf(page).locator('#stared-btn');
+    await signIn(page);
+    await syncSettled();
+    await openMessage(page, 'Heard late');
+    // Marked seen first: nothing else redraws the screen while the page is replaced.
+    await expect.poll(flags).toContain('\\seen');
+
+    // A star tapped on the page that is about to be replaced.
+    await holdTaps();
+    await star.click();
+    await expect(star).toHaveClass(/is-starred/);
+    await expect.poll(heldTaps).toBe(1);
+    await (await currentFrame(page)).evaluate(() => (document.body.dataset['before'] = 'move'));
+    // The system's bar at the bottom grows: the page is built anew to keep clear of it. The window
+    // tells of it without changing its size, so that nothing else on the screen redraws meanwhile.
+    const lateBefore = await late();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 34, bottomMax: 34 } });
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await expect(pageOf(page).locator('body[data-before]')).toHaveCount(0);
+    await expect(pageOf(page).locator('.attachments')).toHaveCSS('padding-bottom', '34px');
+    expect(await late()).toBe(lateBefore + 1);
+    await expect(pageOf(page).locator('.email-content img[alt="inline"]')).toHaveAttribute(
+      'src',
+      /^data:image\/png/,
+    );
+    await expect(pageOf(page).locator('.attachments .leading img')).toHaveAttribute(
+      'src',
+      /^data:image\/png/,
+    );
+    // The tap on the page before speaks now: the star counts, and the new page shows it.
+    await releaseTaps();
+    await expect(star).toHaveClass(/is-starred/);
+    await expect.poll(flags).toContain('\\flagged');
+
+    // Asked again, as the screen asks whenever it starts listening, the page says again that it is
+    // loaded: it is set up once, so a turn it has made since is not undone by the star posted again.
+    await holdTaps();
+    await star.click();
+    await expect(star).not.toHaveClass(/is-starred/);
+    await expect.poll(heldTaps).toBe(1);
+    const channel = await page
+      .getByTestId('message-frame')
+      .evaluate(
+        (element) => /var channel = "([^"]+)"/.exec((element as HTMLIFrameElement).srcdoc)?.[1] ?? '',
+      );
+    const answers = () =>
+      page.evaluate(
+        (ch) =>
+          (
+            window as unknown as { __appMessages: { type?: string; channel?: string }[] }
+          ).__appMessages.filter((data) => data?.type === 'loaded' && data.channel === ch).length,
+        channel,
+      );
+    const hello = () =>
+      page.getByTestId('message-frame').evaluate((element, ch) => {
+        (element as HTMLIFrameElement).contentWindow?.postMessage({ type: 'hello', channel: ch }, '*');
+      }, channel);
+    // The second answer comes after the page has taken whatever the screen posted on the first.
+    for (let asked = 1; asked <= 2; asked++) {
+      const before = await answers();
+      await hello();
+      await expect.poll(answers).toBe(before + 1);
+    }
+    await expect(star).not.toHaveClass(/is-starred/);
+    await releaseTaps();
+    await expect.poll(flags).not.toContain('\\flagged');
+    await expect(star).not.toHaveClass(/is-starred/);
+  });
+
   test('phone: a subject and sender with a right-to-left override read the same as in the list', async ({
     page,
   }) => {

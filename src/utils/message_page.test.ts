@@ -170,16 +170,20 @@ describe('wrapInHtml', () => {
 });
 
 describe('the reading page script', () => {
-  /** The page run with its script; `tapWhileLoading` taps these links right after they are parsed. */
-  async function running(starred: boolean, tapWhileLoading: readonly string[]) {
+  /**
+   * The page run with its script; `tapWhileLoading` taps these links right after they are parsed, and
+   * `whileLoading` runs at the end of the body, before the page has started.
+   */
+  async function running(starred: boolean, tapWhileLoading: readonly string[], whileLoading = '') {
     let html = page({}, [], starred).html;
     for (const id of tapWhileLoading) {
       const at = html.indexOf('</a>', html.indexOf(`id="${id}"`)) + '</a>'.length;
       const tap = `<script>document.getElementById('${id}').click(); window.tappedWhile = document.readyState;</script>`;
       html = html.slice(0, at) + tap + html.slice(at);
     }
+    html = html.replace('</body>', `<script>${whileLoading}</script></body>`);
     const dom = new JSDOM(html, { runScripts: 'dangerously' });
-    const posted: { type: string; url?: string }[] = [];
+    const posted: { type: string; url?: string; page?: string }[] = [];
     dom.window.addEventListener('message', (event) => posted.push(event.data as { type: string }));
     // The page's own posts go out on timers and as messages.
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -189,7 +193,8 @@ describe('the reading page script', () => {
       dom.window.document.getElementById(id)!.click();
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
-    return { dom, document: dom.window.document, navigations, tap };
+    const loaded = () => posted.filter((entry) => entry.type === 'loaded');
+    return { dom, document: dom.window.document, navigations, tap, loaded };
   }
 
   it.each([
@@ -223,6 +228,26 @@ describe('the reading page script', () => {
     await tap('stared-btn');
     expect([star.className, star.textContent]).toEqual(['stared', '☆']);
     expect(navigations()).toEqual([`action:${MessageWebViewActions.NOT_STARRED}`]);
+  });
+
+  // The app may listen only after the page announced itself: asked on the page's channel by the
+  // parent, a page that has started says again that it is loaded, with the same mark of its document.
+  it.each([
+    ['on its channel from its parent, once started', context.channel, true, false, 1],
+    ['on another channel', 'another', true, false, 0],
+    ['from another window', context.channel, false, false, 0],
+    ['while the page still loads', context.channel, true, true, 0],
+  ])('answers a hello %s', async (_, channel, fromParent, early, answers) => {
+    const hello = `window.dispatchEvent(new MessageEvent('message', { data: { type: 'hello', channel: ${JSON.stringify(channel)} }, source: ${fromParent ? 'window' : 'null'} }));`;
+    const { dom, loaded } = await running(false, [], early ? hello : '');
+    if (!early) {
+      expect(loaded()).toHaveLength(1);
+      dom.window.eval(hello);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const first = loaded()[0];
+    expect(first).toEqual({ type: 'loaded', channel: context.channel, page: expect.any(String) });
+    expect(loaded()).toEqual(Array(1 + answers).fill(first));
   });
 
   it('opens the details on a tap while the page still loads, and asks the app for nothing', async () => {

@@ -205,13 +205,18 @@ body { font-family: sans-serif; min-height: 100vh; }
 /**
  * The page's own script. Every link click is caught in the capture phase: the page never navigates, it
  * asks the app (after the link's own handler, such as the star's, has run). Messages go to the parent
- * window with the page's channel value; the app takes them only from this frame's window.
+ * window with the page's channel value; the app takes them only from this frame's window. The page
+ * tells the app it is loaded once it has started, and again whenever the app says "hello", so that
+ * neither side's start has to come first.
  */
 function readingScript(context: ViewContext, channel: string): string {
   const texts = JSON.stringify({ show: i18n(context, 364), hide: i18n(context, 365) });
   return `(function () {
   var channel = ${JSON.stringify(channel)};
   var texts = ${texts.replaceAll('<', '\\u003c')};
+  // This document's own mark: the app sets up once for each loaded document, however often it is told.
+  var mark = String(Math.random()).slice(2) + String(Date.now());
+  var started = false;
   function post(message) {
     message.channel = channel;
     // The frame has no origin of its own to name, and the message holds nothing secret.
@@ -239,6 +244,12 @@ function readingScript(context: ViewContext, channel: string): string {
   window.addEventListener('message', function (event) {
     var data = event.data;
     if (event.source !== window.parent || !data || data.channel !== channel) return;
+    // The app may start listening after this page announced itself: it asks, and is told again. A page
+    // still loading does not answer: it announces itself once it has started.
+    if (data.type === 'hello') {
+      if (started) post({ type: 'loaded', page: mark });
+      return;
+    }
     // The star as the app knows it, turned on a page this one replaced.
     if (data.type === 'star') {
       var star = document.getElementById('stared-btn');
@@ -287,7 +298,8 @@ function readingScript(context: ViewContext, channel: string): string {
     var info = document.getElementById('info-btn');
     var details = document.getElementById('info');
     if (info && details) details.classList.toggle('is-visible', info.classList.contains('is-visible'));
-    post({ type: 'loaded' });
+    started = true;
+    post({ type: 'loaded', page: mark });
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();

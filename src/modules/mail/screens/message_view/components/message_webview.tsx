@@ -79,7 +79,7 @@ export interface MessageWebViewProps {
 
 /** The bridge messages the page's own script sends; anything else is ignored. */
 type BridgeMessage =
-  | { readonly type: 'loaded'; readonly channel: string }
+  | { readonly type: 'loaded'; readonly channel: string; readonly page: string | null }
   | { readonly type: 'navigate'; readonly channel: string; readonly url: string }
   | { readonly type: 'channel'; readonly channel: string; readonly name: string; readonly message: string };
 
@@ -88,7 +88,9 @@ function bridgeMessage(data: unknown, channels: ReadonlySet<string>): BridgeMess
   const record = data as Record<string, unknown>;
   const channel = record['channel'];
   if (typeof channel !== 'string' || !channels.has(channel)) return null;
-  if (record['type'] === 'loaded') return { type: 'loaded', channel };
+  if (record['type'] === 'loaded') {
+    return { type: 'loaded', channel, page: typeof record['page'] === 'string' ? record['page'] : null };
+  }
   if (record['type'] === 'navigate' && typeof record['url'] === 'string') {
     return { type: 'navigate', channel, url: record['url'] };
   }
@@ -147,6 +149,9 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
   const pictures = useRef(new Map<string, PictureResult>());
   // The channel of the page whose script is listening, once it has said so.
   const listening = useRef<string | null>(null);
+  // The mark of the loaded document set up last: a page asked again says again that it is loaded, and
+  // is set up once (a star posted again could undo a turn the page has made since).
+  const setUp = useRef<string | null>(null);
   // The channels of every page this frame has shown: a tap on a page that was being replaced by a new
   // one (a theme switch, "Show pictures.") still counts, although its message comes after the switch.
   const ownChannels = useRef(new Set<string>());
@@ -379,6 +384,8 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       if (bridged === null) return;
       if (bridged.type === 'loaded') {
         if (bridged.channel !== page.channel) return;
+        if (listening.current === page.channel && bridged.page === setUp.current) return;
+        setUp.current = bridged.page;
         // The page's script listens now: it gets every picture that has come so far, and the star as
         // it stands if it was turned after the page was built.
         listening.current = page.channel;
@@ -407,6 +414,10 @@ export function MessageWebView(props: MessageWebViewProps): ReactNode {
       }
     };
     window.addEventListener('message', onMessage);
+    // On a slow phone the page can load and announce itself before this listens, and unheard, its
+    // pictures and star would never be posted. Asked, a page that has started announces itself again;
+    // one still loading will do so itself.
+    frame.current?.contentWindow?.postMessage({ type: 'hello', channel: page.channel }, '*');
     return () => window.removeEventListener('message', onMessage);
   }, [page, startDownload, setStarred, attachments, messageViewBloc, postPicture, postStar]);
 
