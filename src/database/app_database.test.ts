@@ -378,6 +378,40 @@ describe('AppDatabase opening', () => {
   });
 });
 
+describe('a start on a file that was never stored', () => {
+  function missingFile(): string {
+    const file = tempDatabaseFile();
+    cleanups.push(file.remove);
+    return file.path;
+  }
+
+  it.each([
+    { name: 'no file stored', path: missingFile, missing: true },
+    { name: 'a stored file', path: () => fileAtVersion(6), missing: false },
+    { name: 'a database in memory', path: () => ':memory:', missing: false },
+  ])('is known to be empty without a read until the open ends only with $name', async ({ path, missing }) => {
+    const db = track(new AppDatabase(new BetterSqlite3Driver(path())));
+
+    await expect(db.noStoredFile()).resolves.toBe(missing);
+    expect(db.knownEmpty).toBe(missing);
+    const opening = db.open();
+    expect(db.knownEmpty).toBe(missing);
+    await opening;
+
+    expect(db.knownEmpty).toBe(false);
+    await expect(db.noStoredFile()).resolves.toBe(missing);
+  });
+
+  it('is not known to be empty once its open has failed', async () => {
+    const db = track(new AppDatabase(new BetterSqlite3Driver(join(missingFile(), 'not-a-folder', 'db'))));
+
+    await expect(db.noStoredFile()).resolves.toBe(true);
+    await expect(db.open()).rejects.toThrow();
+
+    expect(db.knownEmpty).toBe(false);
+  });
+});
+
 describe('watched queries', () => {
   it('run again after a write through the same database object, and not after one through another', async () => {
     const path = fileAtVersion(0);

@@ -266,6 +266,8 @@ export class AppDatabase extends AppSession {
   private _opening: Promise<void> | null = null;
   private _openedFromVersion: number | null = null;
   private _isOpen = false;
+  private _fileMissing: Promise<boolean> | null = null;
+  private _knownMissing = false;
   private _openError: DatabaseOpenError | null = null;
   private _drizzle: SqliteRemoteDatabase | null = null;
 
@@ -387,6 +389,26 @@ export class AppDatabase extends AppSession {
 
   get isOpen(): boolean {
     return this._isOpen;
+  }
+
+  /**
+   * Whether the driver found, without opening it, that no file was stored: a first start. Asked
+   * once; true makes `knownEmpty` hold until the open ends.
+   */
+  noStoredFile(): Promise<boolean> {
+    this._fileMissing ??= (this.driver.fileKnownMissing?.() ?? Promise.resolve(false)).then(
+      (missing) => (this._knownMissing = missing === true),
+      () => false,
+    );
+    return this._fileMissing;
+  }
+
+  /**
+   * True while every table is surely empty without a read: no file was stored, and the open has not
+   * ended, so no statement of other code has run yet (each one waits for the open).
+   */
+  get knownEmpty(): boolean {
+    return this._knownMissing && !this._isOpen && this._openError === null;
   }
 
   /**

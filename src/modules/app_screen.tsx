@@ -40,7 +40,8 @@ import { AppRoot, type ThemeChoice } from './app_root.tsx';
 import type { Locale } from '../localization/locale.ts';
 import { markMailChanged } from './app_database_hooks.ts';
 import type { ContactsBloc } from './contacts_blocs.ts';
-import { contactsBlocModule, mailBlocModule } from './screen_modules.ts';
+import { useModuleSettled } from './lazy_screens.tsx';
+import { contactsBlocModule, mailBlocModule, screenModules } from './screen_modules.ts';
 
 /** The navigator observer of page routes; nothing subscribes to it yet. */
 export const routeObserver: RouteObserver = {};
@@ -237,8 +238,16 @@ function AuthBuilder(props: {
       settingsBloc.add(new InitSettings(auth.user, auth.users));
     }
   }, [auth, settingsBloc]);
+  // The first route is built once its screen's module is there: the sign-in screen is asked for at
+  // start beside the database, and may still be on its way when a first start knows its route early.
+  const firstScreen =
+    props.navigator.current === null && auth instanceof InitializedUserAndAccounts && auth.needsLogin
+      ? screenModules.login
+      : null;
+  const firstScreenLoaded = useModuleSettled(firstScreen);
   if (!(auth instanceof InitializedUserAndAccounts)) return <EmptySurface />;
   if (!(settings instanceof SettingsLoaded)) return <EmptySurface />;
+  if (!firstScreenLoaded) return <EmptySurface />;
   props.navigator.current ??= new NavigatorState(
     RouteGenerator.onGenerateRoute,
     auth.needsLogin ? 'login' : 'messages_list',

@@ -1,6 +1,9 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../database/app_database.ts';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppInjector } from '../inject/app_inject.ts';
+import { DBInstances, type AppDatabase } from '../database/app_database.ts';
+import { MemoryPreferencesStore, setPreferences } from '../platform/preferences.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
 import { SqlError } from '../platform/sql/sql_driver.ts';
 import { DatabaseOpenError } from '../database/app_database.ts';
 import { RuS } from '../res/str/ru_s.ts';
@@ -10,9 +13,14 @@ import { DatabaseFailure, DatabaseGate } from './database_gate.tsx';
 
 afterEach(cleanup);
 
+/** What the gate reads of a database: its ready signal, and whether no file was stored before the open. */
+function gateDatabase(readySignal: Promise<void>, noStoredFile = false): AppDatabase {
+  return { readySignal, noStoredFile: () => Promise.resolve(noStoredFile) } as unknown as AppDatabase;
+}
+
 describe('DatabaseGate', () => {
   it('shows only an empty view while the database is opening', () => {
-    const db = { readySignal: new Promise<void>(() => undefined) } as unknown as AppDatabase;
+    const db = gateDatabase(new Promise<void>(() => undefined));
     render(<DatabaseGate database={db} />);
     expect(screen.getByTestId('database-waiting').childNodes).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -21,7 +29,7 @@ describe('DatabaseGate', () => {
   it('shows a clear error instead of an empty screen when the database cannot be opened', async () => {
     const failure = Promise.reject(new Error('The database tables cannot be created (disk full)'));
     failure.catch(() => undefined);
-    const db = { readySignal: failure } as unknown as AppDatabase;
+    const db = gateDatabase(failure);
     render(<DatabaseGate database={db} />);
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('The app cannot open its local storage');
@@ -59,7 +67,7 @@ describe('DatabaseGate', () => {
   ])('tells what to do about $name', async ({ error, failure, says }) => {
     const rejected = Promise.reject(error);
     rejected.catch(() => undefined);
-    render(<DatabaseGate database={{ readySignal: rejected } as unknown as AppDatabase} />);
+    render(<DatabaseGate database={gateDatabase(rejected)} />);
     const alert = await screen.findByRole('alert');
     expect(alert.getAttribute('data-failure')).toBe(failure);
     expect(alert.textContent).toContain(says);
@@ -76,4 +84,39 @@ describe('DatabaseGate', () => {
     expect(alert.textContent).toContain(table.get(469));
     expect(alert.textContent).not.toContain('The app cannot');
   });
+});
+
+describe('DatabaseGate on a start whose open has not ended', () => {
+  let dispose: () => Promise<void>;
+  beforeEach(async () => {
+    setPreferences(new MemoryPreferencesStore());
+    let db: AppDatabase;
+    ({ db, dispose } = await createTestDatabase());
+    DBInstances.reset(db);
+    await AppInjector.create();
+  });
+  afterEach(async () => {
+    cleanup();
+    DBInstances.reset();
+    await dispose();
+  });
+
+  it.each([
+    { name: 'no file was stored', noStoredFile: true },
+    { name: 'a file is stored', noStoredFile: false },
+  ])(
+    'brings the app up at once only when $name, and shows a failure of that open',
+    async ({ noStoredFile }) => {
+      let fail!: (error: Error) => void;
+      const opening = new Promise<void>((_resolve, reject) => (fail = reject));
+      opening.catch(() => undefined);
+      render(<DatabaseGate database={gateDatabase(opening, noStoredFile)} />);
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+
+      expect(screen.queryByTestId('database-waiting') === null).toBe(noStoredFile);
+
+      await act(async () => fail(new Error('The database tables cannot be created (disk full)')));
+      expect((await screen.findByRole('alert')).textContent).toContain('disk full');
+    },
+  );
 });

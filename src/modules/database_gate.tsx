@@ -51,8 +51,9 @@ export function DatabaseFailure(props: { failure: FailureKind; message: string }
 }
 
 /**
- * Shows nothing until the database's ready signal has fired, then the restartable application. A
- * database that cannot be created or opened gets a plain error view instead of an empty screen.
+ * Shows nothing until the database's ready signal has fired (or, on a first start, until it is
+ * known that no file was stored), then the restartable application. A database that cannot be
+ * created or opened gets a plain error view instead of an empty screen.
  */
 export function DatabaseGate(props: { database: AppDatabase }): ReactNode {
   const { database } = props;
@@ -60,7 +61,7 @@ export function DatabaseGate(props: { database: AppDatabase }): ReactNode {
   useEffect(() => {
     let live = true;
     database.readySignal.then(
-      () => live && setState({ kind: 'ready' }),
+      () => live && setState((s) => (s.kind === 'ready' ? s : { kind: 'ready' })),
       (error: unknown) =>
         live &&
         setState({
@@ -69,6 +70,12 @@ export function DatabaseGate(props: { database: AppDatabase }): ReactNode {
           failure: failureKindOf(error),
         }),
     );
+    // A first start (no file stored) has no user, so its first screen needs nothing of the database:
+    // the app comes up while the file is still being created, and whatever reads waits for the open.
+    // A failure of that open still ends here in the error view.
+    void database.noStoredFile().then((none) => {
+      if (none && live) setState((s) => (s.kind === 'waiting' ? { kind: 'ready' } : s));
+    });
     return () => {
       live = false;
     };

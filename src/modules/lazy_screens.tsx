@@ -4,7 +4,7 @@
  * ahead of that when a tap makes it likely (`prefetchScreens`).
  */
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, Suspense, use, type CSSProperties, type ReactNode } from 'react';
+import { Component, Suspense, use, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { logger } from '../brolvane_logger/logger.ts';
 import { useI18n } from '../localization/localizations.tsx';
 import { argbToCss } from '../theme/app_color.ts';
@@ -47,6 +47,11 @@ export class ScreenModule<M> {
     return this._loading?.status === 'fulfilled' ? this._loading.value : undefined;
   }
 
+  /** Whether the load has ended, loaded or failed. */
+  get settled(): boolean {
+    return this._loading?.status !== undefined;
+  }
+
   /** Forgets a failed load, so that the next use asks again. */
   retry(): void {
     if (this._loading?.status === 'rejected') this._loading = null;
@@ -71,6 +76,28 @@ export function whenIdle(work: () => void): void {
 /** Asks for the modules of the screens a tap is likely to open next. */
 export function prefetchScreens(modules: readonly ScreenModule<unknown>[]): void {
   for (const module of modules) module.prefetch();
+}
+
+/**
+ * Whether the module's load has ended (none asked counts as ended); asks for it when needed and
+ * renders again once it ends. A screen built before then shows its blank page first, and React holds
+ * a screen back for a while after a blank page it has just shown, longer than the load itself takes.
+ */
+export function useModuleSettled(module: ScreenModule<unknown> | null): boolean {
+  const settled = module === null || module.settled;
+  const [, setEnded] = useState(0);
+  useEffect(() => {
+    if (module === null || settled) return;
+    let live = true;
+    const ended = (): void => {
+      if (live) setEnded((n) => n + 1);
+    };
+    module.load().then(ended, ended);
+    return () => {
+      live = false;
+    };
+  }, [module, settled]);
+  return settled;
 }
 
 function Loaded<M>(props: { module: ScreenModule<M>; render: (module: M) => ReactNode }): ReactNode {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { BatchChanges, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { bindableParams } from './sql_driver.ts';
@@ -18,6 +19,13 @@ export class BetterSqlite3Driver extends SerialSqlDriver {
     super();
     this._path = path;
     this.description = `better-sqlite3 ${path}`;
+  }
+
+  async fileKnownMissing(): Promise<boolean> {
+    // A database in memory or a temporary one has no file to look at, and a URI is not looked into.
+    if (this._path === '' || this._path.startsWith(':memory:') || this._path.startsWith('file:'))
+      return false;
+    return !existsSync(this._path);
   }
 
   protected async _openConnection(): Promise<void> {

@@ -41,6 +41,11 @@ export class DefaultSqlDriver implements SqlDriver {
     return this._inner().then((d) => d.open());
   }
 
+  async fileKnownMissing(): Promise<boolean> {
+    const driver = await this._inner();
+    return (await driver.fileKnownMissing?.()) ?? false;
+  }
+
   async close(): Promise<void> {
     if (this._driver !== null) await (await this._driver).close();
   }

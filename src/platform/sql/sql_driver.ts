@@ -55,6 +55,11 @@ export interface SqlDriver extends SqlExecutor {
   open(): Promise<void>;
   /** Closes the connection. Statements issued afterwards fail. */
   close(): Promise<void>;
+  /**
+   * Whether the file is known not to exist, told without opening it: true only when nothing can have
+   * been stored in it; false in any doubt. A driver that cannot tell has no such method.
+   */
+  fileKnownMissing?(): Promise<boolean>;
 }
 
 /** The one file name of the app's database. */

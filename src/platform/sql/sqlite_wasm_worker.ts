@@ -12,6 +12,7 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResult,
 } from './sqlite_wasm_protocol.ts';
+import { sqlitePoolName as poolName } from './sqlite_wasm_pool.ts';
 import { combineAccessHandleWrites } from './write_combining_access_handle.ts';
 
 interface WorkerScope {
@@ -21,8 +22,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** The VFS name and OPFS folder of the pool; changing them would orphan the stored file. */
-const poolName = 'brolvane-sahpool';
 const statementCacheSize = 256;
 
 let sqlite3: Sqlite3Static | null = null;

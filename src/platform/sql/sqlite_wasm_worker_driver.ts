@@ -1,7 +1,11 @@
 import type { BatchChanges, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver.ts';
 import { SqlError, appDatabaseFileName, bindableParams } from './sql_driver.ts';
 import { SerialSqlDriver } from './serial_sql_driver.ts';
-import { startSqliteWorker, takePrestartedSqliteWorker } from './sqlite_worker_prestart.ts';
+import {
+  noStoredSqliteFileAtStart,
+  startSqliteWorker,
+  takePrestartedSqliteWorker,
+} from './sqlite_worker_prestart.ts';
 import type {
   SqliteWorkerRequest,
   SqliteWorkerResponse,
@@ -41,6 +45,11 @@ export class SqliteWasmWorkerDriver extends SerialSqlDriver {
     this._fileName = options.fileName ?? appDatabaseFileName;
     this._makeWorker = options.makeWorker ?? adoptOrStartSqliteWorker;
     this.description = `sqlite-wasm opfs-sahpool /${this._fileName}`;
+  }
+
+  /** Every file of the pool lives in its folder: a folder missing at the page's start holds none. */
+  fileKnownMissing(): Promise<boolean> {
+    return noStoredSqliteFileAtStart();
   }
 
   protected async _openConnection(): Promise<void> {

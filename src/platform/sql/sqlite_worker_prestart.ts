@@ -4,8 +4,15 @@
  * while the page is still busy with its scripts. The driver adopts this worker when start-up opens
  * the database; nothing is opened or read here.
  */
+import { sqlitePoolFolderMissing } from './sqlite_wasm_pool.ts';
 
 let early: { worker: Worker; failed: boolean } | null = null;
+
+/**
+ * Whether the pool's folder was missing when the page started, looked at before the worker could
+ * create it; false (doubt) when the worker was not started here.
+ */
+let poolFolderMissingAtStart: Promise<boolean> = Promise.resolve(false);
 
 /** Makes the worker; Vite bundles the module named in the `new URL(...)` below as a worker entry. */
 export function startSqliteWorker(): Worker {
@@ -17,6 +24,8 @@ export function prestartSqliteWorker(): void {
   if (early !== null || typeof Worker === 'undefined') return;
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (native?.isNativePlatform?.() === true) return;
+  // Asked before the worker exists: the worker's pool creates the folder when it starts.
+  poolFolderMissingAtStart = sqlitePoolFolderMissing();
   const worker = startSqliteWorker();
   // The driver's own module comes beside the app's bundle too, instead of after it: the open waits
   // for it otherwise.
@@ -38,4 +47,9 @@ export function takePrestartedSqliteWorker(): Worker | null {
     return null;
   }
   return entry.worker;
+}
+
+/** Whether the page started on an origin that holds no database file of the app (false in doubt). */
+export function noStoredSqliteFileAtStart(): Promise<boolean> {
+  return poolFolderMissingAtStart;
 }

@@ -98,6 +98,8 @@ export class AuthMethods {
   }
 
   get users(): Promise<User[]> {
+    // A new database that is still being created has no users; the screens need not wait for it.
+    if (this._db.knownEmpty) return Promise.resolve([]);
     return this.usersDao.getUsers();
   }
 
@@ -347,7 +349,7 @@ export class AuthMethods {
   async getUserAndAccountsFromDB(): Promise<InitializerResponse | null> {
     const userLocalId = await this.authLocalStorage.getSelectedUserLocalId();
     const accountLocalId = await this.authLocalStorage.getSelectedAccountId();
-    if (userLocalId === null) return null;
+    if (userLocalId === null || this._db.knownEmpty) return null;
     const [user, accounts] = await Promise.all([
       this.usersDao.getUserByLocalId(userLocalId),
       this.accountsDao.getAccounts(userLocalId),
