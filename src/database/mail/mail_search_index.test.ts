@@ -258,6 +258,19 @@ describe('the search index', () => {
     expect(await daoPage(new Term(SearchPattern.Text, 'plan for the'))).toHaveLength(1);
   });
 
+  it('takes every queued row once when batches are asked for at the same time', async () => {
+    // The background upkeep's batch and a caller's `runToEnd` may overlap.
+    const upkeep = upkeepOf();
+    await storeBodies(
+      Array.from({ length: 2 * upkeep.batchSize + 30 }, (_, i) => `overlap ${i}`),
+      1000,
+    );
+    const [single, toEnd] = await Promise.all([upkeep.indexBatch(), upkeep.runToEnd()]);
+
+    expect(single + toEnd).toBe(2 * upkeep.batchSize + 30);
+    expect(await upkeep.pendingCount()).toBe(0);
+  });
+
   it('holds every row with a body once its upkeep has run, and no row without one', async () => {
     await dao.addEmptyMessages([new MessageInfo(500, null, [], false)], inbox, alice, 'INBOX');
     await upkeepOf().runToEnd();

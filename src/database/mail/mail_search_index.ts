@@ -214,6 +214,7 @@ export class MailSearchIndexUpkeep {
   private readonly _quietMs: number;
   private readonly _longestDeferMs: number;
   private _running: Promise<void> | null = null;
+  private _batches: Promise<unknown> = Promise.resolve();
   private _again = false;
   private _stopping = false;
   /** When table mail was last written through this database object. */
@@ -252,7 +253,15 @@ export class MailSearchIndexUpkeep {
    * that time. The look at the queue before it runs outside the transaction: a row queued in between
    * with a local id below the last one looked at is taken as well, indexed as it is then.
    */
-  async indexBatch(limit: number = this.batchSize): Promise<number> {
+  indexBatch(limit: number = this.batchSize): Promise<number> {
+    // One batch at a time (the background upkeep's and a caller's): a second look at the queue before
+    // the first batch has written would see the same rows, take none, and tell that none are left.
+    const batch = this._batches.then(() => this._indexBatch(limit));
+    this._batches = batch.catch(() => undefined);
+    return batch;
+  }
+
+  private async _indexBatch(limit: number): Promise<number> {
     const rows = await this._db.customSelect(
       `SELECT COUNT(*) AS n, MAX(local_id) AS last FROM (SELECT local_id FROM ${mailSearchPendingTable} ORDER BY local_id LIMIT ?)`,
       [limit],
