@@ -1,7 +1,10 @@
 /**
  * Start-up as a user meets it: the production build opened in headless Chromium, timed from the
  * navigation to the first paint of the first route, beside the smallest Ionic React page with the
- * same header, input and button, built by the same Vite in the same run.
+ * same header, input and button, built by the same Vite in the same run as Ionic ships it: with the
+ * React plugin and nothing else. The app's own build settings (icons one by one, Ionic's components
+ * only where a screen shows them) would slim the yardstick too and so hide what they save; the blank
+ * page built with them is printed beside it for the record.
  *
  * A cold start is a new browser profile (nothing cached, no database file); a warm start opens the
  * app again in that profile, so the HTTP cache and the database file are there. Each figure is the
@@ -12,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { freeLoopbackPort } from '../scripts/loopback.ts';
 
@@ -43,6 +47,10 @@ const firstRouteSelector = 'ion-content.hydrated';
 interface Target {
   readonly name: string;
   readonly root: string;
+  /** Built with the app's config unless it names its own. */
+  readonly config?: InlineConfig;
+  /** Built for its sizes only, never started. */
+  readonly sizesOnly?: boolean;
   outDir?: string;
   server?: PreviewServer;
   url?: string;
@@ -173,20 +181,31 @@ export async function runStartBench(): Promise<boolean> {
   const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
   const targets: Target[] = [
     { name: 'app', root },
-    { name: 'blank Ionic page', root: join(root, 'bench/pages/blank_ionic') },
+    {
+      name: 'blank Ionic page',
+      root: join(root, 'bench/pages/blank_ionic'),
+      config: { configFile: false, plugins: [react()] },
+    },
+    {
+      name: 'blank Ionic page, app build settings',
+      root: join(root, 'bench/pages/blank_ionic'),
+      sizesOnly: true,
+    },
   ];
   try {
     for (const target of targets) {
       target.outDir = join(work, target.name.replace(/\W+/g, '_'));
+      const config = target.config ?? { configFile };
       await build({
-        configFile,
+        ...config,
         root: target.root,
         logLevel: 'warn',
         build: { outDir: target.outDir, emptyOutDir: true, manifest: true },
       });
+      if (target.sizesOnly) continue;
       const port = await freeLoopbackPort();
       target.server = await preview({
-        configFile,
+        ...config,
         root: target.root,
         logLevel: 'warn',
         build: { outDir: target.outDir },
@@ -201,6 +220,8 @@ export async function runStartBench(): Promise<boolean> {
     const appFirst = appChunks.reduce((sum, c) => sum + c.gzip, 0);
     const listFirst = listChunks.reduce((sum, c) => sum + c.gzip, 0);
     const blankFirst = blankChunks.reduce((sum, c) => sum + c.gzip, 0);
+    const slimChunks = firstLoadChunks(targets[2]!.outDir!);
+    const slimFirst = slimChunks.reduce((sum, c) => sum + c.gzip, 0);
     console.log(
       '\nJavaScript before the first route paints (the entry, what it loads, their static imports), gzip',
     );
@@ -210,6 +231,7 @@ export async function runStartBench(): Promise<boolean> {
       ['app (sign-in screen)', appChunks, appFirst],
       ['app (message list)', listChunks, listFirst],
       ['blank Ionic page', blankChunks, blankFirst],
+      ["blank Ionic page, the app's build settings", slimChunks, slimFirst],
     ] as const) {
       const largest = [...chunks].sort((a, b) => b.gzip - a.gzip)[0];
       console.log(

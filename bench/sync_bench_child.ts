@@ -12,6 +12,7 @@
  */
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { createInterface } from 'node:readline';
 import { AccountsDao } from '../src/database/accounts/accounts_dao.ts';
@@ -78,6 +79,19 @@ export interface ProfileEntry {
   readonly count: number;
   readonly ms: number;
 }
+
+/**
+ * The profile's line for the time the process's own thread was busy in the step; the rest of the
+ * step it waited (for the server, mostly), as nothing else runs in it.
+ */
+const busyPart = "the process's own thread busy (the rest of the step it waits)";
+
+/**
+ * The processor time the process used in the step, its other threads (the collector's, the file
+ * system's) included: on a machine that other runs share, a steadier measure of the step's own work
+ * than the time it took.
+ */
+const cpuPart = 'processor time of the process (all its threads)';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -157,6 +171,9 @@ function profileSync(profile: StepProfile, methods: MailMethods, driver: BetterS
       );
     }
   };
+  profile.wrap(methods, 'getFolders', 'folder list (server call and rows)');
+  profile.wrap(methods, 'updateFoldersHash', 'folder counters and hashes (server call and rows)');
+  profile.wrap(methods, '_storeMessagesInfo', 'message list written (rows without body, snapshot)');
   profile.wrap(MessageRows, 'getMessageObjFromServerAndUpdateInfoHasBody', 'conversion of a body reply');
   profile.wrap(Folders, 'calculateMessagesInfoDiffAsync', 'snapshot diff');
   profile.wrap(FolderMessageInfo, 'getMessageInfo', 'snapshot file read');
@@ -192,7 +209,7 @@ function heapUsed(): number {
  */
 async function measured(
   body: (sample: () => void) => Promise<void> | void,
-): Promise<{ ms: number; base: number; peak: number }> {
+): Promise<{ ms: number; base: number; peak: number; busyMs: number; cpuMs: number }> {
   gc?.();
   const base = heapUsed();
   let peak = base;
@@ -201,14 +218,19 @@ async function measured(
   };
   const timer = setInterval(sample, 2);
   const t = performance.now();
+  const loop = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
   try {
     await body(sample);
   } finally {
     clearInterval(timer);
   }
   const ms = performance.now() - t;
+  const busyMs = performance.eventLoopUtilization(loop).active;
+  const used = process.cpuUsage(cpu);
+  const cpuMs = (used.user + used.system) / 1000;
   sample();
-  return { ms, base, peak };
+  return { ms, base, peak, busyMs, cpuMs };
 }
 
 async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value: unknown) => void) {
@@ -277,7 +299,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
     const before = await written();
     const calls = bodyCalls;
     profile?.take();
-    const { ms, base, peak } = await measured(async () => {
+    const { ms, base, peak, busyMs, cpuMs } = await measured(async () => {
       if ((await methods.foldersDao.getAllFolders(account)).length === 0) await methods.getFolders();
       await methods.updateFoldersHash();
       const inbox = (await methods.getFolders()).find((f) => f.fullNameRaw === job.folder);
@@ -288,6 +310,8 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
       const row = await new FoldersDao(db).getFolderByGuId(inbox.guid, account);
       if (row?.needsInfoUpdate !== false) throw new Error('The sync did not finish its body chain');
     });
+    profile?.add(busyPart, busyMs);
+    profile?.add(cpuPart, cpuMs);
     const stepProfile = profiled();
     const after = await written();
     return {
@@ -315,7 +339,7 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
   const fetchOnly = async (): Promise<Step> => {
     const calls = bodyCalls;
     profile?.take();
-    const { ms, base, peak } = await measured(async () => {
+    const { ms, base, peak, busyMs, cpuMs } = await measured(async () => {
       const period = SyncPeriod.dbStringToPeriod(user.syncPeriod);
       const text = await methods.mailApi.getMessagesInfo(
         job.folder,
@@ -326,6 +350,8 @@ async function runSync(job: SyncJob, input: AsyncIterator<string>, send: (value:
         await methods.mailApi.getMessageBodies(job.folder, uids.slice(i, i + 50));
       }
     });
+    profile?.add(busyPart, busyMs);
+    profile?.add(cpuPart, cpuMs);
     return {
       ms,
       heapGrowthBytes: peak - base,

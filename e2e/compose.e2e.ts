@@ -218,3 +218,51 @@ function tinyPng(): Buffer {
     'base64',
   );
 }
+
+// The message page rises from below the screen, and its "To" field takes the focus as it opens. A
+// browser reveals a focused field by scrolling every box around it, hidden overflow included: the
+// navigator was scrolled by half a screen, the list behind jumped up, and the first frames of the rise
+// showed the page half way up, where a tap meant for its paperclip landed on the editor once the
+// rise went on. The page is held at its first frame (the clock stopped, so its entrance never ends
+// by itself, and the animations frozen) and is measured there.
+test('a page that rises shows nothing of itself on screen before it moves, and leaves the list behind in place', async ({
+  page,
+}) => {
+  await fetch(`${standin}/control/reset`, { method: 'POST' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.install();
+  await signInAndCompose(page);
+  // Once open, the screen's code is loaded: the next opening builds the page in its first frame.
+  await page.getByTestId('compose-close').click();
+  await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
+  await expect(page.getByTestId('route-compose_message')).toHaveCount(0, { timeout: 10_000 });
+  const listTop = async () =>
+    page.getByTestId('route-messages_list').evaluate((list) => list.getBoundingClientRect().top);
+  const before = await listTop();
+
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await page.getByRole('button', { name: 'Compose' }).last().click();
+  const to = page.getByTestId('compose-to').locator('input');
+  await expect(to).toBeFocused();
+  await expect(page.locator('.app-route[data-entering="true"]')).toHaveCount(1);
+  const standing = await page.evaluate(() => ({
+    navigator: document.querySelector('.app-navigator')?.scrollTop,
+    header: document.querySelector('[data-testid="compose-scroll"]')?.scrollTop,
+    attachTop: document.querySelector('[data-testid="compose-attach"]')?.getBoundingClientRect().top,
+  }));
+  expect(standing.navigator).toBe(0);
+  expect(standing.header).toBe(0);
+  expect(standing.attachTop).toBeGreaterThanOrEqual(844);
+  expect(await listTop()).toBe(before);
+
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await page.clock.resume();
+  await expect(page.locator('.app-route[data-entering="true"]')).toHaveCount(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('compose-attach').click();
+  await (await chooser).setFiles({ name: 'risen.txt', mimeType: 'text/plain', buffer: Buffer.alloc(90, 65) });
+  await expect(page.getByTestId('attachment-row')).toContainText('risen.txt', { timeout: 10_000 });
+});

@@ -196,15 +196,31 @@ export function insertUnlessExistsStatement(
   existing: CompiledSql,
 ): SqlStatement {
   const { sql, params } = insertStatement(schema, item, 'insert');
-  const values = sql.lastIndexOf(' VALUES (');
-  if (values < 0) throw new Error(`An insert without values cannot be made conditional: ${sql}`);
-  return {
-    sql:
+  // A folder's first sync builds this statement for every message of the folder: the text is
+  // made once per insert text and condition, and the driver finds its prepared statement by the
+  // same string, whose hash is then known, instead of hashing a new text of every column each time.
+  let byCondition = conditionalInserts.get(sql);
+  if (byCondition === undefined) conditionalInserts.set(sql, (byCondition = new Map()));
+  let conditional = byCondition.get(existing.sql);
+  if (conditional === undefined) {
+    const values = sql.lastIndexOf(' VALUES (');
+    if (values < 0) throw new Error(`An insert without values cannot be made conditional: ${sql}`);
+    conditional =
       `${sql.slice(0, values)} SELECT ${sql.slice(values + ' VALUES ('.length, -1)} ` +
-      `WHERE NOT EXISTS (SELECT 1 FROM ${schema.quotedTableName} WHERE ${existing.sql})`,
-    params: [...params, ...existing.params],
-  };
+      `WHERE NOT EXISTS (SELECT 1 FROM ${schema.quotedTableName} WHERE ${existing.sql})`;
+    // A caller that builds its conditions anew (lists of any length) must not grow the cache.
+    if (byCondition.size < conditionalInsertsPerText) byCondition.set(existing.sql, conditional);
+  }
+  return { sql: conditional, params: [...params, ...existing.params] };
 }
+
+/**
+ * The texts of `insertUnlessExistsStatement`, by insert text and condition text. The insert texts
+ * come from the declarations, so there are few of them; of the conditions, the first few met for
+ * each insert text are kept.
+ */
+const conditionalInserts = new Map<string, Map<string, string>>();
+const conditionalInsertsPerText = 16;
 
 /**
  * The update of the rows that `where` selects with the companion's present slots; null when no

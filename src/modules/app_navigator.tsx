@@ -344,10 +344,15 @@ export function setPageWrapper(fn: (page: PageRoute, child: ReactNode) => ReactN
   pageWrapper = fn;
 }
 
+// The navigator and its pages clip what sticks out, and are never scrolled: hidden overflow is still
+// scrolled by a browser that brings a focused field into view, and a page that takes the focus as it
+// enters from off the screen (the "To" field of a new message) then scrolled the whole navigator, the
+// page below included, and stood half on the screen at the start of its entrance, where a tap meant
+// for it landed elsewhere once the page moved on. "hidden" stays for browsers without "clip".
 const _navigatorCss = `
-.app-navigator { position: absolute; inset: 0; overflow: hidden; }
+.app-navigator { position: absolute; inset: 0; overflow: hidden; overflow: clip; }
 .app-route { position: absolute; inset: 0; display: flex; flex-direction: column; overflow: hidden;
-  background: var(--ion-background-color, #fff); }
+  overflow: clip; background: var(--ion-background-color, #fff); }
 @keyframes app-route-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes app-route-slide-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes app-route-rise-in { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }

@@ -203,6 +203,72 @@ describe('MailDao.addEmptyMessages', () => {
     ]);
   });
 
+  it('keeps every stored message of a long list, updating those that take the same values together', async () => {
+    // 700 stored messages that all become seen, 20 whose parents change one by one, 80 stored that
+    // stay as they are, 100 new; the same uids of another folder and of Bob stay as they were.
+    const uids = Array.from({ length: 800 }, (_, i) => i + 1);
+    await store(uids.map((uid) => ({ uid, fields: { subject: `kept ${uid}` } })));
+    await store([{ uid: 1 }, { uid: 750 }], 'Sent');
+    await store([{ uid: 1 }, { uid: 750 }], 'INBOX', bob, bobInbox);
+    const others = (await allRows()).filter((r) => r.folder !== 'INBOX' || r.userLocalId !== 1);
+    const before = new Map(
+      (await dao.getMessagesByUids(uids, 'INBOX', aliceInbox, alice)).map((r) => [r.uid, r]),
+    );
+    const infos = [
+      ...uids.slice(0, 700).map((uid) => info(uid, ['\\seen'])),
+      ...uids.slice(700, 720).map((uid) => info(uid, [], uid - 700)),
+      ...uids.slice(720).map((uid) => info(uid)),
+      ...Array.from({ length: 100 }, (_, i) => info(1001 + i)),
+    ];
+    // A second connection to the same file, which tells the statements it runs.
+    const driver = new RecordingDriver(path);
+    const recorded = new AppDatabase(driver);
+    try {
+      await new MailDao(recorded).addEmptyMessages(infos, aliceInbox, alice, 'INBOX');
+      const updates = driver.statements.filter((s) => s.startsWith('UPDATE'));
+      // The 700 as 512 + 128 + 32 + 16 + 8 + 4 uids, the 20 one each, the 80 unchanged and the 100
+      // new (which take the same values) as 128 + 32 + 16 + 4.
+      expect(updates.map((s) => s.split('?').length - 1 - 9)).toEqual([
+        512,
+        128,
+        32,
+        16,
+        8,
+        4,
+        ...Array<number>(20).fill(1),
+        128,
+        32,
+        16,
+        4,
+      ]);
+    } finally {
+      await recorded.close();
+    }
+
+    const after = await allRows();
+    const inbox = new Map(
+      after.filter((r) => r.folder === 'INBOX' && r.userLocalId === 1).map((r) => [r.uid, r]),
+    );
+    for (const i of infos) {
+      const row = inbox.get(i.uid);
+      const was = before.get(i.uid);
+      const expected =
+        was === undefined
+          ? [i.uid, false, null, JSON.stringify(i.flags), i.parentUid]
+          : [i.uid, true, was.localId, JSON.stringify(i.flags), i.parentUid];
+      expect([
+        row?.uid,
+        row?.hasBody,
+        was === undefined ? null : row?.localId,
+        row?.flagsInJson,
+        row?.parentUid,
+      ]).toEqual(expected);
+      if (was !== undefined) expect(row?.subject).toBe(`kept ${i.uid}`);
+    }
+    expect(inbox.size).toBe(900);
+    expect(after.filter((r) => r.folder !== 'INBOX' || r.userLocalId !== 1)).toEqual(others);
+  });
+
   it('takes the later of two infos for the same uid', async () => {
     await dao.addEmptyMessages([info(10, ['\\seen']), info(10, ['\\flagged'])], aliceInbox, alice, 'INBOX');
 

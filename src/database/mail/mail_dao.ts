@@ -161,6 +161,49 @@ export const mailRowsWithoutBody = tablePartName('mail', 'without_body');
 /** The stored row of a message: user, account, folder and uid, in this order. */
 const storedUidCondition = 'user_local_id = ? AND account_entity_id = ? AND folder = ? AND uid = ?';
 
+/**
+ * The update that brings a stored message's flags and thread position up to date. A row that holds
+ * these values already is left as it is: rewriting it would change nothing but would count as a
+ * change of a row that a page may show. One text for every message, so that a folder's first sync
+ * does not build it anew for each of its messages.
+ */
+const keepStoredRowSql =
+  'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
+  `WHERE (parent_uid IS NOT ? OR flags_in_json IS NOT ? OR has_thread IS NOT ?) AND ${storedUidCondition}`;
+
+/**
+ * `keepStoredRowSql` for a number of uids at once. The uids go in slices of a power of two up to
+ * 512, so that a few texts serve every list (and the driver keeps a few prepared statements); 512
+ * uids and the other nine values stay under the 999 bound values that older SQLite builds allow.
+ */
+const keepStoredRowsTexts = new Map<number, string>();
+
+function keepStoredRowsSql(uidCount: number): string {
+  let sql = keepStoredRowsTexts.get(uidCount);
+  if (sql === undefined) {
+    sql =
+      'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
+      'WHERE (parent_uid IS NOT ? OR flags_in_json IS NOT ? OR has_thread IS NOT ?) ' +
+      'AND user_local_id = ? AND account_entity_id = ? AND folder = ? ' +
+      `AND uid IN (${Array.from({ length: uidCount }, () => '?').join(', ')})`;
+    keepStoredRowsTexts.set(uidCount, sql);
+  }
+  return sql;
+}
+
+/** The uids in slices of 512, 256, … 1, each size at most once but 512. */
+function keepStoredRowsSlices(uids: readonly number[]): number[][] {
+  const out: number[][] = [];
+  let at = 0;
+  for (let size = 512; size >= 1; size >>= 1) {
+    while (uids.length - at >= size && (size === 512 || uids.length - at < 2 * size)) {
+      out.push(uids.slice(at, at + size));
+      at += size;
+    }
+  }
+  return out;
+}
+
 /** The uids bound per lookup statement. */
 const uidsPerLookup = 500;
 /** Uids per lookup of rows without body, for the foreground and the background sync alike. */
@@ -480,19 +523,34 @@ export class MailDao extends DatabaseAccessor {
     // Every row is validated as the batch is built, before any of its writes runs.
     const rows = new Map<number, Message>();
     for (const info of byUid.values()) rows.set(info.uid, this._emptyRow(info, scope, folder, prefix));
-    // One batch, one transaction, and one trip to the database: for each message the update of a
-    // stored row, then the insert of the row unless one is stored (after the update, which then
-    // finds nothing). The lookup of the stored uids that used to come first cost a trip of its own,
-    // with the transaction open and every other statement waiting meanwhile.
+    // One batch, one transaction, and one trip to the database: the updates of the stored rows,
+    // then for each message the insert of its row unless one is stored (which an update found, or
+    // none did). The lookup of the stored uids that used to come first cost a trip of its own, with
+    // the transaction open and every other statement waiting meanwhile. The messages that take the
+    // same values share their updates, many uids to a statement: a first sync lists thousands of
+    // messages, most with no stored row, and one update each that finds nothing was half the
+    // batch. No update touches a row an insert makes, so running them first changes nothing.
     const updates: number[] = [];
+    const sameValues = new Map<string, { readonly info: MailMessageInfo; readonly uids: number[] }>();
+    for (const info of byUid.values()) {
+      const key = `${info.parentUid ?? ''} ${info.hasThread ? 1 : 0} ${JSON.stringify(info.flags)}`;
+      const group = sameValues.get(key);
+      if (group === undefined) sameValues.set(key, { info, uids: [info.uid] });
+      else group.uids.push(info.uid);
+    }
     await this.attachedDatabase.batch((b) => {
+      for (const { info, uids } of sameValues.values()) {
+        const [, values] = this._keepStoredRow(info, scope, folder);
+        const set = values.slice(0, -1);
+        for (const slice of keepStoredRowsSlices(uids)) {
+          updates.push(b.statements.length);
+          b.customStatement(keepStoredRowsSql(slice.length), [...set, ...slice], []);
+        }
+      }
       for (const info of byUid.values()) {
-        const [sql, params] = this._keepStoredRow(info, scope, folder);
-        updates.push(b.statements.length);
-        b.customStatement(sql, params, []);
         const insert = insertUnlessExistsStatement(this.mail.schema, rows.get(info.uid) as Message, {
           sql: storedUidCondition,
-          params: params.slice(-4),
+          params: [scope.userLocalId, scope.accountEntityId, folder, info.uid],
         });
         b.customStatement(insert.sql, insert.params, [mailRowsWithoutBody]);
       }
@@ -718,17 +776,15 @@ export class MailDao extends DatabaseAccessor {
     scope: MailScope,
     folder: string,
   ): [string, SqlParam[], [$MailTable]] {
+    const flags = JSON.stringify(info.flags);
     return [
-      // A row that holds these values already is left as it is: rewriting it would change nothing
-      // but would count as a change of a row that a page may show.
-      'UPDATE mail SET parent_uid = ?, flags_in_json = ?, has_thread = ? ' +
-        `WHERE (parent_uid IS NOT ? OR flags_in_json IS NOT ? OR has_thread IS NOT ?) AND ${storedUidCondition}`,
+      keepStoredRowSql,
       [
         info.parentUid ?? null,
-        JSON.stringify(info.flags),
+        flags,
         info.hasThread ? 1 : 0,
         info.parentUid ?? null,
-        JSON.stringify(info.flags),
+        flags,
         info.hasThread ? 1 : 0,
         scope.userLocalId,
         scope.accountEntityId,

@@ -16,7 +16,13 @@ import type {
   MessageRowsMethods,
   MessageRowsOutput,
 } from './message_rows_task.ts';
-import { convertServerMessages, messageRowsMethods } from './message_rows_task.ts';
+
+/**
+ * The conversion's own module, loaded where it runs in this context (no workers): in the browser it
+ * runs in its worker only, and the screens that read rows through this module do not wait for it. A
+ * failed load fails the call that needed it, as a failed conversion does.
+ */
+const conversionModule = () => import('./message_rows_task.ts');
 
 const conversionName = 'the message-body conversion';
 // One call converts one body batch (50 messages); a worker silent this long is stuck.
@@ -24,7 +30,7 @@ const conversionTimeoutMs = 30_000;
 
 /** Where the platform has no workers: the conversion runs in the caller's context. */
 const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
-  run: convertServerMessages,
+  run: async (input) => (await conversionModule()).convertServerMessages(input),
   name: conversionName,
   timeoutMs: conversionTimeoutMs,
   // A reply that fails as a whole fails with a TypeError, a built-in kind that keeps its class; a
@@ -42,7 +48,7 @@ const messageRowsTask: WorkerTask<MessageRowsInput, MessageRowsOutput> = {
  */
 const conversionWorker = new WorkerService<MessageRowsMethods>({
   name: conversionName,
-  start: messageRowsMethods,
+  start: async () => (await conversionModule()).messageRowsMethods(),
   timeoutMs: conversionTimeoutMs,
   errorKinds: {},
   spawn: () =>

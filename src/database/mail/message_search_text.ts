@@ -151,6 +151,13 @@ function removeTags(text: string): string {
 const notBlankSpace = /[^\S ]/;
 
 /**
+ * The runs of white space that fold to something else than themselves: those that begin with
+ * white space other than a blank, and those of a blank and more. A lone blank folds to itself, and
+ * replacing each of the thousands in a body (as a fold of every run does) took twice as long.
+ */
+const foldedSpace = /[^\S ]\s*| \s+/g;
+
+/**
  * The search text of a body (HTML or plain text). A step whose pattern cannot occur in the text is
  * left out: every one of them copies the whole body, and a sync converts bodies by the thousand.
  */
@@ -170,5 +177,5 @@ export function htmlToTextSearch(html: string): string {
   }
   // Two tests, because one expression for both scans the text at half the speed.
   const folds = text.includes('  ') || notBlankSpace.test(text);
-  return folds ? text.replace(/\s+/g, ' ') : text;
+  return folds ? text.replace(foldedSpace, ' ') : text;
 }
