@@ -239,7 +239,10 @@ export abstract class SerialSqlDriver implements SqlDriver {
   private async _transaction<T>(body: (tx: SqlExecutor) => Promise<T>, depth: number): Promise<T> {
     const savepoint = `tx${depth}`;
     const begin = depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
-    await this._guard(begin, () => this._run(begin, []));
+    // The body's own statement: where statements are handed over before the answers ahead of them
+    // (see `_answersInOrder`), the BEGIN waits its turn behind them, a long read perhaps, and the
+    // body cannot be stuck on anything before it has started.
+    await this._bodyStatement(() => this._guard(begin, () => this._run(begin, [])));
     const tx = new TransactionExecutor(this, depth, {
       select: (sql, params) => this._bodyStatement(() => this._guard(sql, () => this._select(sql, params))),
       selectRaw: (sql, params) =>

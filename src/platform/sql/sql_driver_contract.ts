@@ -5,6 +5,7 @@
  */
 import type { ContractCase } from '../../test_support/contract.ts';
 import { check, checkEqual, checkError, rejection } from '../../test_support/contract.ts';
+import { SerialSqlDriver } from './serial_sql_driver.ts';
 import type { SqlDriver } from './sql_driver.ts';
 import { SqlError } from './sql_driver.ts';
 
@@ -330,6 +331,42 @@ export const sqlDriverContract: readonly ContractCase<SqlDriverSubject>[] = [
           ran[1]! < busyUntil,
           `the second statement ran while the caller was busy (${ran[1]! - busyUntil} ms after)`,
         );
+      }),
+  },
+  {
+    name: 'a statement behind a transaction that waits its turn behind a long read is not refused as stuck',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        check(driver instanceof SerialSqlDriver, 'the driver refuses statements stuck behind a body');
+        // A read that keeps the connection busy for a while (a search of the whole mailbox), sized
+        // on this machine to last several times the wait after which a stuck statement is refused.
+        const long =
+          'WITH RECURSIVE c (x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT COUNT(*) FROM c';
+        const limitMs = 100;
+        let steps = 100_000;
+        for (;;) {
+          const started = Date.now();
+          await driver.select(long, [steps]);
+          if (Date.now() - started >= 4 * limitMs) break;
+          steps *= 2;
+        }
+        driver.stuckStatementLimitMs = limitMs;
+
+        const read = driver.select(long, [steps]);
+        const transaction = driver.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('in the transaction')");
+        });
+        // Another caller, while the transaction waits for the read before it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const outside = driver.run("INSERT INTO t (v) VALUES ('outside')");
+        const outcomes = await Promise.allSettled([read, transaction, outside]);
+
+        checkEqual(
+          outcomes.map((o) => (o.status === 'fulfilled' ? 'answered' : String(o.reason))),
+          ['answered', 'answered', 'answered'],
+          'the read, the transaction and the statement behind it',
+        );
+        checkEqual(await values(driver), ['in the transaction', 'outside'], 'rows');
       }),
   },
   {
