@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageInfo } from '../../models/message_info.ts';
 import { SearchParams as Term, SearchPattern } from '../../modules/mail/repository/search_util.ts';
 import { BetterSqlite3Driver } from '../../platform/sql/better_sqlite3_driver.ts';
@@ -241,6 +241,34 @@ describe('the search index', () => {
     await upkeepOf().runToEnd();
     expect(await db.customSelect(`SELECT rowid FROM ${mailSearchIndexTable}`)).toEqual([]);
     expect(await upkeepOf().pendingCount()).toBe(0);
+  });
+
+  it('indexes a batch in one trip to the database, holding no transaction open between trips', async () => {
+    // A transaction body's statements go one answer after the other; the list's page reads and the
+    // sync's writes would wait behind the whole of it.
+    await storeBodies(['a plan for the batch', 'another plan'], 900);
+    const transactions = vi.spyOn(db, 'transaction');
+    const batches = vi.spyOn(db, 'batch');
+    const taken = await upkeepOf().indexBatch();
+
+    expect(taken).toBe(2);
+    expect(transactions).not.toHaveBeenCalled();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(await upkeepOf().pendingCount()).toBe(0);
+    expect(await daoPage(new Term(SearchPattern.Text, 'plan for the'))).toHaveLength(1);
+  });
+
+  it('takes every queued row once when batches are asked for at the same time', async () => {
+    // The background upkeep's batch and a caller's `runToEnd` may overlap.
+    const upkeep = upkeepOf();
+    await storeBodies(
+      Array.from({ length: 2 * upkeep.batchSize + 30 }, (_, i) => `overlap ${i}`),
+      1000,
+    );
+    const [single, toEnd] = await Promise.all([upkeep.indexBatch(), upkeep.runToEnd()]);
+
+    expect(single + toEnd).toBe(2 * upkeep.batchSize + 30);
+    expect(await upkeep.pendingCount()).toBe(0);
   });
 
   it('holds every row with a body once its upkeep has run, and no row without one', async () => {

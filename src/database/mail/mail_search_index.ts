@@ -214,6 +214,7 @@ export class MailSearchIndexUpkeep {
   private readonly _quietMs: number;
   private readonly _longestDeferMs: number;
   private _running: Promise<void> | null = null;
+  private _batches: Promise<unknown> = Promise.resolve();
   private _again = false;
   private _stopping = false;
   /** When table mail was last written through this database object. */
@@ -245,33 +246,44 @@ export class MailSearchIndexUpkeep {
   /**
    * Brings up to `limit` queued rows (lowest local ids first) into the index, in one transaction, and
    * gives how many it took from the queue.
+   *
+   * The writes are one batch, one trip to the database: a transaction of statements sent one after
+   * the other would hold the connection while each answer waits for the page to get to it (a frame of
+   * the list, or more, each), and the list's page reads and the sync's writes would wait behind it all
+   * that time. The look at the queue before it runs outside the transaction: a row queued in between
+   * with a local id below the last one looked at is taken as well, indexed as it is then.
    */
-  async indexBatch(limit: number = this.batchSize): Promise<number> {
-    return this._db.transaction(async (tx) => {
-      const rows = await tx.customSelect(
-        `SELECT COUNT(*) AS n, MAX(local_id) AS last FROM (SELECT local_id FROM ${mailSearchPendingTable} ORDER BY local_id LIMIT ?)`,
-        [limit],
-      );
-      const count = Number(rows[0]?.['n'] ?? 0);
-      if (count === 0) return 0;
-      const last = Number(rows[0]?.['last']);
-      const batch = `SELECT local_id FROM ${mailSearchPendingTable} WHERE local_id <= ?`;
-      const touched = [mailSearchIndexTable, mailSearchPendingTable];
-      await tx.customStatement(
-        `DELETE FROM ${mailSearchIndexTable} WHERE rowid IN (${batch})`,
-        [last],
-        touched,
-      );
-      await tx.customStatement(
+  indexBatch(limit: number = this.batchSize): Promise<number> {
+    // One batch at a time (the background upkeep's and a caller's): a second look at the queue before
+    // the first batch has written would see the same rows, take none, and tell that none are left.
+    const batch = this._batches.then(() => this._indexBatch(limit));
+    this._batches = batch.catch(() => undefined);
+    return batch;
+  }
+
+  private async _indexBatch(limit: number): Promise<number> {
+    const rows = await this._db.customSelect(
+      `SELECT COUNT(*) AS n, MAX(local_id) AS last FROM (SELECT local_id FROM ${mailSearchPendingTable} ORDER BY local_id LIMIT ?)`,
+      [limit],
+    );
+    const count = Number(rows[0]?.['n'] ?? 0);
+    if (count === 0) return 0;
+    const last = Number(rows[0]?.['last']);
+    const batch = `SELECT local_id FROM ${mailSearchPendingTable} WHERE local_id <= ?`;
+    const touched = [mailSearchIndexTable, mailSearchPendingTable];
+    const changes = await this._db.batch((b) => {
+      b.customStatement(`DELETE FROM ${mailSearchIndexTable} WHERE rowid IN (${batch})`, [last], touched);
+      b.customStatement(
         `INSERT INTO ${mailSearchIndexTable} (rowid, ${columnList}) ` +
           `SELECT local_id, ${mailSearchIndexColumns.map((c) => indexedText(c)).join(', ')} FROM mail ` +
           `WHERE local_id IN (${batch}) AND has_body = 1`,
         [last],
         touched,
       );
-      await tx.customStatement(`DELETE FROM ${mailSearchPendingTable} WHERE local_id <= ?`, [last], touched);
-      return count;
+      b.customStatement(`DELETE FROM ${mailSearchPendingTable} WHERE local_id <= ?`, [last], touched);
     });
+    // The rows the last statement took from the queue, where the driver tells them.
+    return changes?.[2] ?? count;
   }
 
   /** Indexes every queued row, batch after batch; gives the number of rows taken from the queue. */

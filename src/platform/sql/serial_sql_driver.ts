@@ -46,6 +46,15 @@ export abstract class SerialSqlDriver implements SqlDriver {
    */
   stuckStatementLimitMs = defaultStuckStatementLimitMs;
 
+  /**
+   * Whether the library runs what it is handed strictly one after the other, in the order handed,
+   * a batch (`_runBatch`) as one request, and answers each request on its own: a statement may then
+   * be handed over before the answer to the one before it has come back. The statements of a
+   * transaction body are still issued one after the other, each after the answer before it (the body
+   * decides what comes next from the answers), and the body has the connection to itself.
+   */
+  protected readonly _answersInOrder: boolean = false;
+
   private _tail: Promise<unknown> = Promise.resolve();
   private _opened = false;
   private _closed = false;
@@ -97,31 +106,21 @@ export abstract class SerialSqlDriver implements SqlDriver {
   }
 
   select(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
-    return this._serial(async () => {
-      await this._ensureOpen();
-      return this._guard(sql, () => this._select(sql, bindableParams(params)));
-    }, sql);
+    return this._statement(sql, () => this._guard(sql, () => this._select(sql, bindableParams(params))));
   }
 
   selectRaw(sql: string, params?: readonly SqlParam[]): Promise<SqlValue[][]> {
-    return this._serial(async () => {
-      await this._ensureOpen();
-      return this._guard(sql, () => this._selectRaw(sql, bindableParams(params)));
-    }, sql);
+    return this._statement(sql, () => this._guard(sql, () => this._selectRaw(sql, bindableParams(params))));
   }
 
   run(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
-    return this._serial(async () => {
-      await this._ensureOpen();
-      return this._guard(sql, () => this._run(sql, bindableParams(params)));
-    }, sql);
+    return this._statement(sql, () => this._guard(sql, () => this._run(sql, bindableParams(params))));
   }
 
   runBatch(statements: readonly SqlStatement[]): Promise<BatchChanges> {
-    return this._serial(async () => {
-      await this._ensureOpen();
-      return statements.length > 0 ? this._runBatch(statements, false) : [];
-    });
+    return this._statement('', () =>
+      statements.length > 0 ? this._runBatch(statements, false) : Promise.resolve([]),
+    );
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -135,6 +134,28 @@ export abstract class SerialSqlDriver implements SqlDriver {
         this._transactionsRunning--;
       }
     });
+  }
+
+  /**
+   * One statement (or batch) issued outside a transaction body, in its turn in the queue. When the
+   * library answers in order (see `_answersInOrder`), the queue moves on once the statement has been
+   * handed over: the next one is on its way while this one runs, instead of waiting for its answer
+   * to come back first. Each caller still gets its own statement's answer or failure.
+   */
+  private _statement<T>(sql: string, send: () => Promise<T>): Promise<T> {
+    if (!this._answersInOrder) {
+      return this._serial(async () => {
+        await this._ensureOpen();
+        return send();
+      }, sql);
+    }
+    let answer: Promise<T> | undefined;
+    const handedOver = this._serial(async () => {
+      await this._ensureOpen();
+      // Handed over before this returns (the library's call sends it at once); answered later.
+      answer = send();
+    }, sql);
+    return handedOver.then(() => answer as Promise<T>);
   }
 
   /** Runs `op` after every statement issued before it; a failure does not stop the queue. */
@@ -218,7 +239,10 @@ export abstract class SerialSqlDriver implements SqlDriver {
   private async _transaction<T>(body: (tx: SqlExecutor) => Promise<T>, depth: number): Promise<T> {
     const savepoint = `tx${depth}`;
     const begin = depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
-    await this._guard(begin, () => this._run(begin, []));
+    // The body's own statement: where statements are handed over before the answers ahead of them
+    // (see `_answersInOrder`), the BEGIN waits its turn behind them, a long read perhaps, and the
+    // body cannot be stuck on anything before it has started.
+    await this._bodyStatement(() => this._guard(begin, () => this._run(begin, [])));
     const tx = new TransactionExecutor(this, depth, {
       select: (sql, params) => this._bodyStatement(() => this._guard(sql, () => this._select(sql, params))),
       selectRaw: (sql, params) =>

@@ -5,6 +5,7 @@
  */
 import type { ContractCase } from '../../test_support/contract.ts';
 import { check, checkEqual, checkError, rejection } from '../../test_support/contract.ts';
+import { SerialSqlDriver } from './serial_sql_driver.ts';
 import type { SqlDriver } from './sql_driver.ts';
 import { SqlError } from './sql_driver.ts';
 
@@ -248,6 +249,124 @@ export const sqlDriverContract: readonly ContractCase<SqlDriverSubject>[] = [
           [...before.map((_, i) => `b${i}`), 'body', ...after.map((_, i) => `a${i}`)],
           'rows in the order their statements were issued',
         );
+      }),
+  },
+  {
+    name: 'statements issued together answer each for itself: a failing one fails its own caller alone, and those after it land',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        await driver.run("INSERT INTO t (v) VALUES ('taken')");
+        const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+        // Issued without waiting, as a sync's writes and the list's reads are: each is in the queue
+        // before the one ahead of it has answered.
+        const calls = [
+          driver.run(insert('one').sql, insert('one').params),
+          driver.run(insert('taken').sql, insert('taken').params),
+          driver.runBatch([insert('two'), insert('one')]),
+          driver.select('SELECT v FROM t ORDER BY k'),
+          driver.select('SELECT nothing FROM t'),
+          driver.runBatch([
+            insert('three'),
+            { sql: "UPDATE t SET v = v || '!' WHERE v = ?", params: ['one'] },
+          ]),
+          driver.run(insert('four').sql, insert('four').params),
+        ] as const;
+        const outcomes = await Promise.allSettled(calls);
+        const failed = (i: number): unknown => {
+          const outcome = outcomes[i]!;
+          check(outcome.status === 'rejected', `call ${i} fails`);
+          return outcome.status === 'rejected' ? outcome.reason : undefined;
+        };
+        const answer = (i: number): unknown => {
+          const outcome = outcomes[i]!;
+          check(
+            outcome.status === 'fulfilled',
+            `call ${i} is answered (${String((outcome as { reason?: unknown }).reason)})`,
+          );
+          return outcome.status === 'fulfilled' ? outcome.value : undefined;
+        };
+
+        checkEqual(answer(0), { changes: 1, lastInsertRowid: 2 }, 'the first insert');
+        checkError(
+          failed(1),
+          SqlError,
+          { sql: insert('taken').sql, message: /UNIQUE/ },
+          'the duplicate insert',
+        );
+        checkError(
+          failed(2),
+          SqlError,
+          { sql: insert('one').sql, message: /UNIQUE/ },
+          'the batch with a duplicate',
+        );
+        checkEqual(
+          (answer(3) as { v: unknown }[]).map((r) => r.v),
+          ['taken', 'one'],
+          'the read sees the writes before it, and nothing of the failed batch',
+        );
+        checkError(failed(4), SqlError, { sql: 'SELECT nothing FROM t' }, 'the read of a missing column');
+        checkEqual(answer(5), [1, 1], 'the batch after the failures');
+        checkEqual(answer(6), { changes: 1, lastInsertRowid: 4 }, 'the last insert');
+        checkEqual(await values(driver), ['taken', 'one!', 'three', 'four'], 'rows');
+      }),
+  },
+  {
+    name: 'a statement queued behind another runs without waiting for its caller to take the answer before it',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        // When the statement ran, by the clock SQLite reads (the same wall clock as the caller's).
+        const ranAt = "SELECT CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) AS ms";
+        const first = driver.select(ranAt);
+        const second = driver.select(ranAt);
+        // The caller's thread is then busy for a while (a frame of the list) before it gets to the
+        // first answer.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const busyUntil = Date.now() + 400;
+        while (Date.now() < busyUntil) {
+          // Busy.
+        }
+        const ran = (await Promise.all([first, second])).map((rows) => Number(rows[0]?.['ms']));
+
+        check(
+          ran[1]! < busyUntil,
+          `the second statement ran while the caller was busy (${ran[1]! - busyUntil} ms after)`,
+        );
+      }),
+  },
+  {
+    name: 'a statement behind a transaction that waits its turn behind a long read is not refused as stuck',
+    run: (subject) =>
+      withDriver(subject, async (driver) => {
+        check(driver instanceof SerialSqlDriver, 'the driver refuses statements stuck behind a body');
+        // A read that keeps the connection busy for a while (a search of the whole mailbox), sized
+        // on this machine to last several times the wait after which a stuck statement is refused.
+        const long =
+          'WITH RECURSIVE c (x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT COUNT(*) FROM c';
+        const limitMs = 100;
+        let steps = 100_000;
+        for (;;) {
+          const started = Date.now();
+          await driver.select(long, [steps]);
+          if (Date.now() - started >= 4 * limitMs) break;
+          steps *= 2;
+        }
+        driver.stuckStatementLimitMs = limitMs;
+
+        const read = driver.select(long, [steps]);
+        const transaction = driver.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (v) VALUES ('in the transaction')");
+        });
+        // Another caller, while the transaction waits for the read before it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const outside = driver.run("INSERT INTO t (v) VALUES ('outside')");
+        const outcomes = await Promise.allSettled([read, transaction, outside]);
+
+        checkEqual(
+          outcomes.map((o) => (o.status === 'fulfilled' ? 'answered' : String(o.reason))),
+          ['answered', 'answered', 'answered'],
+          'the read, the transaction and the statement behind it',
+        );
+        checkEqual(await values(driver), ['in the transaction', 'outside'], 'rows');
       }),
   },
   {

@@ -39,6 +39,12 @@ export class SqliteWasmWorkerDriver extends SerialSqlDriver {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  // The worker handles its requests one after the other in the order they were posted, a batch as
+  // one request, and answers each by its id. Waiting for each answer before posting the next left
+  // the worker idle for as long as the page took to get to the answer (a frame of the list, often
+  // more), once for every statement queued: a sync's writes behind the list's page reads paid it for
+  // each of them.
+  protected override readonly _answersInOrder = true;
 
   constructor(options: { fileName?: string; makeWorker?: () => Worker } = {}) {
     super();
