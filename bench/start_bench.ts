@@ -7,8 +7,9 @@
  * page built with them is printed beside it for the record.
  *
  * A cold start is a new browser profile (nothing cached, no database file); a warm start opens the
- * app again in that profile, so the HTTP cache and the database file are there. Each figure is the
- * median of seven starts. Beside the times, the JavaScript each page loads before that paint, gzip.
+ * app again in that profile once the first start has settled, so the HTTP cache and the database file
+ * are there. Each figure is the median of seven starts. Beside the times, the JavaScript each page
+ * loads before that paint, gzip.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,7 +130,15 @@ function firstLoadChunks(
     .map((file) => ({ file, gzip: gzipSync(readFileSync(join(outDir, file))).length }));
 }
 
-async function timeStart(context: BrowserContext, url: string): Promise<number> {
+/**
+ * How long a first start is left running after its paint before the page is closed. The app comes up
+ * on a first start beside the creation of its database; closed at once, the warm start would find no
+ * finished file and create it again, which is not the warm start of a user who opened the app before.
+ * The blank page is left as long, so both sides see the same.
+ */
+const firstStartSettleMs = 1500;
+
+async function timeStart(context: BrowserContext, url: string, settleMs = 0): Promise<number> {
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -137,7 +146,11 @@ async function timeStart(context: BrowserContext, url: string): Promise<number> 
       timeout: 30_000,
       polling: 50,
     });
-    return await page.evaluate(() => (window as unknown as { __firstRoutePaint: number }).__firstRoutePaint);
+    const paint = await page.evaluate(
+      () => (window as unknown as { __firstRoutePaint: number }).__firstRoutePaint,
+    );
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    return paint;
   } finally {
     await page.close();
   }
@@ -162,7 +175,7 @@ async function measure(target: Target, executablePath: string): Promise<{ cold: 
       await context.addInitScript(watchFirstRoute, firstRouteSelector);
       // The profile's own blank page is closed so that each start is the only page of the profile.
       for (const p of context.pages()) await p.close();
-      cold.push(await timeStart(context, target.url!));
+      cold.push(await timeStart(context, target.url!, firstStartSettleMs));
       warm.push(await timeStart(context, target.url!));
     } finally {
       await context.close();
