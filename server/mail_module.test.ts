@@ -152,11 +152,15 @@ describe('the stand-in Mail folders and hashes', () => {
 
 describe('the stand-in Mail message lists', () => {
   it('nests threads, lists flat without threading, and filters by the "date:" search', async () => {
-    const now = Math.floor(Date.now() / 1000);
     server.control.mail.generateMailbox({ account: 21, folder: 'Work', count: 30, spacingSeconds: 86_400 });
-    const tenDaysAgo = new Date((now - 10 * 86_400 + 3600) * 1000);
+    // From the day of message 20 on, counted from its own date: a day apart, message 19 is the day
+    // before, whatever the time of day the test runs at.
+    const [twenty] = (await result('GetMessagesBodies', { Folder: 'Work', AccountID: 21, Uids: [20] })) as {
+      TimeStampInUTC: number;
+    }[];
+    const day = new Date(twenty!.TimeStampInUTC * 1000);
     const text = (value: number) => String(value).padStart(2, '0');
-    const since = `date:${tenDaysAgo.getFullYear()}.${text(tenDaysAgo.getMonth() + 1)}.${text(tenDaysAgo.getDate())}/`;
+    const since = `date:${day.getFullYear()}.${text(day.getMonth() + 1)}.${text(day.getDate())}/`;
 
     const threaded = (await info('Work')) as { uid: number; thread?: { uid: number }[] }[];
     const flat = (await info('Work', 'date:/', false)) as { uid: number; thread?: unknown }[];

@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { localeFromTag } from '../localization/locale.ts';
 import { EnS, enTexts } from '../res/str/en_s.ts';
 import { AppTheme } from '../theme/app_theme.ts';
@@ -183,18 +183,33 @@ describe('the reading page script', () => {
     }
     html = html.replace('</body>', `<script>${whileLoading}</script></body>`);
     const dom = new JSDOM(html, { runScripts: 'dangerously' });
-    const posted: { type: string; url?: string; page?: string }[] = [];
+    const posted: { type: string; url?: string; page?: string; mark?: number }[] = [];
     dom.window.addEventListener('message', (event) => posted.push(event.data as { type: string }));
-    // The page's own posts go out on timers and as messages.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const loaded = () => posted.filter((entry) => entry.type === 'loaded');
+    // The page's own posts go out on its timers and as messages: a mark the page posts on a timer set
+    // after them comes after them, however late the timers run on a busy machine.
+    let marks = 0;
+    const settle = async (): Promise<void> => {
+      const mark = ++marks;
+      dom.window.eval(
+        `setTimeout(function () { window.postMessage({ type: 'settled', mark: ${mark} }, '*'); }, 0);`,
+      );
+      await vi.waitFor(() => {
+        if (!posted.some((entry) => entry.type === 'settled' && entry.mark === mark))
+          throw new Error('not yet');
+      });
+    };
+    await vi.waitFor(() => {
+      if (loaded().length === 0) throw new Error('the page has not started');
+    });
+    await settle();
     const navigations = (): (string | undefined)[] =>
       posted.filter((entry) => entry.type === 'navigate').map((entry) => entry.url);
     const tap = async (id: string): Promise<void> => {
       dom.window.document.getElementById(id)!.click();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle();
     };
-    const loaded = () => posted.filter((entry) => entry.type === 'loaded');
-    return { dom, document: dom.window.document, navigations, tap, loaded };
+    return { dom, document: dom.window.document, navigations, tap, loaded, settle };
   }
 
   it.each([
@@ -239,11 +254,11 @@ describe('the reading page script', () => {
     ['while the page still loads', context.channel, true, true, 0],
   ])('answers a hello %s', async (_, channel, fromParent, early, answers) => {
     const hello = `window.dispatchEvent(new MessageEvent('message', { data: { type: 'hello', channel: ${JSON.stringify(channel)} }, source: ${fromParent ? 'window' : 'null'} }));`;
-    const { dom, loaded } = await running(false, [], early ? hello : '');
+    const { dom, loaded, settle } = await running(false, [], early ? hello : '');
     if (!early) {
       expect(loaded()).toHaveLength(1);
       dom.window.eval(hello);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle();
     }
     const first = loaded()[0];
     expect(first).toEqual({ type: 'loaded', channel: context.channel, page: expect.any(String) });
