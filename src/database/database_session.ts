@@ -74,10 +74,16 @@ export function tablePartName(table: TableRef, part: string): string {
   return `${tableNameOf(table)}#${part}`;
 }
 
+/** The table a reported name tells of: the name itself, or the table of a part (`table#part`). */
+export function baseTableName(name: string): string {
+  const hash = name.indexOf('#');
+  return hash < 0 ? name : name.slice(0, hash);
+}
+
 /** Whether the reported names tell of a change to `table`, or to any part of it. */
 export function touchesTable(changed: ReadonlySet<string>, table: string): boolean {
   if (changed.has(table)) return true;
-  for (const name of changed) if (name.startsWith(`${table}#`)) return true;
+  for (const name of changed) if (baseTableName(name) === table) return true;
   return false;
 }
 
@@ -103,14 +109,18 @@ export class Batch {
     this.tables.add(table.actualTableName);
   }
 
-  /** Inserts the item unless `existing` (SQL on the table's columns, with its values) selects a row. */
+  /**
+   * Inserts the item unless `existing` (SQL on the table's columns, with its values) selects a row;
+   * reports the table, or the names in `report` (a part of it, say) where given.
+   */
   insertUnlessExists<T extends AnyTableObject>(
     table: T,
     item: RecordOf<T> | CompanionOf<T>,
     existing: CompiledSql,
+    report: readonly TableRef[] = [table],
   ): void {
     this.statements.push(insertUnlessExistsStatement(table.schema, item, existing));
-    this.tables.add(table.actualTableName);
+    for (const t of report) this.tables.add(tableNameOf(t));
   }
 
   insertAll<T extends AnyTableObject>(

@@ -1,5 +1,6 @@
 import { Observable, filter } from 'rxjs';
 import { logger } from '../brolvane_logger/logger.ts';
+import { baseTableName } from './database_session.ts';
 
 /** A run of a watched query that failed; the watch goes on and runs again at the next change. */
 export class QueryFailed {
@@ -52,8 +53,7 @@ export function watchQueryResults<T>(
     const subscription = changes.subscribe((changed) => {
       for (const name of changed) {
         // A change of part of a table (`table#part`) is a change of the table.
-        const hash = name.indexOf('#');
-        if (tables.has(hash < 0 ? name : name.slice(0, hash))) {
+        if (tables.has(baseTableName(name))) {
           void go();
           return;
         }

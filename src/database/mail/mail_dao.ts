@@ -21,7 +21,6 @@ import type { AppSession } from '../app_database.ts';
 import { DatabaseAccessor } from '../database_accessor.ts';
 import type { DatabaseSession } from '../database_session.ts';
 import type { SqlTerm } from '../write_statements.ts';
-import { insertUnlessExistsStatement } from '../write_statements.ts';
 import { tablePartName } from '../database_session.ts';
 import { InvalidDataException } from '../table_object.ts';
 import type { VerificationFailure } from '../table_object.ts';
@@ -548,11 +547,12 @@ export class MailDao extends DatabaseAccessor {
         }
       }
       for (const info of byUid.values()) {
-        const insert = insertUnlessExistsStatement(this.mail.schema, rows.get(info.uid) as Message, {
-          sql: storedUidCondition,
-          params: [scope.userLocalId, scope.accountEntityId, folder, info.uid],
-        });
-        b.customStatement(insert.sql, insert.params, [mailRowsWithoutBody]);
+        b.insertUnlessExists(
+          this.mail,
+          rows.get(info.uid) as Message,
+          { sql: storedUidCondition, params: [scope.userLocalId, scope.accountEntityId, folder, info.uid] },
+          [mailRowsWithoutBody],
+        );
       }
       // The inserted rows have no body, and no page of the list shows such a row: the open pages
       // need not be read again for them. A stored row whose flags or thread changed may be on a
